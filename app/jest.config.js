@@ -1,0 +1,18 @@
+const path = require('path');
+
+module.exports = {
+  preset: 'jest-expo',
+  rootDir: __dirname,
+  roots: ['<rootDir>/src', '<rootDir>/jest'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-redux|redux-persist|react-native-paper|react-native-vector-icons))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+  setupFiles: [
+    require.resolve('react-native-gesture-handler/jestSetup.js'),
+    path.join(__dirname, 'jest/setup.js'),
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  cacheDirectory: path.join(__dirname, '..', '.tmp', 'jest-app'),
+};
