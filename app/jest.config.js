@@ -13,6 +13,11 @@ module.exports = {
     require.resolve('react-native-gesture-handler/jestSetup.js'),
     path.join(__dirname, 'jest/setup.js'),
   ],
+  // The react-native/browser build of axios only has the XHR and fetch adapters, which the test
+  // environment stubs; tests talk real HTTP to local servers, so they get axios's Node build.
+  moduleNameMapper: {
+    '^axios$': require.resolve('axios/dist/node/axios.cjs', { paths: [__dirname] }),
+  },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   cacheDirectory: path.join(__dirname, '..', '.tmp', 'jest-app'),
 };
