@@ -1,0 +1,122 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from './config.js';
+import { openDatabase } from './db/index.js';
+import { TokenService, loadTokenSecret } from './auth/tokens.js';
+import authRoutes from './auth/routes.js';
+import usersRoutes from './users/routes.js';
+import webRoutes from './web.js';
+import voiceRoutes from './voice/index.js';
+import './types.js';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Builds the whole server from a config. The caller listens (main.ts, or a test on port 0) and
+ * closes it; closing also closes the database.
+ */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens and passwords never reach the log: bodies are not logged, and these headers are masked.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: {
+      // Strict bodies: an unknown field or a wrong type is a 400, never silently dropped or coerced.
+      // Query and multipart values therefore arrive as strings; declare them so.
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true },
+    },
+  });
+
+  const db = await openDatabase(config.dataDir);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  const tokens = new TokenService(db, loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds);
+  await tokens.prune();
+  const pruneTimer = setInterval(() => tokens.prune().catch((err) => app.log.warn({ err }, 'token prune failed')), 3600_000);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => clearInterval(pruneTimer));
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorateRequest('userId', 0);
+  app.decorate('authenticate', async (request, reply) => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header.trim()) : null;
+    const userId = match ? await tokens.verifyAccess(match[1]) : null;
+    if (userId === null) {
+      return reply.code(401).send({ message: 'token_invalid' });
+    }
+    request.userId = userId;
+  });
+
+  // JSON only as valid UTF-8 (a broken byte would otherwise turn silently into U+FFFD), and an
+  // empty body counts as no body rather than as an error.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const buf = body as Buffer;
+    if (buf.length === 0) return done(null, undefined);
+    let text: string;
+    try {
+      text = utf8.decode(buf);
+    } catch {
+      const err = new Error('body is not valid UTF-8') as FastifyError;
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ message: status === 503 ? error.message || 'unavailable' : 'internal error' });
+    }
+    return reply.code(status).send({ message: error.message || 'bad request' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'not found' }));
+
+  await app.register(helmet, {
+    contentSecurityPolicy: config.contentSecurityPolicy
+      ? {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            scriptSrc: ["'self'"],
+            styleSrc: ["'self'", "'unsafe-inline'"],
+            imgSrc: ["'self'", 'data:', 'blob:'],
+            mediaSrc: ["'self'", 'data:', 'blob:'],
+            fontSrc: ["'self'", 'data:'],
+            connectSrc: ["'self'"],
+            workerSrc: ["'self'", 'blob:'],
+            objectSrc: ["'none'"],
+            baseUri: ["'self'"],
+            frameAncestors: ["'none'"],
+            formAction: ["'self'"],
+          },
+        }
+      : false,
+  });
+  // Limits are opted into per route (sign-in and refresh); the rest are authenticated or static.
+  await app.register(rateLimit, { global: false });
+
+  app.get(
+    '/healthz',
+    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    async () => ({ status: 'ok' }),
+  );
+
+  await app.register(authRoutes, { config, tokens });
+  await app.register(usersRoutes, { config });
+  await app.register(voiceRoutes, { config });
+  await app.register(webRoutes, { config });
+  return app;
+}

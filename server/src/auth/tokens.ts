@@ -1,0 +1,165 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Config } from '../config.js';
+import type { DB } from '../db/index.js';
+
+export interface TokenRecord {
+  token: string;
+  /** ISO 8601 instant after which the token is refused. */
+  expires: string;
+}
+export interface TokenPair {
+  access: TokenRecord;
+  refresh: TokenRecord;
+}
+
+const ISSUER = 'ondrelle';
+const AUDIENCE = 'ondrelle:access';
+const SECRET_FILE = 'token-secret';
+
+/** The HMAC key for access tokens: the configured one, else generated once into the data folder. */
+export function loadTokenSecret(config: Config): Uint8Array {
+  if (config.tokenSecret !== null) {
+    if (config.tokenSecret.length < 32) throw new Error('TOKEN_SECRET must be at least 32 characters');
+    return new TextEncoder().encode(config.tokenSecret);
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(config.dataDir, SECRET_FILE);
+  try {
+    // 'wx' so two processes starting at once cannot overwrite each other's key.
+    fs.writeFileSync(file, crypto.randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${file} holds too short a key; delete it to generate a new one`);
+  return new TextEncoder().encode(secret);
+}
+
+export function hashRefreshToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export class TokenService {
+  constructor(
+    private readonly db: DB,
+    private readonly secret: Uint8Array,
+    private readonly accessTtlSeconds: number,
+    private readonly refreshTtlSeconds: number,
+  ) {}
+
+  private async signAccess(userId: number, sessionId: string): Promise<TokenRecord> {
+    const iat = Math.floor(Date.now() / 1000);
+    const exp = iat + this.accessTtlSeconds;
+    const token = await new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setSubject(String(userId))
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(this.secret);
+    return { token, expires: new Date(exp * 1000).toISOString() };
+  }
+
+  private newRefresh(now: number): { token: string; hash: string; expiresAt: number } {
+    const token = crypto.randomBytes(32).toString('base64url');
+    return { token, hash: hashRefreshToken(token), expiresAt: now + this.refreshTtlSeconds * 1000 };
+  }
+
+  /** Starts a new session (token family) for a successful sign-in. */
+  async issue(userId: number): Promise<TokenPair> {
+    const now = Date.now();
+    const sessionId = crypto.randomUUID();
+    const refresh = this.newRefresh(now);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: now, revoked_at: null }).execute();
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: refresh.hash, session_id: sessionId, expires_at: refresh.expiresAt, used_at: null })
+        .execute();
+    });
+    return {
+      access: await this.signAccess(userId, sessionId),
+      refresh: { token: refresh.token, expires: new Date(refresh.expiresAt).toISOString() },
+    };
+  }
+
+  /**
+   * Exchanges a refresh token for a new pair. Each token works once: a second presentation means it
+   * leaked, so the whole session is revoked. Returns null for anything not exchangeable.
+   */
+  async rotate(presented: string): Promise<TokenPair | null> {
+    const now = Date.now();
+    const hash = hashRefreshToken(presented);
+    const next = this.newRefresh(now);
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+        .select(['refresh_tokens.session_id', 'refresh_tokens.expires_at', 'refresh_tokens.used_at', 'sessions.user_id', 'sessions.revoked_at'])
+        .where('refresh_tokens.token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null) return null;
+      if (row.used_at !== null) {
+        await trx.updateTable('sessions').set({ revoked_at: now }).where('id', '=', row.session_id).execute();
+        return null;
+      }
+      if (row.expires_at <= now) return null;
+      await trx.updateTable('refresh_tokens').set({ used_at: now }).where('token_hash', '=', hash).execute();
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: next.hash, session_id: row.session_id, expires_at: next.expiresAt, used_at: null })
+        .execute();
+      return { userId: row.user_id, sessionId: row.session_id };
+    });
+    if (!outcome) return null;
+    return {
+      access: await this.signAccess(outcome.userId, outcome.sessionId),
+      refresh: { token: next.token, expires: new Date(next.expiresAt).toISOString() },
+    };
+  }
+
+  /** The user id of a valid, unexpired access token whose session is still live; else null. */
+  async verifyAccess(token: string): Promise<number | null> {
+    let sub: string | undefined;
+    let sid: unknown;
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      sub = payload.sub;
+      sid = payload.sid;
+    } catch {
+      return null;
+    }
+    if (typeof sid !== 'string' || !sub || !/^\d{1,15}$/.test(sub)) return null;
+    const userId = Number(sub);
+    const live = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', sid)
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return live ? userId : null;
+  }
+
+  /** Drops refresh tokens past their lifetime and sessions left with none. */
+  async prune(): Promise<void> {
+    const now = Date.now();
+    await this.db.deleteFrom('refresh_tokens').where('expires_at', '<=', now).execute();
+    await this.db
+      .deleteFrom('sessions')
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('refresh_tokens').select('token_hash').whereRef('refresh_tokens.session_id', '=', 'sessions.id'))),
+      )
+      .execute();
+  }
+}

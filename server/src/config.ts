@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder, so relative defaults do not depend on the working directory. */
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  /** Folder holding the SQLite file, the generated token secret and per-account files. */
+  dataDir: string;
+  host: string;
+  /** 0 asks the OS for a free port (tests); the chosen address is printed on start. */
+  port: number;
+  logLevel: string;
+  /** Trust X-Forwarded-For (only behind a reverse proxy), so rate limits see the client's address. */
+  trustProxy: boolean;
+  /** Largest JSON body accepted, in bytes. Multipart uploads have their own limits. */
+  bodyLimitBytes: number;
+
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** HS256 key for access tokens; when absent one is generated into dataDir/token-secret (0600). */
+  tokenSecret: string | null;
+  /** Firebase sign-in is off (503) while no project id is set. */
+  firebaseProjectId: string | null;
+  firebaseJwksUrl: string;
+  /** Requests per window and client address on login, register, refresh and the verify routes. */
+  authRateLimitMax: number;
+  authRateLimitWindowSeconds: number;
+  /** Push tokens kept per account; the oldest beyond this are dropped. */
+  maxFcmTokensPerUser: number;
+  /** Conversion seconds a new account starts with. */
+  defaultCreditsSeconds: number;
+
+  /** The app's exported web build, served at / when the folder exists. */
+  webDir: string;
+  /** Content-Security-Policy header on; off only for debugging a web build. */
+  contentSecurityPolicy: boolean;
+
+  // --- audio (voice effects and conversion) ---
+}
+
+export class ConfigError extends Error {}
+
+function str(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const v = str(env, name);
+  if (v === undefined) return fallback;
+  if (!/^-?\d+$/.test(v)) throw new ConfigError(`${name} must be an integer, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = str(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${v}"`);
+}
+
+export const GOOGLE_SECURETOKEN_JWKS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    dataDir: path.resolve(str(env, 'DATA_DIR') ?? './data'),
+    host: str(env, 'HOST') ?? '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
+
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
+    refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    tokenSecret: str(env, 'TOKEN_SECRET') ?? null,
+    firebaseProjectId: str(env, 'FIREBASE_PROJECT_ID') ?? null,
+    firebaseJwksUrl: str(env, 'FIREBASE_JWKS_URL') ?? GOOGLE_SECURETOKEN_JWKS_URL,
+    authRateLimitMax: int(env, 'AUTH_RATE_LIMIT_MAX', 20, 1),
+    authRateLimitWindowSeconds: int(env, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', 60, 1),
+    maxFcmTokensPerUser: int(env, 'MAX_FCM_TOKENS_PER_USER', 10, 1, 1000),
+    defaultCreditsSeconds: int(env, 'DEFAULT_CREDITS_SECONDS', 300, 0),
+
+    webDir: path.resolve(str(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
+    contentSecurityPolicy: bool(env, 'CONTENT_SECURITY_POLICY', true),
+
+    // --- audio (voice effects and conversion) ---
+  };
+}

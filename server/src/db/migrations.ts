@@ -1,0 +1,57 @@
+import type { Kysely } from 'kysely';
+
+export interface Migration {
+  /** Unique and never renamed: it is the applied-marker in schema_migrations. */
+  name: string;
+  up(db: Kysely<any>): Promise<void>;
+}
+
+/**
+ * Applied in order, each once, each in its own transaction. To change the schema, append one entry;
+ * never edit or reorder one that has shipped. Tables holding per-account data must reference
+ * users(id) ON DELETE CASCADE so that deleting an account removes them too.
+ */
+export const migrations: Migration[] = [
+  {
+    name: '001_accounts',
+    async up(db) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('firebase_uid', 'text', (c) => c.unique())
+        .addColumn('credits', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('revoked_at', 'integer')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('refresh_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('used_at', 'integer')
+        .execute();
+      await db.schema.createIndex('refresh_tokens_session').on('refresh_tokens').column('session_id').execute();
+      await db.schema.createIndex('refresh_tokens_expires').on('refresh_tokens').column('expires_at').execute();
+
+      await db.schema
+        .createTable('fcm_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('fcm_tokens_user').on('fcm_tokens').columns(['user_id', 'updated_at']).execute();
+    },
+  },
+];

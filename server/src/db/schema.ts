@@ -1,0 +1,51 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Table types for the query builder. A table added by a migration gets its interface here
+ * and an entry in `Database`.
+ */
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-cased; null for a Firebase account whose token carried no e-mail. */
+  email: string | null;
+  name: string;
+  /** scrypt hash; null for accounts that only sign in through Firebase. */
+  password_hash: string | null;
+  firebase_uid: string | null;
+  /** Remaining voice-conversion seconds. */
+  credits: number;
+  /** ISO 8601. */
+  created_at: string;
+}
+
+/** One sign-in: all refresh tokens rotated from one login share a session (their family). */
+export interface SessionsTable {
+  id: string;
+  user_id: number;
+  created_at: number;
+  /** Epoch ms; a revoked session refuses its refresh tokens and its access tokens. */
+  revoked_at: number | null;
+}
+
+export interface RefreshTokensTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  session_id: string;
+  expires_at: number;
+  /** Epoch ms of its one use; presenting it again revokes the session. */
+  used_at: number | null;
+}
+
+export interface FcmTokensTable {
+  /** A push token belongs to one installation, hence to one account at a time. */
+  token: string;
+  user_id: number;
+  updated_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  refresh_tokens: RefreshTokensTable;
+  fcm_tokens: FcmTokensTable;
+}
