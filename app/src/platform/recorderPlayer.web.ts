@@ -1,0 +1,149 @@
+import { files } from './files.web';
+import type { PlaybackObserver, RecorderPlayer } from './recorderPlayer';
+
+export { RECORDER_SETTINGS } from './recorderPlayerSettings';
+export type { PlaybackObserver, PlaybackProgress, RecorderPlayer } from './recorderPlayer';
+export type { RecorderSettings } from './recorderPlayerSettings';
+
+// Chromium records Opus in fragmented MP4 under "audio/mp4"; WebM is the fallback elsewhere.
+const RECORDING_TYPES = ['audio/mp4', 'audio/webm'];
+
+function recordingType(): string | undefined {
+  if (typeof MediaRecorder === 'undefined' || !MediaRecorder.isTypeSupported) return undefined;
+  return RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
+}
+
+function isDocumentLocation(location: string): boolean {
+  return location.startsWith('file://') || location.startsWith('/');
+}
+
+class WebRecorderPlayer implements RecorderPlayer {
+  private recorder: MediaRecorder | null = null;
+  private stream: MediaStream | null = null;
+  private chunks: Blob[] = [];
+  private target = '';
+  private audio: HTMLAudioElement | null = null;
+  private objectUrl: string | null = null;
+  private observer: PlaybackObserver | null = null;
+  // Each start or stop bumps it, so a slow file read cannot start an outdated playback.
+  private generation = 0;
+
+  async startRecorder(location: string): Promise<string> {
+    if (this.recorder && this.recorder.state !== 'inactive') await this.stopRecorder();
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const mimeType = recordingType();
+    let recorder: MediaRecorder;
+    try {
+      recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
+    } catch (e) {
+      stream.getTracks().forEach((t) => t.stop());
+      throw e;
+    }
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => {
+      if (e.data && e.data.size > 0) chunks.push(e.data);
+    };
+    const started = new Promise<void>((resolve, reject) => {
+      recorder.onstart = () => resolve();
+      recorder.onerror = (e) => reject((e as unknown as { error?: Error }).error ?? new Error('Recorder failed'));
+    });
+    recorder.start();
+    await started;
+    this.recorder = recorder;
+    this.stream = stream;
+    this.chunks = chunks;
+    this.target = location;
+    return location;
+  }
+
+  async stopRecorder(): Promise<string> {
+    const recorder = this.recorder;
+    if (!recorder) throw new Error('Not recording');
+    if (recorder.state !== 'inactive') {
+      const stopped = new Promise<void>((resolve) => {
+        recorder.onstop = () => resolve();
+      });
+      recorder.stop();
+      await stopped;
+    }
+    this.stream?.getTracks().forEach((t) => t.stop());
+    const blob = new Blob(this.chunks, { type: recorder.mimeType || recordingType() || 'audio/mp4' });
+    const location = this.target;
+    await files.writeBlob(location, blob);
+    this.recorder = null;
+    this.stream = null;
+    this.chunks = [];
+    return location;
+  }
+
+  private element(): HTMLAudioElement {
+    if (this.audio) return this.audio;
+    const audio = new Audio();
+    audio.preload = 'auto';
+    const report = (ended: boolean) => {
+      const observer = this.observer;
+      if (!observer) return;
+      const position = audio.currentTime * 1000;
+      // Recordings without a duration in their header report Infinity until they end.
+      const known = Number.isFinite(audio.duration) ? audio.duration * 1000 : undefined;
+      if (ended) observer({ currentPosition: known ?? position, duration: known ?? position });
+      else if (known !== undefined) observer({ currentPosition: position, duration: known });
+    };
+    audio.addEventListener('timeupdate', () => report(false));
+    audio.addEventListener('ended', () => report(true));
+    this.audio = audio;
+    return audio;
+  }
+
+  private releaseSource(): void {
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+
+  async startPlayer(location: string): Promise<void> {
+    const generation = ++this.generation;
+    const audio = this.element();
+    audio.pause();
+    let src = location;
+    let objectUrl: string | null = null;
+    if (isDocumentLocation(location)) {
+      objectUrl = URL.createObjectURL(await files.readFile(location));
+      src = objectUrl;
+    }
+    if (generation !== this.generation) {
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      return;
+    }
+    this.releaseSource();
+    this.objectUrl = objectUrl;
+    audio.src = src;
+    audio.currentTime = 0;
+    await audio.play();
+  }
+
+  async stopPlayer(): Promise<void> {
+    this.generation++;
+    const audio = this.audio;
+    if (!audio) return;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+    this.releaseSource();
+  }
+
+  async pausePlayer(): Promise<void> {
+    this.audio?.pause();
+  }
+
+  addPlayBackListener(observer: PlaybackObserver): void {
+    this.observer = observer;
+  }
+
+  removePlayBackListener(): void {
+    this.observer = null;
+  }
+}
+
+export function createRecorderPlayer(): RecorderPlayer {
+  return new WebRecorderPlayer();
+}
