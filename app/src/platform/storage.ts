@@ -1,0 +1,43 @@
+/**
+ * The device's key-value storage. Persisted slices are written through it.
+ *
+ * Entries named in `SECRET_KEYS` hold the token pair and are never written in
+ * the clear: the web build encrypts them (storage.web.ts). Until the native
+ * secure store lands (storage.native.ts), this fallback keeps them in memory
+ * only, so on native a sign-in lasts for the process — never on disk in clear.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+export interface KeyValueStorage {
+  /** Resolves to null when the key has no entry (or its entry cannot be read). */
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Keys whose values must never reach storage unprotected. */
+export const SECRET_KEYS: readonly string[] = ['auth'];
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEYS.includes(key);
+}
+
+function createFallbackStorage(): KeyValueStorage {
+  const secrets = new Map<string, string>();
+  return {
+    async getItem(key) {
+      if (isSecretKey(key)) return secrets.get(key) ?? null;
+      return AsyncStorage.getItem(key);
+    },
+    async setItem(key, value) {
+      if (isSecretKey(key)) secrets.set(key, value);
+      else await AsyncStorage.setItem(key, value);
+    },
+    async removeItem(key) {
+      if (isSecretKey(key)) secrets.delete(key);
+      else await AsyncStorage.removeItem(key);
+    },
+  };
+}
+
+export const storage: KeyValueStorage = createFallbackStorage();

@@ -1,0 +1,50 @@
+import type { Resolver } from '../resolver';
+import { createAction } from './createAction';
+import type { TokenRecord } from './models';
+
+const types = {
+  USER_LOGIN: 'USER_LOGIN',
+  USER_SIGN_UP: 'USER_SIGN_UP',
+  GOOGLE_VERIFY: 'GOOGLE_VERIFY',
+  FB_VERIFY: 'FB_VERIFY',
+  APPLE_VERIFY: 'APPLE_VERIFY',
+  LOGOUT: 'LOGOUT',
+  SAVE_AND_CHECK_TOKEN: 'SAVE_AND_CHECK_TOKEN',
+  REFRESH_TOKEN: 'REFRESH_TOKEN',
+  SAVE_FCM_TOKEN: 'SAVE_FCM_TOKEN',
+  STORE_TOKEN: 'STORE_TOKEN',
+  SET_REFRESHING_TOKEN: 'SET_REFRESHING_TOKEN',
+  RECALL_REFRESH: 'RECALL_REFRESH',
+  RESET_REDUCER: 'RESET_REDUCER',
+  NO_NETWORK: 'NO_NETWORK',
+} as const;
+
+const creators = {
+  userLogin: (email?: string, password?: string, resolver?: Resolver) =>
+    createAction(types.USER_LOGIN, { email, password, resolver }),
+  userSignUp: (body?: Record<string, unknown>, resolver?: Resolver) =>
+    createAction(types.USER_SIGN_UP, { body, resolver }),
+  googleVerify: (body?: Record<string, unknown>, resolver?: Resolver) =>
+    createAction(types.GOOGLE_VERIFY, { body, resolver }),
+  fbVerify: (body?: Record<string, unknown>, resolver?: Resolver) =>
+    createAction(types.FB_VERIFY, { body, resolver }),
+  appleVerify: (body?: Record<string, unknown>, resolver?: Resolver) =>
+    createAction(types.APPLE_VERIFY, { body, resolver }),
+  logout: () => createAction(types.LOGOUT),
+  saveAndCheckToken: (access?: TokenRecord, refresh?: TokenRecord, resolver?: Resolver) =>
+    createAction(types.SAVE_AND_CHECK_TOKEN, { access, refresh, resolver }),
+  refreshToken: (resolver?: Resolver) => createAction(types.REFRESH_TOKEN, { resolver }),
+  saveFcmToken: (token?: string, resolver?: Resolver) =>
+    createAction(types.SAVE_FCM_TOKEN, { token, resolver }),
+  storeToken: (access?: TokenRecord, refresh?: TokenRecord) =>
+    createAction(types.STORE_TOKEN, { access, refresh }),
+  setRefreshingToken: (status?: boolean) => createAction(types.SET_REFRESHING_TOKEN, { status }),
+  recallRefresh: () => createAction(types.RECALL_REFRESH),
+  resetReducer: () => createAction(types.RESET_REDUCER),
+  noNetwork: () => createAction(types.NO_NETWORK),
+};
+
+/** Sign-in, tokens and sign-out: `AuthTypes.LOGOUT` and `AuthTypes.logout()`. */
+export const AuthTypes = { ...types, ...creators };
+
+export type AuthAction = ReturnType<(typeof creators)[keyof typeof creators]>;

@@ -1,0 +1,112 @@
+/**
+ * The store factory. The app's one store (store.ts) is built with it over the
+ * platform storage and the full trigger table; tests build their own:
+ *
+ *   const storage = createMemoryStorage();
+ *   const { store, persistor } = createAppStore({ storage, triggers: [
+ *     { type: AuthTypes.LOGOUT, workflow: logout, mode: 'latest' },
+ *   ] });
+ *   await whenRestored(persistor);
+ *
+ * Pass `triggers` from './triggers' to run every real workflow. The new store
+ * becomes the one `getStore()` yields unless `register: false`.
+ */
+import { applyMiddleware, combineReducers, legacy_createStore as createStore } from 'redux';
+import type { Store } from 'redux';
+import createSagaMiddleware from 'redux-saga';
+import type { Task } from 'redux-saga';
+import { persistReducer, persistStore } from 'redux-persist';
+import type { Persistor } from 'redux-persist';
+import type { KeyValueStorage } from '../platform/storage';
+import type { AppAction } from './actions';
+import { offlineMiddleware, offlineReducer } from './offline';
+import {
+  authReducer,
+  configReducer,
+  settingsReducer,
+  snackReducer,
+  startupReducer,
+  userReducer,
+  voiceReducer,
+} from './reducers';
+import { createRootSaga, quietWorkflowError } from './rootSaga';
+import type { TriggerRow, WorkflowErrorHandler } from './rootSaga';
+import { setCurrentStore } from './getStore';
+
+export function createRootReducer(storage: KeyValueStorage, persistTimeout = 0) {
+  // Stored under exactly "auth" and "voice", without redux-persist's prefix.
+  const persisted = { storage, keyPrefix: '', timeout: persistTimeout };
+  return combineReducers({
+    offline: offlineReducer,
+    user: userReducer,
+    settings: settingsReducer,
+    snack: snackReducer,
+    // A refresh under way when the app closed is over after a restart.
+    auth: persistReducer({ ...persisted, key: 'auth', blacklist: ['isRefreshingAccess'] }, authReducer),
+    config: configReducer,
+    startup: startupReducer,
+    voice: persistReducer({ ...persisted, key: 'voice' }, voiceReducer),
+  });
+}
+
+export type RootState = ReturnType<ReturnType<typeof createRootReducer>>;
+export type AppStore = Store<RootState, AppAction | { type: string }>;
+
+export interface AppStoreOptions {
+  storage: KeyValueStorage;
+  triggers: readonly TriggerRow[];
+  /** How long restoration may take before the app goes on without it; 0 waits for ever. */
+  persistTimeout?: number;
+  onWorkflowError?: WorkflowErrorHandler;
+  /** Make this the store that `getStore()` yields (default yes). */
+  register?: boolean;
+}
+
+export interface AppStoreBundle {
+  store: AppStore;
+  persistor: Persistor;
+  rootTask: Task;
+}
+
+/** The persistor, with a purge that cannot be undone by a write still queued. */
+function withSafePurge(persistor: Persistor): Persistor {
+  return {
+    ...persistor,
+    purge: async () => {
+      // A change not yet written would otherwise land after the removal and
+      // bring the old token pair back.
+      await persistor.flush();
+      return persistor.purge();
+    },
+  };
+}
+
+export function createAppStore(options: AppStoreOptions): AppStoreBundle {
+  const rootReducer = createRootReducer(options.storage, options.persistTimeout ?? 0);
+  const onError = options.onWorkflowError ?? quietWorkflowError;
+  const sagaMiddleware = createSagaMiddleware({
+    // Workflows are contained at their trigger; this only sees a broken trigger.
+    onError: (error) => onError(error, 'rootSaga'),
+  });
+  // Order matters: the saga runner first, then the offline interceptor, then the slices.
+  const store: AppStore = createStore(rootReducer, applyMiddleware(sagaMiddleware, offlineMiddleware));
+  const persistor = withSafePurge(persistStore(store));
+  sagaMiddleware.setContext({ persistor });
+  const rootTask = sagaMiddleware.run(createRootSaga(options.triggers, onError));
+  if (options.register !== false) setCurrentStore(store);
+  return { store, persistor, rootTask };
+}
+
+/** Resolves once both persisted slices have been restored (or found absent). */
+export function whenRestored(persistor: Persistor): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (persistor.getState().bootstrapped) {
+        unsubscribe();
+        resolve();
+      }
+    };
+    const unsubscribe = persistor.subscribe(check);
+    check();
+  });
+}

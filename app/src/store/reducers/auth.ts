@@ -1,0 +1,31 @@
+import type { AuthAction } from '../actions/auth';
+import { AuthTypes } from '../actions/auth';
+import type { TokenRecord } from '../actions/models';
+
+export interface AuthState {
+  readonly access?: TokenRecord;
+  readonly refresh?: TokenRecord;
+  readonly isRefreshingAccess: boolean;
+  readonly isLogged: boolean;
+}
+
+export const authInitialState: AuthState = {
+  access: undefined,
+  refresh: undefined,
+  isRefreshingAccess: false,
+  isLogged: false,
+};
+
+export function authReducer(state: AuthState = authInitialState, action: { type: string }): AuthState {
+  const a = action as AuthAction;
+  switch (a.type) {
+    case AuthTypes.STORE_TOKEN:
+      return { ...state, access: a.access, refresh: a.refresh, isLogged: true };
+    case AuthTypes.SET_REFRESHING_TOKEN:
+      return { ...state, isRefreshingAccess: a.status === true };
+    case AuthTypes.RESET_REDUCER:
+      return authInitialState;
+    default:
+      return state;
+  }
+}

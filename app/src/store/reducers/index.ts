@@ -1,0 +1,14 @@
+export { userReducer, userInitialState } from './user';
+export type { UserState } from './user';
+export { authReducer, authInitialState } from './auth';
+export type { AuthState } from './auth';
+export { startupReducer, startupInitialState } from './startup';
+export type { StartupState } from './startup';
+export { voiceReducer, voiceInitialState } from './voice';
+export type { VoiceState } from './voice';
+export { snackReducer, snackInitialState } from './snack';
+export type { SnackState } from './snack';
+export { configReducer, configInitialState } from './config';
+export type { ConfigState } from './config';
+export { settingsReducer, settingsInitialState } from './settings';
+export type { SettingsState } from './settings';

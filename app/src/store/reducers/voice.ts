@@ -1,0 +1,40 @@
+import type { VoiceAction } from '../actions/voice';
+import { VoiceTypes } from '../actions/voice';
+
+export interface VoiceState {
+  readonly recordPath?: string;
+  readonly duration: number;
+  /** Effect id → location of its cached result for the current recording. */
+  readonly effectsPaths: Readonly<Record<string, string>>;
+  readonly currentPlayingEffect?: string;
+  readonly currentPlayingGallery?: string;
+}
+
+export const voiceInitialState: VoiceState = {
+  recordPath: undefined,
+  duration: 0,
+  effectsPaths: {},
+  currentPlayingEffect: undefined,
+  currentPlayingGallery: undefined,
+};
+
+export function voiceReducer(state: VoiceState = voiceInitialState, action: { type: string }): VoiceState {
+  const a = action as VoiceAction;
+  switch (a.type) {
+    case VoiceTypes.SAVE_RECORD:
+      return { ...state, recordPath: a.path, duration: a.duration ?? 0 };
+    case VoiceTypes.SAVE_EFFECT:
+      if (a.id === undefined) return state;
+      return { ...state, effectsPaths: { ...state.effectsPaths, [a.id]: a.path as string } };
+    case VoiceTypes.SET_CURRENT_PLAYING_EFFECT:
+      return { ...state, currentPlayingEffect: a.id };
+    case VoiceTypes.SET_CURRENT_PLAYING_GALLERY:
+      return { ...state, currentPlayingGallery: a.path };
+    case VoiceTypes.RESET:
+      return voiceInitialState;
+    case VoiceTypes.RESET_EFFECTS:
+      return { ...state, effectsPaths: {} };
+    default:
+      return state;
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * The trigger table: which action type starts which workflow, and how.
+ *
+ * The root workflow starts one trigger per row, top to bottom. To add a
+ * workflow, replace its placeholder comment below with its row, keeping the
+ * order, and import the workflow from `src/workflows/<domain>`:
+ *
+ *   { type: StartupTypes.STARTUP, workflow: startupSaga, mode: 'latest' },
+ *
+ * `mode: 'latest'` cancels the previous run of the row (its clean-up runs, its
+ * Resolver stays unsettled) before starting the next; `mode: 'every'` runs
+ * each action's workflow side by side. A workflow that throws ends alone;
+ * the trigger keeps serving. Workflows get the persistor with
+ * `yield getContext('persistor')`.
+ */
+import type { TriggerRow } from './rootSaga';
+
+export const triggers: readonly TriggerRow[] = [
+  // STARTUP → startupSaga (latest)
+  // FETCH_ME → fetchMeSaga (latest)
+  // DELETE_ME → deleteMeSaga (latest)
+  // ONLINE → onOnlineSaga (latest)
+  // USER_LOGIN → loginUser (latest)
+  // LOGOUT → logout (latest)
+  // USER_SIGN_UP → signUpUser (latest)
+  // GOOGLE_VERIFY → googleVerifySaga (latest)
+  // FB_VERIFY → fbVerifySaga (latest)
+  // APPLE_VERIFY → appleVerifySaga (latest)
+  // SAVE_FCM_TOKEN → authSaveFcmTokenSaga (latest)
+  // SAVE_AND_CHECK_TOKEN → saveAndCheckTokenSaga (latest)
+  // REFRESH_TOKEN → refreshToken (every)
+  // NO_NETWORK → noNetworkSaga (latest)
+  // CONVERT → convertVoiceSaga (every)
+  // APPLY_FX → applyFxSaga (every)
+];
