@@ -1,0 +1,54 @@
+/**
+ * The one seam to the device: every outside service the app uses, in one record.
+ *
+ * - Code asks `platform()` for a service at the moment it uses it (never keeps one from import time), so a
+ *   test can swap any service for an in-memory fake of the same interface from `./testing`:
+ *       beforeEach(() => setPlatformServices({ push: new FakePush() }));
+ *       afterEach(() => resetPlatformServices());
+ * - Adding a service: declare its interface and default implementation in `<name>.ts`; put browser code in
+ *   `<name>.web.ts` exporting the same names (Metro picks it for the web build, jest and the device use the
+ *   `.ts` file); put its fake in `testing/`; add one entry to `PlatformServices` and `defaults` below.
+ * - A `.web.ts` may import only types from its own `<name>` (in the web build that path resolves to the
+ *   `.web.ts` itself); values both files share go into a third module (see pushStatus.ts).
+ * - A service whose library serves every platform (react-native's Platform, NetInfo) needs no `.web.ts`.
+ */
+import { ads, type AdsService } from './ads';
+import { connectivity, type ConnectivityService } from './connectivity';
+import { device, type DeviceService } from './device';
+import { notificationPermission, type NotificationPermissionService } from './notificationPermission';
+import { push, type PushService } from './push';
+import { tracking, type TrackingPermissionService } from './tracking';
+
+export interface PlatformServices {
+  device: DeviceService;
+  connectivity: ConnectivityService;
+  notificationPermission: NotificationPermissionService;
+  push: PushService;
+  tracking: TrackingPermissionService;
+  ads: AdsService;
+}
+
+const defaults: PlatformServices = {
+  device,
+  connectivity,
+  notificationPermission,
+  push,
+  tracking,
+  ads,
+};
+
+let current: PlatformServices = defaults;
+
+export function platform(): PlatformServices {
+  return current;
+}
+
+/** Replaces the given services; the others stay as they are. */
+export function setPlatformServices(services: Partial<PlatformServices>): void {
+  current = { ...current, ...services };
+}
+
+/** Back to the real services of this platform. */
+export function resetPlatformServices(): void {
+  current = defaults;
+}

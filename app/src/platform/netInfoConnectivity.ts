@@ -1,0 +1,17 @@
+import NetInfo, { type NetInfoConfiguration } from '@react-native-community/netinfo';
+import type { ConnectivityService } from './connectivity';
+
+/** NetInfo serves both the device and the browser; only its reachability settings differ. */
+export function createNetInfoConnectivity(configuration?: Partial<NetInfoConfiguration>): ConnectivityService {
+  let configured = false;
+  return {
+    subscribe(listener) {
+      // configure() replaces NetInfo's global instance, so do it once and only when first needed.
+      if (configuration && !configured) {
+        NetInfo.configure(configuration);
+        configured = true;
+      }
+      return NetInfo.addEventListener(listener);
+    },
+  };
+}
