@@ -1,0 +1,98 @@
+/**
+ * Real FFT over fft.js with preallocated buffers.
+ *
+ *   const fft = new RealFft(2048);
+ *   fft.forward(frame, re, im);   // frame: `size` samples → `bins` = size/2+1 complex bins
+ *   fft.inverse(re, im, out);     // back to `size` real samples; inverse(forward(x)) === x
+ *
+ * Neither call allocates, so both are safe inside per-frame loops.
+ */
+import FFT from 'fft.js';
+
+export class RealFft {
+  readonly size: number;
+  readonly bins: number;
+  private readonly fft: FFT;
+  private readonly inBuf: Float64Array;
+  private readonly spec: Float64Array;
+  private readonly halfFft: FFT;
+  private readonly halfIn: Float64Array;
+  private readonly halfOut: Float64Array;
+  private readonly twCos: Float64Array;
+  private readonly twSin: Float64Array;
+
+  constructor(size: number) {
+    if (size < 8 || (size & (size - 1)) !== 0) throw new RangeError(`FFT size must be a power of two ≥ 8, got ${size}`);
+    this.size = size;
+    this.bins = size / 2 + 1;
+    this.fft = new FFT(size);
+    this.inBuf = new Float64Array(size);
+    this.spec = new Float64Array(2 * size);
+    this.halfFft = new FFT(size / 2);
+    this.halfIn = new Float64Array(size);
+    this.halfOut = new Float64Array(size);
+    this.twCos = new Float64Array(size / 2);
+    this.twSin = new Float64Array(size / 2);
+    for (let k = 0; k < size / 2; k++) {
+      this.twCos[k] = Math.cos((2 * Math.PI * k) / size);
+      this.twSin[k] = Math.sin((2 * Math.PI * k) / size);
+    }
+  }
+
+  /** Forward transform of `size` real samples read from `input` at `offset`. */
+  forward(input: ArrayLike<number>, re: Float32Array | Float64Array, im: Float32Array | Float64Array, offset = 0): void {
+    const n = this.size;
+    const buf = this.inBuf;
+    for (let i = 0; i < n; i++) buf[i] = input[offset + i];
+    this.fft.realTransform(this.spec, buf);
+    const s = this.spec;
+    for (let k = 0, b = this.bins; k < b; k++) {
+      re[k] = s[2 * k];
+      im[k] = s[2 * k + 1];
+    }
+  }
+
+  /** Inverse transform of `bins` complex values into `size` real samples written to `out`. */
+  inverse(re: ArrayLike<number>, im: ArrayLike<number>, out: Float32Array | Float64Array): void {
+    // Packs the half spectrum into one complex transform of half the size (evens real, odds imaginary).
+    const half = this.size / 2;
+    const z = this.halfIn;
+    const cs = this.twCos;
+    const sn = this.twSin;
+    for (let k = 0; k < half; k++) {
+      const ar = re[k];
+      const ai = im[k];
+      const br = re[half - k];
+      const bi = -im[half - k];
+      const er = 0.5 * (ar + br);
+      const ei = 0.5 * (ai + bi);
+      const dr = 0.5 * (ar - br);
+      const di = 0.5 * (ai - bi);
+      const c = cs[k];
+      const s = sn[k];
+      const or = dr * c - di * s;
+      const oi = dr * s + di * c;
+      z[2 * k] = er - oi;
+      z[2 * k + 1] = ei + or;
+    }
+    this.halfFft.inverseTransform(this.halfOut, z);
+    const o = this.halfOut;
+    for (let n = 0; n < half; n++) {
+      out[2 * n] = o[2 * n];
+      out[2 * n + 1] = o[2 * n + 1];
+    }
+  }
+}
+
+/** Periodic Hann window (sums to a constant under overlap-add at hops of size/2, size/4, …). */
+export function hann(size: number): Float32Array {
+  const w = new Float32Array(size);
+  for (let i = 0; i < size; i++) w[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size);
+  return w;
+}
+
+export function nextPow2(n: number): number {
+  let p = 1;
+  while (p < n) p <<= 1;
+  return p;
+}

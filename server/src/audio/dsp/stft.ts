@@ -1,0 +1,106 @@
+/**
+ * Short-time Fourier transform with a periodic Hann window.
+ *
+ *   const spec = stft(x, 1024, 256);          // frames × bins, re/im flat (frame-major)
+ *   const y = istft(spec, x.length);           // weighted overlap-add, normalised by Σ window²
+ *
+ * Frame t covers samples [t·hop − size/2, t·hop + size/2) (zero outside the signal), so the
+ * first frame is centred on sample 0 and istft(stft(x)) reproduces x to rounding error.
+ * Both inner loops run on preallocated buffers.
+ */
+import { RealFft, hann } from './fft.js';
+
+export interface Spectrogram {
+  size: number;
+  hop: number;
+  frames: number;
+  bins: number;
+  /** Real parts, `frames × bins`, frame-major. */
+  re: Float32Array;
+  /** Imaginary parts, same layout as `re`. */
+  im: Float32Array;
+}
+
+export function frameCount(length: number, hop: number): number {
+  return Math.floor(length / hop) + 1;
+}
+
+export function stft(x: Float32Array, size: number, hop: number, fft = new RealFft(size)): Spectrogram {
+  const frames = frameCount(x.length, hop);
+  const bins = size / 2 + 1;
+  const spec: Spectrogram = {
+    size,
+    hop,
+    frames,
+    bins,
+    re: new Float32Array(frames * bins),
+    im: new Float32Array(frames * bins),
+  };
+  stftInto(x, spec, fft);
+  return spec;
+}
+
+/** Recomputes `spec` from `x` in place (same size, hop and frame count). */
+export function stftInto(x: Float32Array, spec: Spectrogram, fft = new RealFft(spec.size)): void {
+  const { size, hop, frames, bins } = spec;
+  const win = windowFor(size);
+  const frame = new Float64Array(size);
+  const re = new Float64Array(bins);
+  const im = new Float64Array(bins);
+  const half = size / 2;
+  for (let t = 0; t < frames; t++) {
+    const start = t * hop - half;
+    for (let i = 0; i < size; i++) {
+      const j = start + i;
+      frame[i] = j >= 0 && j < x.length ? x[j] * win[i] : 0;
+    }
+    fft.forward(frame, re, im);
+    const base = t * bins;
+    for (let k = 0; k < bins; k++) {
+      spec.re[base + k] = re[k];
+      spec.im[base + k] = im[k];
+    }
+  }
+}
+
+export function istft(spec: Spectrogram, length: number, out = new Float32Array(length), fft = new RealFft(spec.size)): Float32Array {
+  const { size, hop, frames, bins } = spec;
+  const win = windowFor(size);
+  const half = size / 2;
+  const frame = new Float64Array(size);
+  const acc = new Float64Array(length);
+  const norm = new Float64Array(length);
+  for (let t = 0; t < frames; t++) {
+    const base = t * bins;
+    fft.inverse(spec.re.subarray(base, base + bins), spec.im.subarray(base, base + bins), frame);
+    const start = t * hop - half;
+    const i0 = Math.max(0, -start);
+    const i1 = Math.min(size, length - start);
+    for (let i = i0; i < i1; i++) {
+      const w = win[i];
+      acc[start + i] += frame[i] * w;
+      norm[start + i] += w * w;
+    }
+  }
+  finishOverlapAdd(acc, norm, out);
+  return out;
+}
+
+/** Divides an overlap-add sum by its window weight, guarding the thin edges. */
+export function finishOverlapAdd(acc: Float64Array, norm: Float64Array, out: Float32Array): void {
+  let peakNorm = 0;
+  for (let i = 0; i < norm.length; i++) if (norm[i] > peakNorm) peakNorm = norm[i];
+  const floor = peakNorm * 0.1 || 1;
+  const n = Math.min(out.length, acc.length);
+  for (let i = 0; i < n; i++) out[i] = acc[i] / Math.max(norm[i], floor);
+}
+
+const windows = new Map<number, Float32Array>();
+export function windowFor(size: number): Float32Array {
+  let w = windows.get(size);
+  if (!w) {
+    w = hann(size);
+    windows.set(size, w);
+  }
+  return w;
+}
