@@ -15,8 +15,12 @@
 import { ads, type AdsService } from './ads';
 import { connectivity, type ConnectivityService } from './connectivity';
 import { device, type DeviceService } from './device';
+import { files, type DocumentFiles } from './files';
 import { notificationPermission, type NotificationPermissionService } from './notificationPermission';
+import { permissions, type Permissions } from './permissions';
+import { players, type VoicePlayers } from './players';
 import { push, type PushService } from './push';
+import { shareSheet, type ShareSheet } from './share';
 import { tracking, type TrackingPermissionService } from './tracking';
 
 export interface PlatformServices {
@@ -26,6 +30,11 @@ export interface PlatformServices {
   push: PushService;
   tracking: TrackingPermissionService;
   ads: AdsService;
+  files: DocumentFiles;
+  permissions: Permissions;
+  shareSheet: ShareSheet;
+  /** the recorder's, the two effect lists' and the gallery's players */
+  players: VoicePlayers;
 }
 
 const defaults: PlatformServices = {
@@ -35,6 +44,10 @@ const defaults: PlatformServices = {
   push,
   tracking,
   ads,
+  files,
+  permissions,
+  shareSheet,
+  players,
 };
 
 let current: PlatformServices = defaults;

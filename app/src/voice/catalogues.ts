@@ -1,0 +1,197 @@
+import type { ImageSourcePropType } from 'react-native';
+
+/** One FX preset: an effect chain with its parameters, sent to the backend as they stand. */
+export interface FxPreset {
+  id: string;
+  name: string;
+  fx_chain: Record<string, number>;
+  fx_parameters: Record<string, number | boolean>;
+  iconSrc: ImageSourcePropType;
+}
+
+export type Gender = 'Male' | 'Female';
+
+/** One AI voice; `id` is the backend's voice identifier. */
+export interface AIVoice {
+  id: string;
+  name: string;
+  gender: Gender;
+  iconSrc: ImageSourcePropType;
+}
+
+const FX_ICONS: ImageSourcePropType[] = [
+  require('../Assets/images/fx_icons/fx_01.png'),
+  require('../Assets/images/fx_icons/fx_02.png'),
+  require('../Assets/images/fx_icons/fx_03.png'),
+  require('../Assets/images/fx_icons/fx_04.png'),
+  require('../Assets/images/fx_icons/fx_05.png'),
+  require('../Assets/images/fx_icons/fx_06.png'),
+  require('../Assets/images/fx_icons/fx_07.png'),
+  require('../Assets/images/fx_icons/fx_08.png'),
+  require('../Assets/images/fx_icons/fx_09.png'),
+  require('../Assets/images/fx_icons/fx_10.png'),
+  require('../Assets/images/fx_icons/fx_11.png'),
+  require('../Assets/images/fx_icons/fx_12.png'),
+  require('../Assets/images/fx_icons/fx_13.png'),
+  require('../Assets/images/fx_icons/fx_14.png'),
+  require('../Assets/images/fx_icons/fx_15.png'),
+  require('../Assets/images/fx_icons/fx_16.png'),
+];
+
+const MALE_AVATARS: ImageSourcePropType[] = [
+  require('../Assets/images/male_avatars/male_01.png'),
+  require('../Assets/images/male_avatars/male_02.png'),
+  require('../Assets/images/male_avatars/male_03.png'),
+  require('../Assets/images/male_avatars/male_04.png'),
+  require('../Assets/images/male_avatars/male_05.png'),
+  require('../Assets/images/male_avatars/male_06.png'),
+  require('../Assets/images/male_avatars/male_07.png'),
+  require('../Assets/images/male_avatars/male_08.png'),
+  require('../Assets/images/male_avatars/male_09.png'),
+  require('../Assets/images/male_avatars/male_10.png'),
+  require('../Assets/images/male_avatars/male_11.png'),
+  require('../Assets/images/male_avatars/male_12.png'),
+];
+
+const FEMALE_AVATARS: ImageSourcePropType[] = [
+  require('../Assets/images/female_avatars/female_01.png'),
+  require('../Assets/images/female_avatars/female_02.png'),
+  require('../Assets/images/female_avatars/female_03.png'),
+  require('../Assets/images/female_avatars/female_04.png'),
+  require('../Assets/images/female_avatars/female_05.png'),
+  require('../Assets/images/female_avatars/female_06.png'),
+  require('../Assets/images/female_avatars/female_07.png'),
+  require('../Assets/images/female_avatars/female_08.png'),
+  require('../Assets/images/female_avatars/female_09.png'),
+  require('../Assets/images/female_avatars/female_10.png'),
+  require('../Assets/images/female_avatars/female_11.png'),
+  require('../Assets/images/female_avatars/female_12.png'),
+  require('../Assets/images/female_avatars/female_13.png'),
+  require('../Assets/images/female_avatars/female_14.png'),
+  require('../Assets/images/female_avatars/female_15.png'),
+  require('../Assets/images/female_avatars/female_16.png'),
+  require('../Assets/images/female_avatars/female_17.png'),
+];
+
+type FxRow = Omit<FxPreset, 'iconSrc'>;
+
+// Display order; the ids are not in numeric order ("23" comes before "22").
+const FX_ROWS: FxRow[] = [
+  { id: '1', name: 'Chipmunk', fx_chain: { pitch: 1 }, fx_parameters: { pitch_semitones: 12 } },
+  {
+    id: '2',
+    name: 'Monster',
+    fx_chain: { pitch: 0.8, chorus: 1 },
+    fx_parameters: { pitch_semitones: -12, chorus_frequency: 1.5, chorus_depth: 1, chorus_delay: 20 },
+  },
+  { id: '3', name: 'Donkey', fx_chain: { donkey: 1 }, fx_parameters: {} },
+  { id: '5', name: 'Scared', fx_chain: { tremolo: 1 }, fx_parameters: { tremolo_alpha: 1, tremolo_modfreq: 10 } },
+  {
+    id: '6',
+    name: 'Jet',
+    fx_chain: { flanger: 1 },
+    fx_parameters: { flanger_frequency: 0.75, flanger_depth: 9.75, flanger_delay: 0.9375 },
+  },
+  {
+    id: '7',
+    name: 'Canyon',
+    fx_chain: { chorus: 1, timestretch: 1.1, griffin: 1 },
+    fx_parameters: { chorus_frequency: 1.5, chorus_depth: 10, chorus_delay: 150, griffin_iters: 0 },
+  },
+  {
+    id: '12',
+    name: 'Robot Voice',
+    fx_chain: { griffin: 1, pitch: 1 },
+    fx_parameters: { griffin_iters: 5, pitch_semitones: -5, pitch_mirror: true },
+  },
+  { id: '13', name: 'Classic phone', fx_chain: { wahwah: 1 }, fx_parameters: { wahwah_damp: 1 } },
+  {
+    id: '14',
+    name: 'Cyborg',
+    fx_chain: { flanger: 1, timestretch: 1 },
+    fx_parameters: { flanger_frequency: 0.5, flanger_depth: 8, flanger_delay: 0.5, timestretch: 0.75 },
+  },
+  {
+    id: '17',
+    name: 'Echoes of the Past',
+    fx_chain: { timestretch: 0.8, distortion: 1, tremolo: 1, timeshift: 200 },
+    fx_parameters: { distortion_alpha: 3.5, tremolo_alpha: 0.9, tremolo_modfreq: 2 },
+  },
+  {
+    id: '18',
+    name: 'Deep sea',
+    fx_chain: { wahwah: 1, pitch: 1 },
+    fx_parameters: { wahwah_damp: 0.55, wahwah_minf: 200, wahwah_maxf: 2200, wahwah_wahf: 2100, pitch_semitones: -2 },
+  },
+  {
+    id: '19',
+    name: 'Phantom Voices',
+    fx_chain: { chorus: 1, pitch: 1 },
+    fx_parameters: { chorus_frequency: 1.1, chorus_depth: 0.85, chorus_delay: 15, pitch_semitones: 4, pitch_mirror: false },
+  },
+  {
+    id: '20',
+    name: 'Stellar Waves',
+    fx_chain: { flanger: 1, tremolo: 1 },
+    fx_parameters: { flanger_frequency: 0.85, flanger_depth: 11, flanger_delay: 1.2, tremolo_alpha: 1.1, tremolo_modfreq: 12 },
+  },
+  {
+    id: '21',
+    name: 'Hallucination',
+    fx_chain: { chorus: 1 },
+    fx_parameters: { chorus_frequency: 1, chorus_depth: 400, chorus_delay: 0 },
+  },
+  {
+    id: '23',
+    name: 'Nightmare',
+    fx_chain: { chorus: 1 },
+    fx_parameters: { chorus_frequency: 0.5, chorus_depth: 300, chorus_delay: 400 },
+  },
+  { id: '22', name: 'Echo', fx_chain: { timeshift: 300 }, fx_parameters: {} },
+];
+
+type VoiceRow = Omit<AIVoice, 'iconSrc'>;
+
+const VOICE_ROWS: VoiceRow[] = [
+  { id: 'pNInz6obpgDQGcFmaJgB', name: 'Adam', gender: 'Male' },
+  { id: 'vGQNBgLaiM3EdZtxIiuY', name: 'Kawaii', gender: 'Female' },
+  { id: 'Xb7hH8MSUJpSbSDYk0k2', name: 'Alice', gender: 'Female' },
+  { id: 'ErXwobaYiN019PkySvjV', name: 'Anthony', gender: 'Male' },
+  { id: 'XB0fDUnXU5powFXDhCwa', name: 'Charlotte', gender: 'Female' },
+  { id: 'hmD4OXeLrQIVXXUdliAG', name: 'Wendy', gender: 'Female' },
+  { id: 'ThT5KcBeYPX3keUQqHPh', name: 'Dorothy', gender: 'Female' },
+  { id: 'LcfcDJNUP1GQjkzn1xUU', name: 'Emily', gender: 'Female' },
+  { id: 'jsCqWAovK2LkecY7zXl4', name: 'Freya', gender: 'Female' },
+  { id: 'jBpfuIE2acCO8z3wKNLl', name: 'Gigi', gender: 'Female' },
+  { id: 'piTKgcLEGmPE4e6mEKli', name: 'Nicole', gender: 'Female' },
+  { id: 'nbk2esDn4RRk4cVDdoiE', name: 'Alice whisper', gender: 'Female' },
+  { id: 'jGf6Nvwr7qkFPrcLThmD', name: 'Stacy', gender: 'Female' },
+  { id: 'yJn10LUyiIgJxZPBuGXl', name: 'Dave', gender: 'Male' },
+  { id: 'AnNshXL08po8KEaf53gz', name: 'Niki', gender: 'Female' },
+  { id: 'z9fAnlkpzviPz146aGWa', name: 'Glinda', gender: 'Female' },
+  { id: 'oWAxZDx7w5VEj9dCyTzz', name: 'Grace', gender: 'Female' },
+  { id: 'pFZP5JQG7iQjIQuC4Bku', name: 'Lily', gender: 'Female' },
+  { id: 'zrHiDhphv9ZnVXBqCLjz', name: 'Mimi', gender: 'Female' },
+  { id: 'EXAVITQu4vr4xnSDxMaL', name: 'Sarah', gender: 'Female' },
+  { id: 'VR6AewLTigWG4xSOukaG', name: 'Arnold', gender: 'Male' },
+  { id: 'pqHfZKP75CvOlQylNhV4', name: 'Bill', gender: 'Male' },
+  { id: 'nPczCjzI2devNBz1zQrb', name: 'Brian', gender: 'Male' },
+  { id: 'N2lVS1w4EtoT3dr4eOWO', name: 'Callum', gender: 'Male' },
+  { id: 'IKne3meq5aSn9XLyUdCD', name: 'Charlie', gender: 'Male' },
+  { id: 'iP95p4xoKVk53GoZ742B', name: 'Chris', gender: 'Male' },
+  { id: '2EiwWnXFnvU5JabPnv8n', name: 'Clyde', gender: 'Male' },
+  { id: 'onwK4e9ZLuTAKqWW03F9', name: 'Daniel', gender: 'Male' },
+  { id: 'g5CIjZEefAph4nQFvHAz', name: 'Ethan', gender: 'Male' },
+];
+
+export const FX_PRESETS: readonly FxPreset[] = FX_ROWS.map((row, i) => ({ ...row, iconSrc: FX_ICONS[i] }));
+
+// Each voice takes the next avatar of its gender's set, in catalogue order.
+export const AI_VOICES: readonly AIVoice[] = (() => {
+  let male = 0;
+  let female = 0;
+  return VOICE_ROWS.map((row) => ({
+    ...row,
+    iconSrc: row.gender === 'Male' ? MALE_AVATARS[male++] : FEMALE_AVATARS[female++],
+  }));
+})();
