@@ -17,10 +17,12 @@ import { connectivity, type ConnectivityService } from './connectivity';
 import { device, type DeviceService } from './device';
 import { files, type DocumentFiles } from './files';
 import { notificationPermission, type NotificationPermissionService } from './notificationPermission';
+import { openUrl, type OpenUrlService } from './openUrl';
 import { permissions, type Permissions } from './permissions';
 import { players, type VoicePlayers } from './players';
 import { push, type PushService } from './push';
 import { shareSheet, type ShareSheet } from './share';
+import { signIn, type SignInService } from './signin';
 import { tracking, type TrackingPermissionService } from './tracking';
 
 export interface PlatformServices {
@@ -35,6 +37,9 @@ export interface PlatformServices {
   shareSheet: ShareSheet;
   /** the recorder's, the two effect lists' and the gallery's players */
   players: VoicePlayers;
+  /** Google, Apple and Firebase sign-in */
+  signIn: SignInService;
+  openUrl: OpenUrlService;
 }
 
 const defaults: PlatformServices = {
@@ -48,6 +53,8 @@ const defaults: PlatformServices = {
   permissions,
   shareSheet,
   players,
+  signIn,
+  openUrl,
 };
 
 let current: PlatformServices = defaults;
