@@ -120,8 +120,14 @@ export class UsersRepository {
 
   /** Records a push token for the account, moving it from any other account; keeps the newest `max`. */
   async saveFcmToken(userId: number, token: string, max: number): Promise<void> {
-    const now = Date.now();
     await this.db.transaction().execute(async (trx) => {
+      // Strictly increasing per account, so "newest" is well defined even within one millisecond.
+      const last = await trx
+        .selectFrom('fcm_tokens')
+        .select((eb) => eb.fn.max('updated_at').as('t'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      const now = Math.max(Date.now(), Number(last?.t ?? 0) + 1);
       await trx
         .insertInto('fcm_tokens')
         .values({ token, user_id: userId, updated_at: now })
