@@ -1,0 +1,161 @@
+import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
+
+/** What a screen asks the user; the answer arrives through `callback`. */
+export interface DialogRequest {
+  title?: string;
+  content?: string;
+  /** Called with the typed text (empty when no field is shown) when the user confirms. */
+  callback?: (text: string) => unknown;
+  confirmTitle?: string;
+  cancelTitle?: string;
+  showCancel?: boolean;
+  inputPlaceholder?: string;
+  showInput?: boolean;
+}
+
+export interface ConfirmationDialogService {
+  showDialog: (request: DialogRequest) => void;
+}
+
+interface DialogState {
+  visible: boolean;
+  title: string;
+  content: string;
+  callback?: (text: string) => unknown;
+  confirmLabel: string;
+  cancelLabel: string;
+  cancelShown: boolean;
+  placeholder: string;
+  typedText: string;
+  fieldShown: boolean;
+}
+
+const BLUE_500 = '#2196F3';
+const RED_500 = '#F44336';
+const GREY_500 = '#9E9E9E';
+const GREY_100 = '#F5F5F5';
+
+const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function closedState(t: TFunction): DialogState {
+  return {
+    visible: false,
+    title: '',
+    content: '',
+    callback: undefined,
+    confirmLabel: t('buttons.confirm'),
+    cancelLabel: t('buttons.cancel'),
+    cancelShown: true,
+    placeholder: '',
+    typedText: '',
+    fieldShown: false,
+  };
+}
+
+// Optional fields keep whatever the state holds when the request leaves them out: the reset
+// values after a close, or the open dialog's values when one request replaces another.
+function openState(prev: DialogState, request: DialogRequest): DialogState {
+  const next: DialogState = {
+    ...prev,
+    visible: true,
+    title: request.title ?? '',
+    content: request.content ?? '',
+    callback: request.callback,
+  };
+  if (isFilled(request.confirmTitle)) next.confirmLabel = request.confirmTitle;
+  if (isFilled(request.cancelTitle)) next.cancelLabel = request.cancelTitle;
+  if (isFilled(request.inputPlaceholder)) next.placeholder = request.inputPlaceholder;
+  if (request.showInput === true) next.fieldShown = true;
+  next.cancelShown = request.showCancel ?? true;
+  return next;
+}
+
+const DialogContext = createContext<ConfirmationDialogService | null>(null);
+
+export function ConfirmationDialogProvider({ children }: { children?: React.ReactNode }) {
+  const { t } = useTranslation();
+  const tRef = useRef(t);
+  tRef.current = t;
+  const [state, setState] = useState<DialogState>(() => closedState(t));
+
+  // Functional updates keep the order of calls: a request made by a callback before it first
+  // waits lands before the reset that follows the callback, so that dialog never shows.
+  const showDialog = useCallback((request: DialogRequest) => {
+    setState((prev) => openState(prev, request));
+  }, []);
+  const reset = useCallback(() => setState(closedState(tRef.current)), []);
+  const service = useMemo<ConfirmationDialogService>(() => ({ showDialog }), [showDialog]);
+
+  const onConfirm = () => {
+    const { callback, typedText } = state;
+    try {
+      // Not awaited: whatever the callback waits for goes on after the dialog has closed.
+      callback?.(typedText);
+    } finally {
+      reset();
+    }
+  };
+  const onChangeText = (typedText: string) => setState((prev) => ({ ...prev, typedText }));
+
+  return (
+    <DialogContext.Provider value={service}>
+      {children}
+      <Portal>
+        <Dialog visible={state.visible} onDismiss={reset} testID="confirmation-dialog">
+          <Dialog.Title>{state.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{state.content}</Text>
+            {state.fieldShown ? (
+              <TextInput
+                testID="confirmation-dialog-input"
+                style={styles.input}
+                value={state.typedText}
+                placeholder={state.placeholder}
+                onChangeText={onChangeText}
+              />
+            ) : null}
+          </Dialog.Content>
+          <Dialog.Actions>
+            {state.cancelShown ? (
+              <Button textColor={BLUE_500} onPress={reset}>
+                {state.cancelLabel}
+              </Button>
+            ) : null}
+            <Button
+              textColor={RED_500}
+              disabled={state.fieldShown && state.typedText === ''}
+              onPress={onConfirm}
+            >
+              {state.confirmLabel}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </DialogContext.Provider>
+  );
+}
+
+/** The app-wide dialog service; the same record at every call. */
+export function useConfirmationDialog(): ConfirmationDialogService {
+  const service = useContext(DialogContext);
+  if (!service) {
+    throw new Error('useConfirmationDialog must be used within a ConfirmationDialogProvider');
+  }
+  return service;
+}
+
+const styles = StyleSheet.create({
+  input: {
+    marginTop: 10,
+    borderWidth: 1,
+    borderColor: GREY_500,
+    backgroundColor: GREY_100,
+    borderRadius: 5,
+    paddingHorizontal: 10,
+    minHeight: 40,
+  },
+});
