@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, type DB } from './db/index.js';
 import { TokenService, loadTokenSecret } from './auth/tokens.js';
 import authRoutes from './auth/routes.js';
 import usersRoutes from './users/routes.js';
@@ -33,11 +33,22 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
   });
 
+  const secret = loadTokenSecret(config);
   const db = await openDatabase(config.dataDir);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  const tokens = new TokenService(db, loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds);
+  try {
+    await setUp(app, config, db, secret);
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}
+
+async function setUp(app: FastifyInstance, config: Config, db: DB, secret: Uint8Array): Promise<void> {
+  const tokens = new TokenService(db, secret, config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds);
   await tokens.prune();
   const pruneTimer = setInterval(() => tokens.prune().catch((err) => app.log.warn({ err }, 'token prune failed')), 3600_000);
   pruneTimer.unref();
@@ -118,5 +129,4 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(usersRoutes, { config });
   await app.register(voiceRoutes, { config });
   await app.register(webRoutes, { config });
-  return app;
 }

@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, GOOGLE_SECURETOKEN_JWKS_URL, loadConfig } from '../src/config.js';
+import { request, startServer, tempDir } from './helpers/app.js';
+import { serverDir } from './helpers/process.js';
+
+describe('configuration', () => {
+  it('has safe defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      dataDir: path.resolve('./data'),
+      host: '127.0.0.1',
+      port: 8080,
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 30 * 24 * 3600,
+      firebaseProjectId: null,
+      firebaseJwksUrl: GOOGLE_SECURETOKEN_JWKS_URL,
+      tokenSecret: null,
+      defaultCreditsSeconds: 300,
+    });
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({ DATA_DIR: '/tmp/x', HOST: '0.0.0.0', PORT: '0', ACCESS_TOKEN_TTL_SECONDS: '60', FIREBASE_PROJECT_ID: 'p', FIREBASE_JWKS_URL: 'http://127.0.0.1/k' });
+    expect(c).toMatchObject({ dataDir: '/tmp/x', host: '0.0.0.0', port: 0, accessTokenTtlSeconds: 60, firebaseProjectId: 'p', firebaseJwksUrl: 'http://127.0.0.1/k' });
+  });
+
+  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['AUTH_RATE_LIMIT_MAX', '1.5'], ['TRUST_PROXY', 'maybe']])(
+    'refuses %s=%s',
+    (name, value) => {
+      expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    },
+  );
+
+  it('keeps the generated signing key across restarts, and a given TOKEN_SECRET replaces it', async () => {
+    const dataDir = tempDir();
+    const a = await startServer({ DATA_DIR: dataDir });
+    const pair = (await request(a.url, 'POST', '/v1/auth/register/', { json: { email: 'k@example.com', password: 'password1' } }), await request(a.url, 'POST', '/v1/auth/login/', { json: { email: 'k@example.com', password: 'password1' } })).body.tokens;
+    await a.close();
+    const b = await startServer({ DATA_DIR: dataDir });
+    expect((await request(b.url, 'GET', '/v1/users/me/', { token: pair.access.token })).status).toBe(200);
+    await b.close();
+    const c = await startServer({ DATA_DIR: dataDir, TOKEN_SECRET: 'x'.repeat(40) });
+    expect((await request(c.url, 'GET', '/v1/users/me/', { token: pair.access.token })).status).toBe(401);
+    await c.close();
+    await expect(startServer({ DATA_DIR: dataDir, TOKEN_SECRET: 'short' })).rejects.toThrow(/TOKEN_SECRET/);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('user command', () => {
+  const run = (args: string[], input: string, dataDir: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/user.ts', ...args], {
+      cwd: serverDir,
+      input,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+
+  it('adds an account whose password comes from stdin, and refuses bad input', async () => {
+    const dataDir = tempDir();
+    const ok = run(['add', ' Admin@Example.com', '--name', 'Site Admin'], 's3cret-password\n', dataDir);
+    expect(ok.status, ok.stderr).toBe(0);
+    expect(JSON.parse(ok.stdout)).toMatchObject({ email: 'admin@example.com', name: 'Site Admin', abbreviation: 'SA' });
+    expect(ok.stdout + ok.stderr).not.toContain('s3cret-password');
+
+    expect(run(['add', 'admin@example.com'], 'another-password\n', dataDir).status).toBe(1);
+    expect(run(['add', 'short@example.com'], 'short\n', dataDir).status).toBe(2);
+    expect(run(['add', 'not-an-email'], 'long-enough\n', dataDir).status).toBe(2);
+    expect(run([], '', dataDir).status).toBe(2);
+
+    const server = await startServer({ DATA_DIR: dataDir });
+    try {
+      const login = await request(server.url, 'POST', '/v1/auth/login/', { json: { email: 'admin@example.com', password: 's3cret-password' } });
+      expect(login.status).toBe(200);
+      expect((await request(server.url, 'POST', '/v1/auth/login/', { json: { email: 'short@example.com', password: 'short' } })).status).toBe(401);
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
