@@ -1,0 +1,81 @@
+import { Emitter } from '../../platform/EventBus';
+import { base64OfDataUrl, readAsDataURL } from '../dataUrl';
+import {
+  galleryItemLocation,
+  galleryNameProblem,
+  gallerySaveTarget,
+  recordingLocation,
+  shareUrl,
+} from '../locations';
+
+const DOCS = '/var/mobile/Documents';
+
+describe('locations', () => {
+  it.each([
+    ['ios', `file://${DOCS}/record.mp4`, `file://${DOCS}/gallery/My clip.mp3`],
+    ['android', `${DOCS}/record.mp4`, `${DOCS}/gallery/My clip.mp3`],
+    ['web', `${DOCS}/record.mp4`, `${DOCS}/gallery/My clip.mp3`],
+  ] as const)('on %s the recording and the save target take the platform form', (os, record, target) => {
+    expect(recordingLocation(os, DOCS)).toBe(record);
+    expect(gallerySaveTarget(os, DOCS, 'My clip')).toBe(target);
+  });
+
+  it.each(['ios', 'android'] as const)('on %s the share URL has exactly one "file://"', (os) => {
+    const url = shareUrl(galleryItemLocation(os, `${DOCS}/gallery/a.mp3`));
+    expect(url).toBe(`file://${DOCS}/gallery/a.mp3`);
+    expect(url.split('file://')).toHaveLength(2);
+  });
+
+  it.each([
+    ['My clip', undefined],
+    [' spaced  Name ', undefined],
+    ['', 'Please enter a file name'],
+    ['   ', 'Please enter a file name'],
+    ['a/b', 'File name must not contain "/", "\\" or ".."'],
+    ['a\\b', 'File name must not contain "/", "\\" or ".."'],
+    ['..', 'File name must not contain "/", "\\" or ".."'],
+    ['x..y', 'File name must not contain "/", "\\" or ".."'],
+  ])('a typed name %j is %s', (name, problem) => {
+    expect(galleryNameProblem(name)).toBe(problem);
+  });
+});
+
+describe('answer bodies as data URLs', () => {
+  it.each([
+    ['a blob', () => new Blob([Uint8Array.from([0, 255, 1, 128, 7])])],
+    ['an ArrayBuffer', () => Uint8Array.from([0, 255, 1, 128, 7]).buffer],
+    ['a byte view', () => Buffer.from([9, 0, 255, 1, 128, 7]).subarray(1)],
+  ])('reads %s into the same base64 bytes', async (_l, make) => {
+    const url = await readAsDataURL(make());
+    expect(url.startsWith('data:')).toBe(true);
+    expect(Buffer.from(base64OfDataUrl(url), 'base64')).toEqual(Buffer.from([0, 255, 1, 128, 7]));
+  });
+
+  it.each([1, 2, 3, 4, 5, 6].map((n) => [n]))('encodes %d bytes like Node does', async (n) => {
+    const bytes = Buffer.from(Array.from({ length: n }, (_, i) => (i * 97 + 13) & 255));
+    expect(base64OfDataUrl(await readAsDataURL(bytes))).toBe(bytes.toString('base64'));
+  });
+
+  it.each([['an empty blob', new Blob([])], ['text', 'not audio'], ['nothing', undefined]])(
+    'refuses %s',
+    async (_l, body) => {
+      await expect(readAsDataURL(body)).rejects.toThrow('The answer holds no audio');
+    },
+  );
+});
+
+describe('EventBus', () => {
+  it('runs handlers at once in subscription order and removes all of a name together', () => {
+    const bus = new Emitter();
+    const seen: string[] = [];
+    bus.on('refreshList', () => seen.push('first'));
+    bus.on('refreshList', () => seen.push('second'));
+    bus.on('other', () => seen.push('other'));
+    bus.emit('refreshList');
+    expect(seen).toEqual(['first', 'second']);
+    bus.removeAllListeners('refreshList');
+    bus.emit('refreshList');
+    bus.emit('other');
+    expect(seen).toEqual(['first', 'second', 'other']);
+  });
+});

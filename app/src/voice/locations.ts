@@ -1,0 +1,50 @@
+import type { OsName } from '../platform/device';
+import { toFileUrl } from '../platform/fileLocation';
+
+export const RECORD_FILE = 'record.mp4';
+export const GALLERY_FOLDER = 'gallery';
+
+/** iOS hands files around as "file://" URLs; Android and the browser use plain paths. */
+function inPlatformForm(os: OsName, path: string): string {
+  return os === 'ios' ? toFileUrl(path) : path;
+}
+
+/** Where the recorder writes the clip. */
+export function recordingLocation(os: OsName, documents: string): string {
+  return inPlatformForm(os, `${documents}/${RECORD_FILE}`);
+}
+
+/** The cached result of an effect, as a plain path (it is written there) */
+export function effectResultPath(documents: string, id: string): string {
+  return `${documents}/${id}.mp3`;
+}
+
+/** The gallery folder, always as a plain path. */
+export function galleryFolder(documents: string): string {
+  return `${documents}/${GALLERY_FOLDER}`;
+}
+
+/** Where a result saved under `name` lands, in the platform's form. */
+export function gallerySaveTarget(os: OsName, documents: string, name: string): string {
+  return inPlatformForm(os, `${galleryFolder(documents)}/${name}.mp3`);
+}
+
+/** How a gallery file is played, marked and deleted. */
+export function galleryItemLocation(os: OsName, plainPath: string): string {
+  return inPlatformForm(os, plainPath);
+}
+
+/** The URL handed to the share sheet: exactly one "file://" in front of the path. */
+export function shareUrl(location: string): string {
+  return toFileUrl(location);
+}
+
+/**
+ * Why a typed gallery name cannot be used, or undefined when it can. The saved file must land directly
+ * in the gallery folder, so separators and ".." are refused, as is a name of nothing but spaces.
+ */
+export function galleryNameProblem(name: string): string | undefined {
+  if (name.trim().length === 0) return 'Please enter a file name';
+  if (/[/\\]/.test(name) || name.includes('..')) return 'File name must not contain "/", "\\" or ".."';
+  return undefined;
+}
