@@ -1,0 +1,97 @@
+import { AuthTypes, UserTypes, VoiceTypes } from '../actions';
+import { createAppStore, whenRestored } from '../createAppStore';
+import { createMemoryStorage } from '../../platform/testing/memoryStorage';
+import type { MemoryStorage } from '../../platform/testing/memoryStorage';
+import { authInitialState, voiceInitialState } from '../reducers';
+
+function open(storage: MemoryStorage) {
+  return createAppStore({ storage, triggers: [], register: false });
+}
+
+function plain<T extends object>(slice: T) {
+  const { _persist, ...rest } = slice as T & { _persist?: unknown };
+  return rest;
+}
+
+describe('persistence of auth and voice', () => {
+  it('a second store over the same storage restores auth and voice whole, with isRefreshingAccess false', async () => {
+    const storage = createMemoryStorage();
+    const first = open(storage);
+    await whenRestored(first.persistor);
+    first.store.dispatch(AuthTypes.storeToken({ token: 'access-1' }, { token: 'refresh-1' }));
+    first.store.dispatch(AuthTypes.setRefreshingToken(true));
+    first.store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 5));
+    first.store.dispatch(VoiceTypes.saveEffect('robot', '/docs/robot.mp3'));
+    first.store.dispatch(VoiceTypes.setCurrentPlayingEffect('robot'));
+    first.store.dispatch(VoiceTypes.setCurrentPlayingGallery('/docs/gallery/mine.mp3'));
+    first.store.dispatch(UserTypes.saveUser({ id: 'u1' }));
+    await first.persistor.flush();
+    expect([...storage.entries.keys()].sort()).toEqual(['auth', 'voice']);
+    expect(storage.entries.get('auth')).not.toContain('isRefreshingAccess');
+
+    const second = open(storage);
+    expect(plain(second.store.getState().auth)).toEqual(authInitialState);
+    await whenRestored(second.persistor);
+    const state = second.store.getState();
+    expect(plain(state.auth)).toEqual({
+      access: { token: 'access-1' },
+      refresh: { token: 'refresh-1' },
+      isLogged: true,
+      isRefreshingAccess: false,
+    });
+    expect(plain(state.voice)).toEqual({
+      recordPath: '/docs/record.mp4',
+      duration: 5,
+      effectsPaths: { robot: '/docs/robot.mp3' },
+      currentPlayingEffect: 'robot',
+      currentPlayingGallery: '/docs/gallery/mine.mp3',
+    });
+    // Only the two persisted slices come back.
+    expect(state.user.me).toBeUndefined();
+  });
+
+  it('first launch with nothing stored starts from the initial values', async () => {
+    const { store, persistor } = open(createMemoryStorage());
+    await whenRestored(persistor);
+    expect(plain(store.getState().auth)).toEqual(authInitialState);
+    expect(plain(store.getState().voice)).toEqual(voiceInitialState);
+  });
+
+  it('purge removes both stored copies, leaves memory alone, and the next change is written again', async () => {
+    const storage = createMemoryStorage();
+    const { store, persistor } = open(storage);
+    await whenRestored(persistor);
+    store.dispatch(AuthTypes.storeToken({ token: 'a' }, { token: 'r' }));
+    store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 3));
+    // Not flushed: the queued writes must not land after the purge.
+    await persistor.purge();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(storage.entries.size).toBe(0);
+    expect(store.getState().auth).toMatchObject({ access: { token: 'a' }, isLogged: true });
+    expect(store.getState().voice).toMatchObject({ recordPath: '/docs/record.mp4', duration: 3 });
+
+    store.dispatch(AuthTypes.resetReducer());
+    await persistor.flush();
+    expect(JSON.parse(JSON.parse(storage.entries.get('auth')!).isLogged)).toBe(false);
+    expect(storage.entries.has('voice')).toBe(false);
+
+    const again = open(storage);
+    await whenRestored(again.persistor);
+    expect(plain(again.store.getState().auth)).toEqual(authInitialState);
+    expect(plain(again.store.getState().voice)).toEqual(voiceInitialState);
+  });
+
+  it('an unreadable stored copy starts that slice from its initial value and keeps the other', async () => {
+    const storage = createMemoryStorage();
+    const first = open(storage);
+    await whenRestored(first.persistor);
+    first.store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 9));
+    await first.persistor.flush();
+    storage.entries.set('auth', '{not json');
+
+    const second = open(storage);
+    await whenRestored(second.persistor);
+    expect(plain(second.store.getState().auth)).toEqual(authInitialState);
+    expect(second.store.getState().voice.duration).toBe(9);
+  });
+});
