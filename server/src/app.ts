@@ -96,22 +96,32 @@ async function setUp(app: FastifyInstance, config: Config, db: DB, secret: Uint8
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'not found' }));
 
   await app.register(helmet, {
+    // Sign-in popups must be able to report back to the page that opened them.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     contentSecurityPolicy: config.contentSecurityPolicy
       ? {
           useDefaults: false,
+          // Same origin for the app itself; Google's and Apple's hosts for Firebase sign-in on the web.
           directives: {
             defaultSrc: ["'self'"],
-            scriptSrc: ["'self'"],
-            styleSrc: ["'self'", "'unsafe-inline'"],
-            imgSrc: ["'self'", 'data:', 'blob:'],
+            scriptSrc: ["'self'", 'https://apis.google.com', 'https://www.gstatic.com', 'https://accounts.google.com'],
+            styleSrc: ["'self'", "'unsafe-inline'", 'https://accounts.google.com'],
+            imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
             mediaSrc: ["'self'", 'data:', 'blob:'],
             fontSrc: ["'self'", 'data:'],
-            connectSrc: ["'self'"],
+            connectSrc: [
+              "'self'",
+              'https://identitytoolkit.googleapis.com',
+              'https://securetoken.googleapis.com',
+              'https://www.googleapis.com',
+              'https://accounts.google.com',
+            ],
+            frameSrc: ['https://*.firebaseapp.com', 'https://*.web.app', 'https://accounts.google.com', 'https://appleid.apple.com'],
             workerSrc: ["'self'", 'blob:'],
             objectSrc: ["'none'"],
             baseUri: ["'self'"],
             frameAncestors: ["'none'"],
-            formAction: ["'self'"],
+            formAction: ["'self'", 'https://appleid.apple.com'],
           },
         }
       : false,

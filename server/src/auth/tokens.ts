@@ -18,6 +18,7 @@ export interface TokenPair {
 const ISSUER = 'ondrelle';
 const AUDIENCE = 'ondrelle:access';
 const SECRET_FILE = 'token-secret';
+const VERIFIED_CACHE_MAX = 10_000;
 
 /** The HMAC key for access tokens: the configured one, else generated once into the data folder. */
 export function loadTokenSecret(config: Config): Uint8Array {
@@ -123,10 +124,31 @@ export class TokenService {
     };
   }
 
+  // Signature checks already passed, by token text: WebCrypto's HMAC costs far more than the
+  // lookup, and a token's claims never change. Expiry and the session are still checked each time.
+  private readonly verified = new Map<string, { userId: number; sid: string; expMs: number }>();
+
   /** The user id of a valid, unexpired access token whose session is still live; else null. */
   async verifyAccess(token: string): Promise<number | null> {
+    const claims = this.verified.get(token) ?? (await this.checkSignature(token));
+    if (!claims || claims.expMs <= Date.now()) {
+      if (claims) this.verified.delete(token);
+      return null;
+    }
+    const live = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', claims.sid)
+      .where('user_id', '=', claims.userId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return live ? claims.userId : null;
+  }
+
+  private async checkSignature(token: string): Promise<{ userId: number; sid: string; expMs: number } | null> {
     let sub: string | undefined;
     let sid: unknown;
+    let exp: number | undefined;
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
@@ -136,19 +158,15 @@ export class TokenService {
       });
       sub = payload.sub;
       sid = payload.sid;
+      exp = payload.exp;
     } catch {
       return null;
     }
-    if (typeof sid !== 'string' || !sub || !/^\d{1,15}$/.test(sub)) return null;
-    const userId = Number(sub);
-    const live = await this.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('id', '=', sid)
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    return live ? userId : null;
+    if (typeof sid !== 'string' || !sub || !/^\d{1,15}$/.test(sub) || typeof exp !== 'number') return null;
+    const claims = { userId: Number(sub), sid, expMs: exp * 1000 };
+    if (this.verified.size >= VERIFIED_CACHE_MAX) this.verified.delete(this.verified.keys().next().value as string);
+    this.verified.set(token, claims);
+    return claims;
   }
 
   /** Drops refresh tokens past their lifetime and sessions left with none. */
