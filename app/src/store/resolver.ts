@@ -3,8 +3,9 @@
  * The dispatching side waits on the pending result; the workflow settles it.
  */
 export interface Resolver<T = unknown> {
-  resolve: (value?: T) => void;
-  reject: (reason?: unknown) => void;
+  // Method syntax on purpose: a Resolver<string> may travel where a Resolver<unknown> is expected.
+  resolve(value?: T): void;
+  reject(reason?: unknown): void;
 }
 
 export type ResolverState = 'pending' | 'resolved' | 'rejected';

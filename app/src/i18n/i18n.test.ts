@@ -1,0 +1,81 @@
+import i18n, { en, t } from '.';
+
+/** Every dotted key of a nested table with its text. */
+function flatten(table: object, prefix = ''): [string, string][] {
+  return Object.entries(table).flatMap(([name, value]) =>
+    typeof value === 'string' ? [[`${prefix}${name}`, value] as [string, string]] : flatten(value, `${prefix}${name}.`),
+  );
+}
+
+const expected: [string, string][] = [
+  ['buttons.confirm', 'Confirm'],
+  ['buttons.cancel', 'Cancel'],
+  ['buttons.logout', 'Logout'],
+  ['buttons.refresh', 'Refresh'],
+  ['buttons.delete', 'Delete'],
+  ['screens.DeleteAccountScreen.title', 'Delete Account'],
+  ['screens.DeleteAccountScreen.contentTitle', 'Account Deletion'],
+  ['screens.DeleteAccountScreen.DialogTitle', 'Confirm Deletion'],
+  ['screens.DeleteAccountScreen.content', 'Are you sure you want to delete your account? This action is irreversible and all your data will be lost.'],
+  ['screens.DeleteAccountScreen.DialogContent', 'This action is irreversible and all your data will be lost.'],
+  ['screens.FxEffectsScreen.title', 'FX'],
+  ['screens.AIEffectsScreen.title', 'AI'],
+  ['screens.RecordScreen.title', 'Record'],
+  ['screens.EffectsScreen.title', 'Effects'],
+  ['screens.GalleryScreen.title', 'Gallery'],
+  ['screens.DrawerNavigator.logoutConfirmationTitle', 'Logout'],
+  ['screens.DrawerNavigator.logoutConfirmationContent', 'Are you sure you want to logout?'],
+  ['screens.DrawerNavigator.home', 'Home'],
+  ['screens.DrawerNavigator.rateUs', 'Rate Us'],
+  ['screens.error.genericError', 'Something wrong happened!'],
+  ['screens.error.allowNotifs', 'Please allow notifications in Settings UI!'],
+  ['screens.error.noConnection', 'Please check your connection!'],
+  ['screens.login.googleCancelled', 'Google Login cancelled'],
+  ['screens.login.googleInProgress', 'Google Login is already in progress'],
+  ['screens.login.googleNotAvailable', 'Play services not available or outdated'],
+  ['screens.login.googleGenericError', 'Something wrong happened!'],
+  ['screens.login.hello', 'Welcome to Ondrelle'],
+  ['screens.login.subText', 'Transform your voice instantly with AI-powered precision, exploring new sounds and effects at the tap of a button.'],
+  ['screens.login.googleButton', 'Continue with Google'],
+  ['screens.login.appleButton', 'Continue with Apple ID'],
+  ['screens.login.appleErrorToken', 'Apple Sign-In failed - no identify token returned'],
+  ['screens.login.appleGenericError', 'Something went wrong!'],
+  ['sagas.notificationBlocked', 'Notifications blocked, please enable them in App Settings, to receive notifications!'],
+];
+
+// Looked up by screens, texts of our own choosing.
+const ownText = [
+  'screens.ForbiddenScreen.title',
+  'screens.fcmError.title',
+  'screens.genericError.title',
+  'screens.networkError.title',
+  'screens.forbidden.forbiddenMessage',
+  'buttons.back',
+  'screens.EulaScreen.title',
+  'screens.EulaScreen.content',
+  'buttons.accept',
+];
+// Held by the table though nothing looks them up.
+const unused = [
+  'buttons.ok', 'buttons.close', 'buttons.start', 'buttons.stop', 'buttons.submit',
+  'screens.SettingsScreen.title', 'screens.HomeNavigator.title', 'screens.error.noPosition',
+  'screens.login.fbCancelled', 'screens.login.fbErrorToken', 'screens.login.fbGenericError', 'screens.login.fbButton',
+];
+
+describe('English strings', () => {
+  it.each(expected)('%s reads %j', (key, text) => {
+    expect(t(key)).toBe(text);
+    expect(i18n.t(key)).toBe(text);
+  });
+
+  it.each([...ownText, ...unused])('%s has a text of its own', (key) => {
+    const text = t(key);
+    expect(text).not.toBe(key);
+    expect(text.trim().length).toBeGreaterThan(0);
+  });
+
+  it('holds exactly these keys', () => {
+    const keys = flatten(en).map(([key]) => key).sort();
+    expect(keys).toEqual([...expected.map(([key]) => key), ...ownText, ...unused].sort());
+  });
+});
