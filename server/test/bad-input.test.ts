@@ -49,6 +49,8 @@ const cases = (): Case[] => [
   ['a bearer token of 8 kB', 'GET', '/v1/users/me/', { headers: { authorization: `Bearer ${long(8000)}` } }, 401],
   ['an unsupported content type', 'POST', '/v1/auth/login/', { raw: '<xml/>', headers: { 'content-type': 'application/xml' } }, 415],
   ['form encoding', 'POST', '/v1/auth/login/', { raw: 'email=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+  ['a 20 000-character query string', 'GET', `/v1/users/me/?q=${long(20_000)}`, {}, 431],
+  ['invalid UTF-8 in the path', 'GET', '/v1/users/me/%ff%fe', {}, 400],
   ['an unknown route', 'GET', '/v1/nothing-here/', {}, 404],
   ['a wrong method', 'PUT', '/v1/auth/login/', { json: {} }, 404],
 ];
