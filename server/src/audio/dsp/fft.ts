@@ -5,6 +5,9 @@
  *   fft.forward(frame, re, im);   // frame: `size` samples → `bins` = size/2+1 complex bins
  *   fft.inverse(re, im, out);     // back to `size` real samples; inverse(forward(x)) === x
  *
+ * Hot loops can skip the copies: fill `fft.input`, call `forwardInput(re, im, offset)` (bins
+ * written at `offset`), or `inverseOutput(re, im, offset)` and read `fft.output`.
+ *
  * Neither call allocates, so both are safe inside per-frame loops.
  */
 import FFT from 'fft.js';
@@ -13,7 +16,10 @@ export class RealFft {
   readonly size: number;
   readonly bins: number;
   private readonly fft: FFT;
-  private readonly inBuf: Float64Array;
+  /** Input frame of `forwardInput`. */
+  readonly input: Float64Array;
+  /** Output frame of `inverseOutput` (valid until the next call). */
+  readonly output: Float64Array;
   private readonly spec: Float64Array;
   private readonly halfFft: FFT;
   private readonly halfIn: Float64Array;
@@ -26,11 +32,12 @@ export class RealFft {
     this.size = size;
     this.bins = size / 2 + 1;
     this.fft = new FFT(size);
-    this.inBuf = new Float64Array(size);
+    this.input = new Float64Array(size);
     this.spec = new Float64Array(2 * size);
     this.halfFft = new FFT(size / 2);
     this.halfIn = new Float64Array(size);
     this.halfOut = new Float64Array(size);
+    this.output = this.halfOut;
     this.twCos = new Float64Array(size / 2);
     this.twSin = new Float64Array(size / 2);
     for (let k = 0; k < size / 2; k++) {
@@ -42,28 +49,40 @@ export class RealFft {
   /** Forward transform of `size` real samples read from `input` at `offset`. */
   forward(input: ArrayLike<number>, re: Float32Array | Float64Array, im: Float32Array | Float64Array, offset = 0): void {
     const n = this.size;
-    const buf = this.inBuf;
+    const buf = this.input;
     for (let i = 0; i < n; i++) buf[i] = input[offset + i];
-    this.fft.realTransform(this.spec, buf);
+    this.forwardInput(re, im, 0);
+  }
+
+  /** Forward transform of `input`; bins go to re/im starting at `offset`. */
+  forwardInput(re: Float32Array | Float64Array, im: Float32Array | Float64Array, offset: number): void {
+    this.fft.realTransform(this.spec, this.input);
     const s = this.spec;
     for (let k = 0, b = this.bins; k < b; k++) {
-      re[k] = s[2 * k];
-      im[k] = s[2 * k + 1];
+      re[offset + k] = s[2 * k];
+      im[offset + k] = s[2 * k + 1];
     }
   }
 
   /** Inverse transform of `bins` complex values into `size` real samples written to `out`. */
   inverse(re: ArrayLike<number>, im: ArrayLike<number>, out: Float32Array | Float64Array): void {
+    this.inverseOutput(re, im, 0);
+    const o = this.halfOut;
+    for (let n = 0, size = this.size; n < size; n++) out[n] = o[n];
+  }
+
+  /** Inverse transform of bins read from re/im at `offset` into `output`. */
+  inverseOutput(re: ArrayLike<number>, im: ArrayLike<number>, offset: number): void {
     // Packs the half spectrum into one complex transform of half the size (evens real, odds imaginary).
     const half = this.size / 2;
     const z = this.halfIn;
     const cs = this.twCos;
     const sn = this.twSin;
     for (let k = 0; k < half; k++) {
-      const ar = re[k];
-      const ai = im[k];
-      const br = re[half - k];
-      const bi = -im[half - k];
+      const ar = re[offset + k];
+      const ai = im[offset + k];
+      const br = re[offset + half - k];
+      const bi = -im[offset + half - k];
       const er = 0.5 * (ar + br);
       const ei = 0.5 * (ai + bi);
       const dr = 0.5 * (ar - br);
@@ -75,12 +94,8 @@ export class RealFft {
       z[2 * k] = er - oi;
       z[2 * k + 1] = ei + or;
     }
+    // Interleaved (re, im) of the half-size result is exactly the real signal in order.
     this.halfFft.inverseTransform(this.halfOut, z);
-    const o = this.halfOut;
-    for (let n = 0; n < half; n++) {
-      out[2 * n] = o[2 * n];
-      out[2 * n + 1] = o[2 * n + 1];
-    }
   }
 }
 

@@ -44,22 +44,20 @@ export function stft(x: Float32Array, size: number, hop: number, fft = new RealF
 export function stftInto(x: Float32Array, spec: Spectrogram, fft = new RealFft(spec.size)): void {
   const { size, hop, frames, bins } = spec;
   const win = windowFor(size);
-  const frame = new Float64Array(size);
-  const re = new Float64Array(bins);
-  const im = new Float64Array(bins);
+  const frame = fft.input;
   const half = size / 2;
+  const len = x.length;
   for (let t = 0; t < frames; t++) {
     const start = t * hop - half;
-    for (let i = 0; i < size; i++) {
-      const j = start + i;
-      frame[i] = j >= 0 && j < x.length ? x[j] * win[i] : 0;
+    if (start >= 0 && start + size <= len) {
+      for (let i = 0; i < size; i++) frame[i] = x[start + i] * win[i];
+    } else {
+      for (let i = 0; i < size; i++) {
+        const j = start + i;
+        frame[i] = j >= 0 && j < len ? x[j] * win[i] : 0;
+      }
     }
-    fft.forward(frame, re, im);
-    const base = t * bins;
-    for (let k = 0; k < bins; k++) {
-      spec.re[base + k] = re[k];
-      spec.im[base + k] = im[k];
-    }
+    fft.forwardInput(spec.re, spec.im, t * bins);
   }
 }
 
@@ -67,12 +65,11 @@ export function istft(spec: Spectrogram, length: number, out = new Float32Array(
   const { size, hop, frames, bins } = spec;
   const win = windowFor(size);
   const half = size / 2;
-  const frame = new Float64Array(size);
+  const frame = fft.output;
   const acc = new Float64Array(length);
   const norm = new Float64Array(length);
   for (let t = 0; t < frames; t++) {
-    const base = t * bins;
-    fft.inverse(spec.re.subarray(base, base + bins), spec.im.subarray(base, base + bins), frame);
+    fft.inverseOutput(spec.re, spec.im, t * bins);
     const start = t * hop - half;
     const i0 = Math.max(0, -start);
     const i1 = Math.min(size, length - start);

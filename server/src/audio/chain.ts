@@ -1,0 +1,95 @@
+/**
+ * FX chains: parsing the two form fields into a validated plan, and running a plan.
+ *
+ *   const plan = parseFxChain(fxChainText, fxParametersText);   // throws FxInputError (400)
+ *   const out = runFxChain(samples, plan, 44100);                // normalised, limited
+ *
+ * The keys of fx_chain, in order, are the processing order. A plan is plain data, so it can be
+ * sent to a worker thread.
+ */
+import { EFFECTS, PARAM_OWNER, type ParamValues } from './effects/index.js';
+import { finalise } from './normalise.js';
+
+export interface FxStage {
+  effect: string;
+  amount: number;
+  params: ParamValues;
+}
+export type FxPlan = FxStage[];
+
+/** A chain or parameter the caller got wrong; the message names what. */
+export class FxInputError extends Error {
+  readonly statusCode = 400;
+}
+
+export function parseFxChain(chainText: string | undefined, paramsText: string | undefined): FxPlan {
+  if (chainText === undefined) throw new FxInputError('fx_chain is required');
+  const chain = parseObject(chainText, 'fx_chain');
+  const rawParams = paramsText === undefined || paramsText.trim() === '' ? {} : parseObject(paramsText, 'fx_parameters');
+
+  for (const [name, value] of Object.entries(rawParams)) {
+    if (!(name in PARAM_OWNER)) throw new FxInputError(`unknown parameter: ${name}`);
+    const spec = EFFECTS[PARAM_OWNER[name]].params[name];
+    if (spec.type === 'boolean' ? typeof value !== 'boolean' : !isFiniteNumber(value)) {
+      throw new FxInputError(`fx_parameters.${name} must be ${spec.type === 'boolean' ? 'true or false' : 'a number'}`);
+    }
+  }
+
+  const plan: FxPlan = [];
+  for (const [effect, value] of Object.entries(chain)) {
+    const spec = Object.hasOwn(EFFECTS, effect) ? EFFECTS[effect] : undefined;
+    if (!spec) throw new FxInputError(`unknown effect: ${effect}`);
+    if (!isFiniteNumber(value)) throw new FxInputError(`fx_chain.${effect} must be a number`);
+    const amount = clamp(value, spec.amount.min, spec.amount.max);
+    const params: ParamValues = {};
+    for (const [name, ps] of Object.entries(spec.params)) {
+      const given = rawParams[name];
+      if (ps.type === 'boolean') params[name] = given === undefined ? ps.default : (given as boolean);
+      else {
+        let v = given === undefined ? ps.default : clamp(given as number, ps.min, ps.max);
+        if (ps.integer) v = Math.round(v);
+        params[name] = v;
+      }
+    }
+    plan.push({ effect, amount, params });
+  }
+  return plan;
+}
+
+export function runFxChain(input: Float32Array, plan: FxPlan, sampleRate: number): Float32Array {
+  let x = input;
+  for (const stage of plan) {
+    const spec = EFFECTS[stage.effect];
+    if (spec.amount.meaning === 'mix') {
+      if (stage.amount <= 0) continue;
+      const wet = spec.run(x, stage.amount, stage.params, sampleRate);
+      if (stage.amount < 1) {
+        const a = stage.amount;
+        for (let n = 0; n < wet.length; n++) wet[n] = a * wet[n] + (1 - a) * x[n];
+      }
+      x = wet;
+    } else {
+      x = spec.run(x, stage.amount, stage.params, sampleRate);
+    }
+  }
+  return finalise(x === input ? new Float32Array(input) : x, sampleRate);
+}
+
+function parseObject(text: string, field: string): Record<string, unknown> {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new FxInputError(`${field} is not valid JSON`);
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new FxInputError(`${field} must be a JSON object`);
+  return v as Record<string, unknown>;
+}
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}

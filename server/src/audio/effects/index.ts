@@ -1,0 +1,109 @@
+/**
+ * The effects an FX chain can name, with their parameters and the bounds values are clamped to.
+ *
+ * Each effect gets the chain's value for it (`amount`: the wet mix 0…1, except timestretch's
+ * stretch factor and timeshift's delay in ms) and its own parameters, already validated,
+ * clamped and defaulted, and returns the processed signal.
+ */
+import { chorus, flanger, tremolo } from './modulated.js';
+import { wahwah, distortion, timeshift } from './filtering.js';
+import { pitch, timestretch, griffin, GRIFFIN_MAX_ITERS } from './spectral.js';
+import { donkey } from './donkey.js';
+
+export interface NumberParam {
+  type: 'number';
+  min: number;
+  max: number;
+  default: number;
+  integer?: boolean;
+}
+export interface BooleanParam {
+  type: 'boolean';
+  default: boolean;
+}
+export type ParamSpec = NumberParam | BooleanParam;
+export type ParamValues = Record<string, number | boolean>;
+
+export interface EffectSpec {
+  /** What the chain's value means for this effect, and its bounds. */
+  amount: { meaning: 'mix' | 'factor' | 'delay_ms'; min: number; max: number };
+  params: Record<string, ParamSpec>;
+  /** `amount` is the clamped chain value; for 'mix' effects the caller blends dry and wet. */
+  run(x: Float32Array, amount: number, p: ParamValues, sampleRate: number): Float32Array;
+}
+
+const num = (min: number, max: number, def: number, integer = false): NumberParam => ({ type: 'number', min, max, default: def, integer });
+const MIX = { meaning: 'mix', min: 0, max: 1 } as const;
+const n = (p: ParamValues, k: string) => p[k] as number;
+
+export const EFFECTS: Record<string, EffectSpec> = {
+  pitch: {
+    amount: MIX,
+    params: { pitch_semitones: num(-24, 24, 0), pitch_mirror: { type: 'boolean', default: false } },
+    run: (x, _a, p, sr) => pitch(x, { semitones: n(p, 'pitch_semitones'), mirror: p.pitch_mirror as boolean }, sr),
+  },
+  chorus: {
+    amount: MIX,
+    params: { chorus_frequency: num(0, 20, 1.5), chorus_depth: num(0, 1000, 2), chorus_delay: num(0, 1000, 20) },
+    run: (x, _a, p, sr) =>
+      chorus(x, { frequency: n(p, 'chorus_frequency'), depth: n(p, 'chorus_depth'), delay: n(p, 'chorus_delay') }, sr),
+  },
+  flanger: {
+    amount: MIX,
+    params: {
+      flanger_frequency: num(0, 20, 0.5),
+      flanger_depth: num(0, 50, 5),
+      flanger_delay: num(0, 50, 1),
+      flanger_feedback: num(-0.95, 0.95, 0.7),
+    },
+    run: (x, _a, p, sr) =>
+      flanger(
+        x,
+        { frequency: n(p, 'flanger_frequency'), depth: n(p, 'flanger_depth'), delay: n(p, 'flanger_delay'), feedback: n(p, 'flanger_feedback') },
+        sr,
+      ),
+  },
+  tremolo: {
+    amount: MIX,
+    params: { tremolo_alpha: num(0, 2, 0.5), tremolo_modfreq: num(0, 100, 5) },
+    run: (x, _a, p, sr) => tremolo(x, { alpha: n(p, 'tremolo_alpha'), modfreq: n(p, 'tremolo_modfreq') }, sr),
+  },
+  wahwah: {
+    amount: MIX,
+    params: { wahwah_damp: num(0.01, 2, 0.2), wahwah_minf: num(20, 16000, 500), wahwah_maxf: num(20, 16000, 2000), wahwah_wahf: num(0, 100000, 1500) },
+    run: (x, _a, p, sr) =>
+      wahwah(x, { damp: n(p, 'wahwah_damp'), minf: n(p, 'wahwah_minf'), maxf: n(p, 'wahwah_maxf'), wahf: n(p, 'wahwah_wahf') }, sr),
+  },
+  distortion: {
+    amount: MIX,
+    params: { distortion_alpha: num(0.01, 100, 5) },
+    run: (x, _a, p) => distortion(x, { alpha: n(p, 'distortion_alpha') }),
+  },
+  timestretch: {
+    amount: { meaning: 'factor', min: 0.25, max: 4 },
+    // When given, the parameter is the factor and the chain value only switches the stage on.
+    params: { timestretch: num(0.25, 4, Number.NaN) },
+    run: (x, factor, p) => timestretch(x, Number.isNaN(n(p, 'timestretch')) ? factor : n(p, 'timestretch')),
+  },
+  timeshift: {
+    amount: { meaning: 'delay_ms', min: 1, max: 2000 },
+    params: { timeshift_feedback: num(0, 0.9, 0.5) },
+    run: (x, delayMs, p, sr) => timeshift(x, { delayMs, feedback: n(p, 'timeshift_feedback') }, sr),
+  },
+  griffin: {
+    amount: MIX,
+    params: { griffin_iters: num(0, GRIFFIN_MAX_ITERS, 0, true) },
+    run: (x, _a, p) => griffin(x, { iters: n(p, 'griffin_iters') }),
+  },
+  donkey: {
+    amount: MIX,
+    params: { donkey_bray: num(0, 5, 1.6), donkey_semitones: num(0, 12, 4), donkey_warble: num(0, 40, 14), donkey_nasal: num(0, 24, 12) },
+    run: (x, _a, p, sr) =>
+      donkey(x, { bray: n(p, 'donkey_bray'), semitones: n(p, 'donkey_semitones'), warble: n(p, 'donkey_warble'), nasal: n(p, 'donkey_nasal') }, sr),
+  },
+};
+
+/** Parameter name → the effect it belongs to. */
+export const PARAM_OWNER: Record<string, string> = Object.fromEntries(
+  Object.entries(EFFECTS).flatMap(([effect, spec]) => Object.keys(spec.params).map((k) => [k, effect])),
+);

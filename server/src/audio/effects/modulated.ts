@@ -1,0 +1,83 @@
+/**
+ * Modulated-delay effects: chorus, flanger, tremolo (amplitude), and the shared LFO.
+ * Times in ms, rates in Hz; each returns a new buffer the length of its input.
+ */
+import { DelayLine } from '../dsp/delay.js';
+
+export interface ChorusParams {
+  /** LFO rate, Hz. */
+  frequency: number;
+  /** Sweep of each voice's delay, ms (peak to peak). */
+  depth: number;
+  /** Shortest delay of a voice, ms. */
+  delay: number;
+}
+
+const CHORUS_VOICES = 3;
+
+/** Dry signal plus three voices read from one delay line, their delays swept by sine LFOs 120° apart. */
+export function chorus(x: Float32Array, p: ChorusParams, sampleRate: number): Float32Array {
+  const base = (p.delay / 1000) * sampleRate;
+  const sweep = (p.depth / 1000) * sampleRate;
+  const line = new DelayLine(base + sweep + 4);
+  const y = new Float32Array(x.length);
+  const w = (2 * Math.PI * p.frequency) / sampleRate;
+  const g = 0.7;
+  const norm = 1 / (1 + g * CHORUS_VOICES * 0.6);
+  for (let n = 0; n < x.length; n++) {
+    const v = x[n];
+    line.write(v);
+    let acc = v;
+    const ph = w * n;
+    for (let k = 0; k < CHORUS_VOICES; k++) {
+      const d = 1 + base + 0.5 * sweep * (1 + Math.sin(ph + (2 * Math.PI * k) / CHORUS_VOICES));
+      acc += g * line.read(d);
+    }
+    y[n] = acc * norm;
+  }
+  return y;
+}
+
+export interface FlangerParams {
+  /** LFO rate, Hz. */
+  frequency: number;
+  /** Sweep of the delay, ms (peak to peak). */
+  depth: number;
+  /** Shortest delay, ms. */
+  delay: number;
+  /** Share of the delayed signal fed back, −0.95…0.95. */
+  feedback: number;
+}
+
+/** Feedback comb with a swept delay: h = x + fb·h(n−d(n)), y = h + h(n−d(n)). */
+export function flanger(x: Float32Array, p: FlangerParams, sampleRate: number): Float32Array {
+  const base = (p.delay / 1000) * sampleRate;
+  const sweep = (p.depth / 1000) * sampleRate;
+  const line = new DelayLine(base + sweep + 4);
+  const y = new Float32Array(x.length);
+  const w = (2 * Math.PI * p.frequency) / sampleRate;
+  const fb = p.feedback;
+  const gain = (1 - Math.abs(fb)) * 0.5 + 0.25;
+  for (let n = 0; n < x.length; n++) {
+    const d = 1 + base + 0.5 * sweep * (1 - Math.cos(w * n));
+    const delayed = line.read(d);
+    const h = x[n] + fb * delayed;
+    line.write(h);
+    y[n] = (h + delayed) * gain;
+  }
+  return y;
+}
+
+export interface TremoloParams {
+  /** Modulation depth: gain swings between 1 − alpha and 1 + alpha. */
+  alpha: number;
+  /** Modulation rate, Hz. */
+  modfreq: number;
+}
+
+export function tremolo(x: Float32Array, p: TremoloParams, sampleRate: number): Float32Array {
+  const y = new Float32Array(x.length);
+  const w = (2 * Math.PI * p.modfreq) / sampleRate;
+  for (let n = 0; n < x.length; n++) y[n] = x[n] * (1 + p.alpha * Math.sin(w * n));
+  return y;
+}

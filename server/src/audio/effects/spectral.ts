@@ -1,0 +1,86 @@
+/** STFT-domain effects: pitch shift (with its mirror voice), time stretch, zero-phase / Griffin-Lim. */
+import { pitchShift, timeStretch } from '../dsp/pvoc.js';
+import { RealFft } from '../dsp/fft.js';
+import { stft, stftInto, istft, type Spectrogram } from '../dsp/stft.js';
+
+export interface PitchParams {
+  /** Shift, semitones (duration kept). */
+  semitones: number;
+  /** Adds a second voice shifted by the same interval the other way. */
+  mirror: boolean;
+}
+
+export function pitch(x: Float32Array, p: PitchParams, sampleRate: number): Float32Array {
+  const y = pitchShift(x, p.semitones, sampleRate);
+  if (!p.mirror || p.semitones === 0) return y;
+  const z = pitchShift(x, -p.semitones, sampleRate);
+  for (let n = 0; n < y.length; n++) y[n] = 0.5 * (y[n] + z[n]);
+  return y;
+}
+
+/** Duration × factor, pitch kept. */
+export function timestretch(x: Float32Array, factor: number): Float32Array {
+  return timeStretch(x, factor);
+}
+
+/**
+ * Frame and hop of the resynthesis. The robot's pitch is sampleRate / hop (≈ 172 Hz). An 11.6 ms
+ * frame barely resolves the voice's harmonics, so the magnitude holds the formants and little
+ * pitch: a few Griffin-Lim iterations smooth the buzz but keep it monotone, while many (≈ 30)
+ * drift back towards the speaker's intonation. With frames that resolve harmonics (≥ 1024),
+ * five iterations already undo the robot.
+ */
+export const GRIFFIN_FRAME = 512;
+export const GRIFFIN_HOP = 256;
+/** Griffin-Lim iterations are capped here (each costs one STFT and one ISTFT pass). */
+export const GRIFFIN_MAX_ITERS = 32;
+
+export interface GriffinParams {
+  /** 0: zero-phase resynthesis only; n > 0: n Griffin-Lim iterations started from it. */
+  iters: number;
+}
+
+/**
+ * Keeps the STFT magnitude and throws the phase away. Zero phase puts every frame's energy in
+ * one pulse at the frame centre, so the output is a buzz at sampleRate / hop carrying the
+ * spectral envelope: a monotone robot. Griffin-Lim iterations then re-estimate a consistent phase.
+ */
+export function griffin(x: Float32Array, p: GriffinParams): Float32Array {
+  const fft = new RealFft(GRIFFIN_FRAME);
+  const spec = stft(x, GRIFFIN_FRAME, GRIFFIN_HOP, fft);
+  const mag = new Float32Array(spec.re.length);
+  for (let i = 0; i < mag.length; i++) mag[i] = Math.sqrt(spec.re[i] * spec.re[i] + spec.im[i] * spec.im[i]);
+  // Phase π·k: a real, symmetric frame circularly centred on its middle sample.
+  for (let t = 0; t < spec.frames; t++) {
+    const base = t * spec.bins;
+    for (let k = 0; k < spec.bins; k++) {
+      spec.re[base + k] = k & 1 ? -mag[base + k] : mag[base + k];
+      spec.im[base + k] = 0;
+    }
+  }
+  let y = istft(spec, x.length, undefined, fft);
+  const iters = Math.min(GRIFFIN_MAX_ITERS, Math.max(0, Math.round(p.iters)));
+  for (let it = 0; it < iters; it++) {
+    stftInto(y, spec, fft);
+    imposeMagnitude(spec, mag);
+    y = istft(spec, x.length, y, fft);
+  }
+  return y;
+}
+
+function imposeMagnitude(spec: Spectrogram, mag: Float32Array): void {
+  const { re, im } = spec;
+  for (let i = 0; i < re.length; i++) {
+    const r = re[i];
+    const m = Math.sqrt(r * r + im[i] * im[i]);
+    if (m > 1e-12) {
+      const s = mag[i] / m;
+      re[i] = r * s;
+      im[i] *= s;
+    } else {
+      re[i] = mag[i];
+      im[i] = 0;
+    }
+  }
+}
+
