@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, signUp, startServer, uniqueEmail, type TestServer } from './helpers/app.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { DB_FILE } from '../src/db/index.js';
+import { request, signUp, startServer, tempDir, uniqueEmail, type TestServer } from './helpers/app.js';
 
 let server: TestServer;
 let url: string;
@@ -136,8 +140,9 @@ describe('refresh', () => {
     expect(res.body.message).toEqual(expect.any(String));
   });
 
-  it('refuses an expired refresh token', async () => {
-    const short = await startServer({ REFRESH_TOKEN_TTL_SECONDS: '1' });
+  it('refuses an expired refresh token, and drops expired ones on the next start', async () => {
+    const dataDir = tempDir();
+    const short = await startServer({ DATA_DIR: dataDir, REFRESH_TOKEN_TTL_SECONDS: '1' });
     try {
       const s = await signUp(short.url);
       await new Promise((r) => setTimeout(r, Math.max(0, new Date(s.tokens.refresh.expires).getTime() - Date.now() + 20)));
@@ -146,6 +151,19 @@ describe('refresh', () => {
     } finally {
       await short.close();
     }
+    const count = (table: string) => {
+      const db = new SqliteDatabase(path.join(dataDir, DB_FILE), { readonly: true });
+      try {
+        return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    expect(count('sessions')).toBe(1);
+    const again = await startServer({ DATA_DIR: dataDir, REFRESH_TOKEN_TTL_SECONDS: '1' });
+    await again.close();
+    expect([count('refresh_tokens'), count('sessions'), count('users')]).toEqual([0, 0, 1]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
 
