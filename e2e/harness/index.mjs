@@ -1,0 +1,177 @@
+// The end-to-end harness: the web build of the app, the real server on a temporary data folder, and
+// headless Chromium with a fake microphone. Journeys import what they need:
+//
+//   const server = await startServer();            // builds app/dist first when it is missing or stale
+//   const browser = await launchBrowser();
+//   const page = await openPhone(browser, server.url);
+//   await registerAccount(server.url, { email, password });
+//   await signInWithEmail(page, email, password);
+//   ... after(() => Promise.all([browser.close(), server.stop()]));
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** CI clones the repository beside a copy of shared/, so the fixtures sit next to the checkout. */
+export const fixturesDir = resolve(repoRoot, '..', 'shared', 'fixtures');
+export const appDir = join(repoRoot, 'app');
+export const distDir = join(appDir, 'dist');
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const PHONE = { width: 390, height: 844 };
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === '__tests__' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** True when app/dist is missing or older than anything it is built from. */
+export function webBuildIsStale() {
+  const built = join(distDir, 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = ['src', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+  const newestSource = Math.max(...sources.map((s) => newestMtime(join(appDir, s))));
+  return newestSource > statSync(built).mtimeMs;
+}
+
+/** Builds the web app when needed; one build at a time across parallel runs. */
+export function ensureWebBuild() {
+  if (!webBuildIsStale()) return;
+  const lockDir = join(repoRoot, '.tmp');
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: process.env.TMPDIR ?? lockDir };
+  const result = spawnSync(
+    'flock',
+    [join(lockDir, 'web-build.lock'), 'sh', '-c', 'npx expo export --platform web --output-dir dist'],
+    { cwd: appDir, env, stdio: ['ignore', 'inherit', 'inherit'], timeout: 10 * 60_000 },
+  );
+  if (result.status !== 0) throw new Error(`web build failed (${result.status ?? result.signal})`);
+}
+
+/**
+ * Starts the real server (tsx server/src/main.ts) on port 0 with a fresh data folder and the web build.
+ * Resolves with its URL once it listens.
+ */
+export async function startServer({ env = {}, build = true } = {}) {
+  if (build) ensureWebBuild();
+  const dataDir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'ondrelle-e2e-'));
+  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      WEB_DIR: distDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const onData = (chunk) => {
+      output += chunk;
+      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, dataDir, stop, output: () => output };
+}
+
+/** Headless Chromium whose microphone plays the given WAV file, in a loop. */
+export function launchBrowser({ microphone = join(fixturesDir, 'voice-male-48k.wav') } = {}) {
+  if (!existsSync(microphone)) throw new Error(`microphone fixture missing: ${microphone}`);
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${microphone}`,
+    ],
+  });
+}
+
+/** A phone-sized page on the app, with the microphone allowed. */
+export async function openPhone(browser, url) {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  await context.grantPermissions(['microphone'], { origin: url });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Creates an account through the server's registration endpoint. */
+export async function registerAccount(url, { email, password, name = 'E2E User' }) {
+  const response = await fetch(`${url}/v1/auth/register/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ email, password, name }),
+  });
+  if (response.status !== 201) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
+}
+
+/** Signs in through the login screen's e-mail form. */
+export async function signInWithEmail(page, email, password) {
+  await page.getByText('Login with email', { exact: true }).click();
+  await page.getByTestId('email-input').fill(email);
+  await page.getByTestId('password-input').fill(password);
+  await page.getByText('Login', { exact: true }).click();
+}
+
+/** Reads a file of the app's documents folder (the Origin Private File System) as bytes. */
+export async function readDocument(page, path) {
+  const bytes = await page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    const name = segments.pop();
+    for (const s of segments) dir = await dir.getDirectoryHandle(s);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, path.split('/').filter(Boolean));
+  return Buffer.from(bytes);
+}
+
+/** Tells whether a file of the documents folder exists. */
+export async function documentExists(page, path) {
+  return page.evaluate(async (segments) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const name = segments.pop();
+      for (const s of segments) dir = await dir.getDirectoryHandle(s);
+      await dir.getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }, path.split('/').filter(Boolean));
+}
