@@ -8,7 +8,17 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   platforms: ['ios', 'android', 'web'],
   web: { bundler: 'metro', output: 'single' },
-  extra: {},
+  // Deployment settings, read from the build environment (ONDRELLE_*) when the app is built.
+  extra: {
+    API_URL: process.env.ONDRELLE_API_URL,
+    GOOGLE_SIGNIN_CLIENT_ID: process.env.ONDRELLE_GOOGLE_SIGNIN_CLIENT_ID,
+    AD_UNIT_BANNER_IOS: process.env.ONDRELLE_AD_UNIT_BANNER_IOS,
+    AD_UNIT_BANNER_ANDROID: process.env.ONDRELLE_AD_UNIT_BANNER_ANDROID,
+    APP_STORE_LINK_IOS: process.env.ONDRELLE_APP_STORE_LINK_IOS,
+    APP_STORE_LINK_ANDROID: process.env.ONDRELLE_APP_STORE_LINK_ANDROID,
+    // The Firebase web app's settings as JSON; without them Google sign-in in the browser is off.
+    FIREBASE_WEB_CONFIG: process.env.ONDRELLE_FIREBASE_WEB_CONFIG,
+  },
 };
 
 export default config;

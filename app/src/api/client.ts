@@ -1,0 +1,91 @@
+/**
+ * The one HTTP client of the app and the failure rule every answer passes through.
+ */
+import axios, { AxiosError } from 'axios';
+import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+
+import { AppConfig } from '../config';
+import { AuthTypes } from '../store/actions/auth';
+import type { TokenRecord } from '../store/actions/models';
+import { getStore } from '../store/getStore';
+import { createResolver } from '../store/resolver';
+import type { Resolver } from '../store/resolver';
+
+export const REFRESH_PATH = '/v1/auth/refresh-tokens/';
+
+/** A new token pair, as a refresh delivers it. */
+export interface TokenPair {
+  access?: TokenRecord;
+  refresh?: TokenRecord;
+}
+
+/** What the app reads of a completed request. */
+export interface Answer<T = unknown> {
+  status?: number;
+  data?: T;
+}
+
+export interface RequestConfig extends InternalAxiosRequestConfig {
+  /** Set by the failure rule on the one repeat it sends; never by callers. */
+  _retry?: boolean;
+}
+
+export const api = axios.create({
+  baseURL: AppConfig.API_URL,
+  headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+  // No time-out: a voice conversion may legitimately take long.
+  timeout: 0,
+});
+
+/**
+ * No answer came back. Browsers and React Native report this as "Network Error"; the Node adapter
+ * names the socket error instead (ECONNREFUSED, socket hang up), so any request that got no
+ * response and was not cancelled counts.
+ */
+export function isTransportFailure(error: unknown): error is AxiosError {
+  if (!axios.isAxiosError(error)) return false;
+  if (error.message === 'Network Error') return true;
+  return !error.response && error.request !== undefined && error.code !== AxiosError.ERR_CANCELED;
+}
+
+function qualifiesForRefresh(error: unknown): error is AxiosError & { config: RequestConfig } {
+  if (!axios.isAxiosError(error) || !error.config || error.response?.status !== 401) return false;
+  const config = error.config as RequestConfig;
+  const body = error.response.data as { message?: unknown } | undefined;
+  // A blob answer's body is raw bytes and is not inspected: any 401 qualifies.
+  const expired = config.responseType === 'blob' || (typeof body === 'object' && body?.message === 'token_invalid');
+  return expired && !config._retry && config.url !== REFRESH_PATH;
+}
+
+/**
+ * Asks the refresh workflow for a new token pair. Every refused request asks by itself; the
+ * workflow makes them share one refresh request. Rejects with the workflow's text.
+ */
+export async function refreshTokenPromise(): Promise<TokenPair> {
+  const store = await getStore();
+  const pending = createResolver<TokenPair>();
+  store.dispatch(AuthTypes.refreshToken(pending.resolver as Resolver));
+  return (await pending.promise) ?? {};
+}
+
+async function failureRule(error: unknown): Promise<unknown> {
+  if (isTransportFailure(error)) {
+    const action = AuthTypes.noNetwork();
+    (await getStore()).dispatch(action);
+    // Completes rather than fails: the action has neither `data` nor `status`, so callers see
+    // an empty result.
+    return action;
+  }
+  if (qualifiesForRefresh(error)) {
+    const config = error.config;
+    // A rejected refresh fails the request with the workflow's text instead of the 401.
+    const pair = await refreshTokenPromise();
+    config.headers.set('Authorization', `Bearer ${pair.access?.token ?? ''}`);
+    config._retry = true;
+    // The repeat goes through this rule as well; being marked, a second 401 fails it for good.
+    return api.request(config);
+  }
+  throw error;
+}
+
+api.interceptors.response.use((answer: AxiosResponse) => answer, failureRule);

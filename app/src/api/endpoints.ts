@@ -1,0 +1,120 @@
+/**
+ * One function per backend call. Paths are sent exactly as written: the voice paths end without
+ * a slash, all others with one.
+ *
+ * "Quiet" functions complete with nothing on any failure (their callers report through their
+ * Resolvers); the others pass the failure on so their callers can read the server's message.
+ * A transport failure completes every function with the `NO_NETWORK` action instead, which has
+ * neither `data` nor `status`.
+ */
+import type { AxiosResponse } from 'axios';
+
+import type { TokenRecord, UserRecord } from '../store/actions/models';
+import { api, REFRESH_PATH } from './client';
+import { secureDelete, secureGet, securePost } from './secure';
+import type { RequestOptions } from './secure';
+
+export const paths = {
+  login: '/v1/auth/login/',
+  register: '/v1/auth/register/',
+  refresh: REFRESH_PATH,
+  googleVerify: '/v1/auth/google/verify/',
+  appleVerify: '/v1/auth/apple/verify/',
+  facebookVerify: '/v1/auth/facebook/verify/',
+  me: '/v1/users/me/',
+  fcmTokens: '/v1/users/me/fcm-tokens/',
+  convert: '/v1/voice/convert',
+  effect: '/v1/voice/effect',
+} as const;
+
+export interface TokensBody {
+  tokens?: { access?: TokenRecord; refresh?: TokenRecord };
+  [field: string]: unknown;
+}
+
+export interface RefreshBody {
+  access?: TokenRecord;
+  refresh?: TokenRecord;
+  [field: string]: unknown;
+}
+
+/** What the login screen assembles after a Google or Apple sign-in through Firebase. */
+export interface VerificationRecord {
+  /** The Firebase ID token, not the provider's own. */
+  idToken?: string;
+  name?: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+/** What an endpoint function completes with: the answer, the `NO_NETWORK` record, or nothing. */
+export type Result<T> = AxiosResponse<T> | { type: string; data?: undefined; status?: undefined } | undefined;
+
+async function quietly<T>(request: Promise<AxiosResponse<T>>): Promise<Result<T>> {
+  try {
+    return await request;
+  } catch {
+    return undefined;
+  }
+}
+
+export function login(email?: string, password?: string): Promise<Result<TokensBody>> {
+  return api.post<TokensBody>(paths.login, { email, password });
+}
+
+/** Succeeds only when the answer's status is exactly 201; the caller checks. */
+export function signUp(record: Record<string, unknown>): Promise<Result<unknown>> {
+  return api.post(paths.register, record);
+}
+
+/** The new pair is `data.access` and `data.refresh`, not nested under `tokens`. */
+export function refreshAccess(refreshToken?: string): Promise<Result<RefreshBody>> {
+  // An absent token is left out of the JSON, so the body is then {}.
+  return quietly(api.post<RefreshBody>(paths.refresh, { refreshToken }));
+}
+
+function verificationBody(record: VerificationRecord) {
+  return { idToken: record.idToken, name: record.name, email: record.email };
+}
+
+export function googleVerify(record: VerificationRecord): Promise<Result<TokensBody>> {
+  return quietly(api.post<TokensBody>(paths.googleVerify, verificationBody(record)));
+}
+
+export function appleVerify(record: VerificationRecord): Promise<Result<TokensBody>> {
+  return quietly(api.post<TokensBody>(paths.appleVerify, verificationBody(record)));
+}
+
+export function fbVerify(record: Record<string, unknown>): Promise<Result<TokensBody>> {
+  return quietly(api.post<TokensBody>(paths.facebookVerify, record));
+}
+
+export function me(): Promise<Result<UserRecord>> {
+  return quietly(secureGet<UserRecord>(paths.me));
+}
+
+/** Succeeds only when the answer's status is exactly 200; the caller checks. */
+export function saveFcmToken(token?: string): Promise<Result<unknown>> {
+  return quietly(securePost(paths.fcmTokens, { token }));
+}
+
+export function deleteMe(): Promise<Result<unknown>> {
+  return quietly(secureDelete(paths.me));
+}
+
+// The platform's encoder adds the boundary; the form must reach it untouched.
+const multipartBlob: RequestOptions = {
+  headers: { 'Content-Type': 'multipart/form-data' },
+  responseType: 'blob',
+  transformRequest: (data: unknown) => data,
+};
+
+/** Answers with the converted audio as raw bytes; a failure's `response.data` holds the error body. */
+export function convert(voiceId: string, form: FormData): Promise<Result<Blob>> {
+  return securePost<Blob>(paths.convert, form, { voiceId }, multipartBlob);
+}
+
+/** Answers with the processed audio as raw bytes; a failure's `response.data` holds the error body. */
+export function applyFx(form: FormData): Promise<Result<Blob>> {
+  return securePost<Blob>(paths.effect, form, {}, multipartBlob);
+}

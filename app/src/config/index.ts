@@ -1,0 +1,2 @@
+export { AppConfig, dev, prod } from './AppConfig';
+export type { AdUnits, AppConfigShape, BuildSettings, Profile } from './profiles';

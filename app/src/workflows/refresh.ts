@@ -1,0 +1,160 @@
+/**
+ * The access-token refresh. Every request refused with an expired token dispatches its own
+ * REFRESH_TOKEN; the `isRefreshingAccess` flag lets exactly one run send the refresh request while
+ * the others wait for it to end and then share its result.
+ */
+import type { SagaIterator, Task } from 'redux-saga';
+import { call, cancel, fork, put, race, select, take } from 'redux-saga/effects';
+
+import { refreshAccess } from '../api/endpoints';
+import type { RefreshBody, Result } from '../api/endpoints';
+import type { TokenPair } from '../api/client';
+import { AuthTypes } from '../store/actions/auth';
+import type { TokenRecord } from '../store/actions/models';
+import type { RootState } from '../store/createAppStore';
+import { getStore } from '../store/getStore';
+import type { AuthState } from '../store/reducers/auth';
+import type { Resolver } from '../store/resolver';
+import type { TriggerRow } from '../store/rootSaga';
+
+export const RECALL_DELAY_MS = 4000;
+export const COULD_NOT_REFRESH = 'refreshToken - could not refresh token!';
+export const RACE_REFRESH_FAIL = 'refreshToken - race refresh fail!';
+
+const selectAuth = (state: RootState): AuthState => state.auth;
+
+/** Stores a token pair, confirms the store holds the new access token, and returns it. */
+export function* saveAndCheckTokenSaga(
+  access: TokenRecord | undefined,
+  refresh: TokenRecord | undefined,
+  resolver?: Resolver,
+): SagaIterator<TokenRecord | undefined> {
+  yield put(AuthTypes.storeToken(access, refresh));
+  // The slice applies the action within the dispatch, so this read already sees it.
+  const stored: AuthState = yield select(selectAuth);
+  if (stored.access?.token !== access?.token) throw new Error('the new access token was not stored');
+  resolver?.resolve?.(access);
+  return access;
+}
+
+/** The SAVE_AND_CHECK_TOKEN trigger's entry: the action's fields as arguments. */
+export function saveAndCheckTokenFromAction(action: { access?: TokenRecord; refresh?: TokenRecord; resolver?: Resolver }) {
+  return saveAndCheckTokenSaga(action.access, action.refresh, action.resolver);
+}
+
+/**
+ * One-shot: wakes every waiting run, so that a run waiting on a refresh that seems stuck looks
+ * again. It goes through `getStore` because it fires outside the saga.
+ */
+function startRecallTimer(): () => void {
+  const id = setTimeout(() => {
+    void getStore().then((store) => store.dispatch(AuthTypes.recallRefresh()));
+  }, RECALL_DELAY_MS);
+  return () => clearTimeout(id);
+}
+
+/** REFRESH_TOKEN: resolves the action's Resolver with the new pair or rejects it with a text. */
+export function* refreshToken(action: { resolver?: Resolver }): SagaIterator {
+  yield call(refreshRun, action.resolver);
+}
+
+function* refreshRun(resolver: Resolver | undefined): SagaIterator {
+  const auth: AuthState = yield select(selectAuth);
+  const baseline = auth.access;
+  const cancelTimer = startRecallTimer();
+  // No wait between reading the flag and setting it (first step of `refreshAsLeader`), so only one
+  // of several refused requests sends the refresh request.
+  if (!auth.isRefreshingAccess) {
+    yield call(refreshAsLeader, resolver, cancelTimer, auth);
+  } else {
+    yield call(waitForLeader, resolver, baseline, cancelTimer);
+  }
+}
+
+function* refreshAsLeader(resolver: Resolver | undefined, cancelTimer: () => void, before: AuthState): SagaIterator {
+  yield put(AuthTypes.setRefreshingToken(true));
+  const sent = before.refresh;
+
+  // A sign-out during the request must not be undone by its answer.
+  let signedOut = false;
+  const resetWatch: Task = yield fork(function* watchReset(): SagaIterator {
+    yield take(AuthTypes.RESET_REDUCER);
+    signedOut = true;
+  });
+
+  const answer: Result<RefreshBody> = yield call(refreshAccess, sent?.token);
+  cancelTimer();
+  yield cancel(resetWatch);
+
+  const body = answer?.data as RefreshBody | undefined;
+  const now: AuthState = yield select(selectAuth);
+
+  if (signedOut || now.refresh?.token !== sent?.token) {
+    // The session this refresh belonged to is gone: drop the answer, whatever it was. The
+    // sign-out already happened, so none is dispatched. The flag was cleared by the reset; if it
+    // is set again, it belongs to a newer run and is left alone.
+    if (!(signedOut && now.isRefreshingAccess)) yield put(AuthTypes.setRefreshingToken(false));
+    resolver?.reject?.(COULD_NOT_REFRESH);
+    return;
+  }
+
+  // Without `access` there is nothing to store and check: a failed refresh.
+  let stored = false;
+  if (body && typeof body === 'object' && body.access) {
+    try {
+      yield call(saveAndCheckTokenSaga, body.access, body.refresh);
+      stored = true;
+    } catch {
+      stored = false;
+    }
+  }
+
+  if (!stored) {
+    // The ended signal first, so waiting runs settle while the old pair is still in place.
+    yield put(AuthTypes.setRefreshingToken(false));
+    yield put(AuthTypes.logout());
+    resolver?.reject?.(COULD_NOT_REFRESH);
+    return;
+  }
+
+  // The new pair is stored before the ended signal, so every run it wakes sees the new token.
+  yield put(AuthTypes.setRefreshingToken(false));
+  const pair: TokenPair = { access: body!.access, refresh: body!.refresh };
+  resolver?.resolve?.(pair);
+}
+
+function* waitForLeader(
+  resolver: Resolver | undefined,
+  baseline: TokenRecord | undefined,
+  cancelTimer: () => void,
+): SagaIterator {
+  for (;;) {
+    const woken: { signal?: { status?: boolean }; recall?: unknown } = yield race({
+      signal: take(AuthTypes.SET_REFRESHING_TOKEN),
+      recall: take(AuthTypes.RECALL_REFRESH),
+    });
+    // Only the first wake-up has a timer to cancel; a run that waits again waits without one.
+    cancelTimer();
+
+    if (woken.recall) {
+      // Whichever run's timer fired: start over with a new baseline and a new timer.
+      yield call(refreshRun, resolver);
+      return;
+    }
+    if (woken.signal?.status === true) continue; // another refresh began
+
+    const now: AuthState = yield select(selectAuth);
+    if (baseline && now.access && baseline.token !== now.access.token) {
+      resolver?.resolve?.({ access: now.access, refresh: now.refresh } satisfies TokenPair);
+    } else {
+      resolver?.reject?.(RACE_REFRESH_FAIL);
+    }
+    return;
+  }
+}
+
+/** This domain's rows of the trigger table. */
+export const refreshTriggers: readonly TriggerRow[] = [
+  { type: AuthTypes.SAVE_AND_CHECK_TOKEN, workflow: saveAndCheckTokenFromAction, mode: 'latest' },
+  { type: AuthTypes.REFRESH_TOKEN, workflow: refreshToken, mode: 'every' },
+];
