@@ -14,6 +14,8 @@
  * `yield getContext('persistor')`.
  */
 import type { TriggerRow } from './rootSaga';
+import { AuthTypes } from './actions/auth';
+import { refreshToken, saveAndCheckTokenFromAction } from '../workflows/refresh';
 
 export const triggers: readonly TriggerRow[] = [
   // STARTUP → startupSaga (latest)
@@ -27,8 +29,8 @@ export const triggers: readonly TriggerRow[] = [
   // FB_VERIFY → fbVerifySaga (latest)
   // APPLE_VERIFY → appleVerifySaga (latest)
   // SAVE_FCM_TOKEN → authSaveFcmTokenSaga (latest)
-  // SAVE_AND_CHECK_TOKEN → saveAndCheckTokenSaga (latest)
-  // REFRESH_TOKEN → refreshToken (every)
+  { type: AuthTypes.SAVE_AND_CHECK_TOKEN, workflow: saveAndCheckTokenFromAction, mode: 'latest' },
+  { type: AuthTypes.REFRESH_TOKEN, workflow: refreshToken, mode: 'every' },
   // NO_NETWORK → noNetworkSaga (latest)
   // CONVERT → convertVoiceSaga (every)
   // APPLY_FX → applyFxSaga (every)
