@@ -33,7 +33,7 @@ function navigate(name: string, params?: Params): void {
   const nav = ready();
   if (!nav || getCurrentRouteName() === name) return;
   // Dispatched from the focused screen, so the navigator owning `name` handles it.
-  nav.dispatch(CommonActions.navigate({ name, params }));
+  nav.dispatch(CommonActions.navigate(name, params));
 }
 
 function back(): void {
