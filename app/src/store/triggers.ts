@@ -14,6 +14,8 @@
  * `yield getContext('persistor')`.
  */
 import type { TriggerRow } from './rootSaga';
+import { VoiceTypes } from './actions/voice';
+import { applyFxSaga, convertVoiceSaga } from '../workflows/voice';
 import { AuthTypes } from './actions/auth';
 import { refreshToken, saveAndCheckTokenFromAction } from '../workflows/refresh';
 
@@ -32,6 +34,6 @@ export const triggers: readonly TriggerRow[] = [
   { type: AuthTypes.SAVE_AND_CHECK_TOKEN, workflow: saveAndCheckTokenFromAction, mode: 'latest' },
   { type: AuthTypes.REFRESH_TOKEN, workflow: refreshToken, mode: 'every' },
   // NO_NETWORK → noNetworkSaga (latest)
-  // CONVERT → convertVoiceSaga (every)
-  // APPLY_FX → applyFxSaga (every)
+  { type: VoiceTypes.CONVERT, workflow: convertVoiceSaga, mode: 'every' },
+  { type: VoiceTypes.APPLY_FX, workflow: applyFxSaga, mode: 'every' },
 ];

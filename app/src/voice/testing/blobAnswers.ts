@@ -8,7 +8,7 @@ import axios, { type AxiosAdapter, type AxiosInstance, type InternalAxiosRequest
 export function deliverBlobsAsBrowsersDo(client: AxiosInstance): () => void {
   const previous = client.defaults.adapter;
   const http = axios.getAdapter('http');
-  const toBlob = (data: unknown) => (Buffer.isBuffer(data) ? new Blob([data]) : data);
+  const toBlob = (data: unknown) => (Buffer.isBuffer(data) ? new Blob([new Uint8Array(data)]) : data);
   const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
     if (config.responseType !== 'blob') return http(config);
     try {

@@ -1,0 +1,56 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { BannerAdView } from '../components/BannerAdView';
+import { platform } from '../platform';
+import type { PermissionStatusMap } from '../platform/permissionNames';
+import { RecordLogic } from './RecordLogic';
+import { allGranted, checkAndRequest, recordPermissionsFor } from './recordPermissions';
+
+/** The Record tab: asks for the microphone (and storage) first, then shows the recorder. */
+export function RecordScreen() {
+  const [statuses, setStatuses] = useState<PermissionStatusMap>({});
+  const mounted = useRef(true);
+
+  const checkPermissions = useCallback(async () => {
+    const { device, permissions } = platform();
+    try {
+      const merged = await checkAndRequest(permissions, recordPermissionsFor(device.os, device.apiLevel));
+      if (mounted.current) setStatuses(merged);
+    } catch {
+      // The screen keeps what it showed; the button asks again.
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    checkPermissions();
+    return () => {
+      mounted.current = false;
+    };
+  }, [checkPermissions]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.content}>
+        {allGranted(statuses) ? (
+          <RecordLogic />
+        ) : (
+          <Button testID="allow-permissions" mode="contained" style={styles.allow} onPress={checkPermissions}>
+            Allow permissions
+          </Button>
+        )}
+      </View>
+      <BannerAdView />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  allow: { alignSelf: 'stretch', marginHorizontal: 16 },
+});
+
+export default RecordScreen;

@@ -1,0 +1,116 @@
+import { api } from '../../api/client';
+import { buildAiForm, buildFxForm } from '../../api/forms';
+import { AuthTypes, createResolver, VoiceTypes } from '../../store/actions';
+import { createAppStore, whenRestored } from '../../store/createAppStore';
+import { createMemoryStorage } from '../../platform/testing/memoryStorage';
+import { startTestServer, type TestServer } from '../../testing/httpServer';
+import { deliverBlobsAsBrowsersDo } from '../../voice/testing/blobAnswers';
+import { applyFxSaga, convertVoiceSaga } from '../voice';
+
+const MP3 = Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8]);
+const recording = () => new Blob([Buffer.from('fake mp4 bytes')], { type: 'audio/mp4;codecs=opus' });
+
+let server: TestServer;
+let baseURL: string | undefined;
+let undoBlobs: () => void;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  baseURL = api.defaults.baseURL;
+  api.defaults.baseURL = server.url;
+  undoBlobs = deliverBlobsAsBrowsersDo(api);
+});
+afterAll(async () => {
+  api.defaults.baseURL = baseURL;
+  undoBlobs();
+  await server.close();
+});
+beforeEach(() => server.reset());
+
+async function storeWithVoiceTriggers() {
+  const bundle = createAppStore({
+    storage: createMemoryStorage(),
+    triggers: [
+      { type: VoiceTypes.CONVERT, workflow: convertVoiceSaga, mode: 'every' },
+      { type: VoiceTypes.APPLY_FX, workflow: applyFxSaga, mode: 'every' },
+    ],
+  });
+  await whenRestored(bundle.persistor);
+  bundle.store.dispatch(AuthTypes.storeToken({ token: 'access-1' }, { token: 'refresh-1' }));
+  return bundle.store;
+}
+
+async function bytesOf(body: unknown): Promise<Buffer> {
+  if (body instanceof Blob) return Buffer.from(await body.arrayBuffer());
+  return Buffer.from(body as ArrayBuffer);
+}
+
+describe('voice workflows', () => {
+  it('convert posts the recording and its duration for the voice and resolves with the MP3 bytes', async () => {
+    server.route('POST', '/v1/voice/convert', { status: 200, body: MP3, headers: { 'content-type': 'audio/mpeg' } });
+    const store = await storeWithVoiceTriggers();
+    const pending = createResolver();
+    store.dispatch(VoiceTypes.convert('pNInz6obpgDQGcFmaJgB', buildAiForm(recording(), 3), pending.resolver));
+
+    expect(await bytesOf(await pending.promise)).toEqual(MP3);
+    const [req] = server.requestsTo('POST', '/v1/voice/convert');
+    expect(req.query).toEqual({ voiceId: 'pNInz6obpgDQGcFmaJgB' });
+    expect(req.headers.authorization).toBe('Bearer access-1');
+    const parts = req.multipart();
+    expect(parts.map((p) => p.name)).toEqual(['file', 'duration']);
+    expect(parts[0]).toMatchObject({ filename: 'record.mp4', contentType: 'audio/mp4', text: 'fake mp4 bytes' });
+    expect(parts[1].text).toBe('3');
+  });
+
+  it('applyFx posts the chain and parameters as compact JSON and resolves with the MP3 bytes', async () => {
+    server.route('POST', '/v1/voice/effect', { status: 200, body: MP3, headers: { 'content-type': 'audio/mpeg' } });
+    const store = await storeWithVoiceTriggers();
+    const pending = createResolver();
+    const form = buildFxForm(recording(), { pitch: 0.8, chorus: 1 }, { pitch_semitones: -12, pitch_mirror: true });
+    store.dispatch(VoiceTypes.applyFx(form, pending.resolver));
+
+    expect(await bytesOf(await pending.promise)).toEqual(MP3);
+    const parts = server.requestsTo('POST', '/v1/voice/effect')[0].multipart();
+    expect(parts.map((p) => [p.name, p.name === 'file' ? p.filename : p.text])).toEqual([
+      ['file', 'record.mp4'],
+      ['fx_chain', '{"pitch":0.8,"chorus":1}'],
+      ['fx_parameters', '{"pitch_semitones":-12,"pitch_mirror":true}'],
+    ]);
+  });
+
+  it.each([
+    ['an error with a JSON body', { status: 422, json: { message: 'unsupported_audio' } }, true],
+    ['an error without a body', { status: 500, body: '' }, false],
+    ['no answer at all', { destroy: true as const }, false],
+  ])('rejects on %s, with the body only when there is one', async (_label, reply, withBody) => {
+    server.route('POST', '/v1/voice/effect', reply);
+    const store = await storeWithVoiceTriggers();
+    const pending = createResolver();
+    store.dispatch(VoiceTypes.applyFx(buildFxForm(recording(), { pitch: 1 }, {}), pending.resolver));
+
+    const reason = await pending.promise.then(
+      () => 'resolved',
+      (r: unknown) => r,
+    );
+    expect(reason).not.toBe('resolved');
+    if (withBody) expect(reason).toBeDefined();
+    else expect(reason).toBeUndefined();
+  });
+
+  it('runs several requests side by side, each settling its own Resolver', async () => {
+    const held: (() => void)[] = [];
+    server.route('POST', '/v1/voice/convert', (req) =>
+      new Promise((resolve) => held.push(() => resolve({ status: 200, body: Buffer.from(req.query.voiceId) }))),
+    );
+    const store = await storeWithVoiceTriggers();
+    const a = createResolver();
+    const b = createResolver();
+    store.dispatch(VoiceTypes.convert('A', buildAiForm(recording(), 1), a.resolver));
+    store.dispatch(VoiceTypes.convert('B', buildAiForm(recording(), 1), b.resolver));
+    await server.waitForRequests(2, 'POST', '/v1/voice/convert');
+    held.reverse().forEach((release) => release());
+
+    expect((await bytesOf(await a.promise)).toString()).toBe('A');
+    expect((await bytesOf(await b.promise)).toString()).toBe('B');
+  });
+});

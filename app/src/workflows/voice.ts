@@ -1,0 +1,41 @@
+import { call } from 'redux-saga/effects';
+import type { SagaIterator } from 'redux-saga';
+
+import { applyFx, convert } from '../api/endpoints';
+import { sagaResolver } from '../api/sagaResolver';
+import type { ActionOf } from '../store/actions';
+import type { Resolver } from '../store/resolver';
+
+function isEmpty(body: unknown): boolean {
+  if (body === undefined || body === null || body === '') return true;
+  return typeof Blob !== 'undefined' && body instanceof Blob && body.size === 0;
+}
+
+/** The failure's error body when the server sent one; else no reason. */
+function rejectWithBody(error: unknown, resolver: Resolver | undefined): void {
+  const body = (error as { response?: { data?: unknown } } | null)?.response?.data;
+  if (isEmpty(body)) resolver?.reject();
+  else resolver?.reject(body);
+}
+
+/** Converts the recording to an AI voice; resolves with the MP3 bytes. */
+export function* convertVoiceSaga(action: ActionOf<'CONVERT'>): SagaIterator {
+  const { voiceId, formData, resolver } = action;
+  try {
+    const response = yield call(convert, voiceId as string, formData as FormData);
+    sagaResolver(response, resolver);
+  } catch (error) {
+    rejectWithBody(error, resolver);
+  }
+}
+
+/** Applies an FX preset to the recording; resolves with the MP3 bytes. */
+export function* applyFxSaga(action: ActionOf<'APPLY_FX'>): SagaIterator {
+  const { formData, resolver } = action;
+  try {
+    const response = yield call(applyFx, formData as FormData);
+    sagaResolver(response, resolver);
+  } catch (error) {
+    rejectWithBody(error, resolver);
+  }
+}
