@@ -14,26 +14,39 @@
  * `yield getContext('persistor')`.
  */
 import type { TriggerRow } from './rootSaga';
+import { refreshToken, saveAndCheckTokenFromAction } from '../workflows/refresh';
+import { AuthTypes } from './actions/auth';
+import { StartupTypes } from './actions/startup';
+import { UserTypes } from './actions/user';
+import { OfflineTypes } from './offline';
+import { deleteMeSaga, fetchMeSaga, noNetworkSaga, onOnlineSaga, startupSaga } from '../workflows/startup';
+import {
+  appleVerifySaga,
+  fbVerifySaga,
+  googleVerifySaga,
+  loginUser,
+  logout,
+  signUpUser,
+} from '../workflows/auth';
+import { authSaveFcmTokenSaga } from '../workflows/push';
 import { VoiceTypes } from './actions/voice';
 import { applyFxSaga, convertVoiceSaga } from '../workflows/voice';
-import { AuthTypes } from './actions/auth';
-import { refreshToken, saveAndCheckTokenFromAction } from '../workflows/refresh';
 
 export const triggers: readonly TriggerRow[] = [
-  // STARTUP → startupSaga (latest)
-  // FETCH_ME → fetchMeSaga (latest)
-  // DELETE_ME → deleteMeSaga (latest)
-  // ONLINE → onOnlineSaga (latest)
-  // USER_LOGIN → loginUser (latest)
-  // LOGOUT → logout (latest)
-  // USER_SIGN_UP → signUpUser (latest)
-  // GOOGLE_VERIFY → googleVerifySaga (latest)
-  // FB_VERIFY → fbVerifySaga (latest)
-  // APPLE_VERIFY → appleVerifySaga (latest)
-  // SAVE_FCM_TOKEN → authSaveFcmTokenSaga (latest)
+  { type: StartupTypes.STARTUP, workflow: startupSaga, mode: 'latest' },
+  { type: UserTypes.FETCH_ME, workflow: fetchMeSaga, mode: 'latest' },
+  { type: UserTypes.DELETE_ME, workflow: deleteMeSaga, mode: 'latest' },
+  { type: OfflineTypes.ONLINE, workflow: onOnlineSaga, mode: 'latest' },
+  { type: AuthTypes.USER_LOGIN, workflow: loginUser, mode: 'latest' },
+  { type: AuthTypes.LOGOUT, workflow: logout, mode: 'latest' },
+  { type: AuthTypes.USER_SIGN_UP, workflow: signUpUser, mode: 'latest' },
+  { type: AuthTypes.GOOGLE_VERIFY, workflow: googleVerifySaga, mode: 'latest' },
+  { type: AuthTypes.FB_VERIFY, workflow: fbVerifySaga, mode: 'latest' },
+  { type: AuthTypes.APPLE_VERIFY, workflow: appleVerifySaga, mode: 'latest' },
+  { type: AuthTypes.SAVE_FCM_TOKEN, workflow: authSaveFcmTokenSaga, mode: 'latest' },
   { type: AuthTypes.SAVE_AND_CHECK_TOKEN, workflow: saveAndCheckTokenFromAction, mode: 'latest' },
   { type: AuthTypes.REFRESH_TOKEN, workflow: refreshToken, mode: 'every' },
-  // NO_NETWORK → noNetworkSaga (latest)
+  { type: AuthTypes.NO_NETWORK, workflow: noNetworkSaga, mode: 'latest' },
   { type: VoiceTypes.CONVERT, workflow: convertVoiceSaga, mode: 'every' },
   { type: VoiceTypes.APPLY_FX, workflow: applyFxSaga, mode: 'every' },
 ];
