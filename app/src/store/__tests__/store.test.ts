@@ -1,0 +1,64 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { store, persistor, getStore } from '../store';
+import { whenRestored } from '../createAppStore';
+import { AuthTypes, ConfigTypes, SettingsTypes, SnackBarTypes, StartupTypes, UserTypes, VoiceTypes, errorSnackOptions } from '../actions';
+import { OfflineTypes } from '../offline';
+import { triggers } from '../triggers';
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    Object.values(value).forEach(deepFreeze);
+  }
+  return value;
+}
+
+describe('the app store', () => {
+  it('is built at import with the eight slices in order, served by getStore, and restored', async () => {
+    expect(Object.keys(store.getState())).toEqual(['offline', 'user', 'settings', 'snack', 'auth', 'config', 'startup', 'voice']);
+    await expect(getStore()).resolves.toBe(store);
+    await whenRestored(persistor);
+  });
+
+  it('runs one trigger per row of the table, each row a known mode', () => {
+    expect(triggers.length).toBeGreaterThan(0);
+    for (const row of triggers) {
+      expect(typeof row.type).toBe('string');
+      expect(['latest', 'every']).toContain(row.mode);
+      expect(typeof row.workflow).toBe('function');
+    }
+    expect(new Set(triggers.map((r) => r.type)).size).toBe(triggers.length);
+  });
+
+  it('no handler changes the state it was given', () => {
+    // Every handled action in turn, each against a frozen tree: a write in place throws.
+    const actions = [
+      UserTypes.saveUser({ id: 'u' }), UserTypes.saveUser(),
+      AuthTypes.storeToken({ token: 'a' }, { token: 'r' }), AuthTypes.setRefreshingToken(true),
+      StartupTypes.setLoading(true),
+      VoiceTypes.saveRecord('/r.mp4', 2), VoiceTypes.saveEffect('x', '/x.mp3'), VoiceTypes.saveEffect('x', '/y.mp3'),
+      VoiceTypes.setCurrentPlayingEffect('x'), VoiceTypes.setCurrentPlayingGallery('/g.mp3'), VoiceTypes.resetEffects(), VoiceTypes.reset(),
+      SnackBarTypes.snackShowMessage('m', errorSnackOptions), SnackBarTypes.snackHide(),
+      SnackBarTypes.snackMessagesAddToDisableQueue(), SnackBarTypes.snackMessagesRemoveFromDisableQueue(),
+      ConfigTypes.saveConfig({ eulaAccepted: true }),
+      SettingsTypes.fetchSettingsLoading(), SettingsTypes.fetchSettingsSuccess({ a: 1 }), SettingsTypes.fetchSettingsFailure('e'),
+      SettingsTypes.setProfileStatus(true), SettingsTypes.setPreferencesStatus(true), SettingsTypes.setSettingsStatus(true),
+      SettingsTypes.setAdAppOpen({}), SettingsTypes.setAdInter({}), SettingsTypes.setAdRewardInter({}), SettingsTypes.setAdReward({}),
+      OfflineTypes.offline(), OfflineTypes.online(), AuthTypes.resetReducer(),
+    ];
+    for (const action of actions) {
+      deepFreeze(store.getState());
+      expect(() => store.dispatch(action)).not.toThrow();
+    }
+  });
+
+  it('writes the persisted slices through the platform storage under "auth" and "voice"', async () => {
+    store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 6));
+    await persistor.flush();
+    expect(JSON.parse((await AsyncStorage.getItem('voice'))!).duration).toBe('6');
+    // The token pair never goes to plain AsyncStorage.
+    store.dispatch(AuthTypes.storeToken({ token: 'access-x' }, { token: 'refresh-x' }));
+    await persistor.flush();
+    expect(await AsyncStorage.getItem('auth')).toBeNull();
+  });
+});
