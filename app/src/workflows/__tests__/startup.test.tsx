@@ -211,6 +211,43 @@ describe('connectivity', () => {
   });
 });
 
+describe('an expired access token during start-up', () => {
+  const REFRESH = '/v1/auth/refresh-tokens/';
+
+  async function startWithExpiredToken(refreshReply: { status: number; json: unknown }) {
+    h = await startWorkflowHarness();
+    h.server.route('GET', ME, (req) =>
+      req.headers.authorization === 'Bearer access-2'
+        ? { status: 200, json: { id: 'u1' } }
+        : { status: 401, json: { message: 'token_invalid' } },
+    );
+    h.server.route('POST', REFRESH, refreshReply);
+    h.signIn('access-1', 'refresh-1');
+    h.dispatch(StartupTypes.startup());
+  }
+
+  it('goes on with the repeated request after a refresh', async () => {
+    await startWithExpiredToken({ status: 200, json: { access: { token: 'access-2' }, refresh: { token: 'refresh-2' } } });
+    await h.until(() => h.route() === 'Home', 'Home');
+    expect(h.server.requestsTo('GET', ME).map((r) => r.headers.authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-2',
+    ]);
+    expect(h.store.getState().startup.loading).toBe(false);
+  });
+
+  it('a failed refresh signs out: "Login", loading off, subscription closed', async () => {
+    await startWithExpiredToken({ status: 401, json: { message: 'refresh_invalid' } });
+    await h.until(() => h.route() === 'Login', 'Login');
+    await h.settle();
+    expect(h.types(AuthTypes.LOGOUT)).toHaveLength(1);
+    expect(h.log.filter((e) => e.type === 'SET_LOADING').map((e) => e.action.loading)).toEqual([true, false]);
+    expect(h.connectivity.open).toBe(0);
+    expect(h.store.getState().auth.isLogged).toBe(false);
+    expect(h.ads.initializeCalls).toBe(0);
+  });
+});
+
 describe('failures inside child tasks', () => {
   it('a throwing child leaves start-up and its other children running', async () => {
     h = await startWorkflowHarness({ os: 'android' });
