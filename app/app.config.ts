@@ -18,6 +18,8 @@ const config: ExpoConfig = {
     APP_STORE_LINK_ANDROID: process.env.ONDRELLE_APP_STORE_LINK_ANDROID,
     // The Firebase web app's settings as JSON; without them Google sign-in in the browser is off.
     FIREBASE_WEB_CONFIG: process.env.ONDRELLE_FIREBASE_WEB_CONFIG,
+    // The backend's VAPID public key (base64url); without it the browser registers no push token.
+    VAPID_PUBLIC_KEY: process.env.ONDRELLE_VAPID_PUBLIC_KEY,
   },
 };
 
