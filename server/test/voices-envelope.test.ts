@@ -1,6 +1,6 @@
 import FFT from 'fft.js';
 import { describe, expect, it } from 'vitest';
-import { CepstralEnvelope, lifterFor, warpEnvelope } from '../src/audio/voices/envelope.js';
+import { CepstralEnvelope, envelopeSettings, warpEnvelope } from '../src/audio/voices/envelope.js';
 
 const SR = 44100;
 const N = 2048;
@@ -9,7 +9,7 @@ const binHz = SR / N;
 /** Formant shape in dB: two resonances over a gentle roll-off. */
 function formantDb(f: number, f1: number, f2: number): number {
   const bump = (c: number, bw: number) => 30 * Math.exp(-(((f - c) / bw) ** 2));
-  return bump(f1, 180) + bump(f2, 300) - 6 * Math.log2(1 + f / 1000);
+  return bump(f1, 200) + bump(f2, 300) - 6 * Math.log2(1 + f / 1000);
 }
 
 /** Magnitudes of one Hann-windowed frame of a harmonic voice shaped by the formants. */
@@ -42,29 +42,33 @@ function peakHz(logEnv: ArrayLike<number>, loHz: number, hiHz: number): number {
   return at * binHz;
 }
 
-describe('cepstral envelope', () => {
-  const env = new CepstralEnvelope(N);
+describe.each([1, 2])('cepstral envelope at decimation %d', (decimation) => {
+  const env = new CepstralEnvelope(N, decimation);
 
   it.each([
+    [90, 650, 2100],
     [120, 700, 2200],
     [200, 850, 2500],
   ])('follows the formants of a %d Hz voice, not its harmonics', (f0, f1, f2) => {
     const mag = voicedFrame(f0, f1, f2);
     const out = new Float64Array(N / 2 + 1);
-    env.estimate(mag, out, lifterFor(SR, f0));
+    const { lifter, span } = envelopeSettings(SR, N, f0);
+    env.estimate(mag, out, lifter, span);
 
     expect(Math.abs(peakHz(out, 300, 1500) - f1)).toBeLessThan(90);
     expect(Math.abs(peakHz(out, 1600, 3500) - f2)).toBeLessThan(120);
 
-    // Harmonic ripple is gone: at a harmonic and halfway to the next the
-    // envelope differs by little, while the raw spectrum differs by a lot.
-    const k = Math.round((f1 + 3 * f0) / f0) * f0;
-    const atHarm = Math.round(k / binHz);
-    const between = Math.round((k + f0 / 2) / binHz);
-    const rawRippleDb = 20 * Math.log10(mag[atHarm] / mag[between]);
-    const envRippleDb = (20 / Math.LN10) * Math.abs(out[atHarm] - out[between]);
-    expect(rawRippleDb).toBeGreaterThan(20);
-    expect(envRippleDb).toBeLessThan(4);
+    // Harmonic ripple is gone: the envelope stays close to the true formant
+    // shape (up to a level offset) where the raw spectrum swings by tens of dB.
+    const spread = (logMag: (k: number) => number) => {
+      const dev: number[] = [];
+      for (let k = Math.ceil(300 / binHz); k <= 4000 / binHz; k++) dev.push(logMag(k) - formantDb(k * binHz, f1, f2));
+      const mean = dev.reduce((a, b) => a + b, 0) / dev.length;
+      return Math.max(...dev.map((x) => Math.abs(x - mean)));
+    };
+    const dB = 20 / Math.LN10;
+    expect(spread((k) => dB * Math.log(mag[k] + 1e-9))).toBeGreaterThan(20);
+    expect(spread((k) => dB * out[k])).toBeLessThan(6);
   });
 
   it('stays finite on a silent frame', () => {
@@ -79,7 +83,8 @@ describe('envelope warping', () => {
     const env = new CepstralEnvelope(N);
     const mag = voicedFrame(140, 700, 2200);
     const logEnv = new Float64Array(N / 2 + 1);
-    env.estimate(mag, logEnv, lifterFor(SR, 140));
+    const { lifter, span } = envelopeSettings(SR, N, 140);
+    env.estimate(mag, logEnv, lifter, span);
     const warped = new Float64Array(N / 2 + 1);
     warpEnvelope(logEnv, warped, factor);
 

@@ -1,9 +1,20 @@
-import FFT from 'fft.js';
+import { RealFft } from '../dsp/fft.js';
 
 /**
  * Spectral envelope by cepstral smoothing: the low quefrencies of the real
  * cepstrum carry the vocal-tract shape, the high ones the harmonics of the
  * voice. Keeping only the first `lifter` coefficients leaves the envelope.
+ *
+ * Valleys between harmonics would drag a plain cepstral envelope down by an
+ * amount that varies with level, so the magnitudes first pass a running
+ * maximum about half a harmonic spacing wide (`span`): the envelope then
+ * rides on the harmonic peaks.
+ *
+ * The log spectrum may be averaged over `decimation` bins first and the
+ * cepstrum taken at that coarser resolution: the envelope is smooth, so this
+ * loses nothing audible and halves the cost at a decimation of 2. Quefrencies
+ * keep their meaning (samples of the signal); the coarse cepstrum covers
+ * size/decimation of them, well above any lifter used for speech.
  *
  * Envelopes are kept as natural logs of magnitude: warping and tilting are
  * additions there, and the caller exponentiates once per bin.
@@ -11,20 +22,31 @@ import FFT from 'fft.js';
 export class CepstralEnvelope {
   readonly size: number;
   readonly bins: number;
-  private readonly fft: FFT;
+  private readonly decimation: number;
+  private readonly coarse: number;
+  private readonly fft: RealFft;
   private readonly even: Float64Array;
-  private readonly spectrum: number[];
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
   private readonly lifterWindow: Float64Array;
+  private readonly peaks: Float64Array;
   private lifterFor = -1;
 
   /** `size` is the FFT size of the frames whose magnitudes will be given. */
-  constructor(size: number) {
+  constructor(size: number, decimation = 1) {
+    if (decimation < 1 || (decimation & (decimation - 1)) !== 0 || size / decimation < 64) {
+      throw new RangeError(`decimation must be a power of two leaving at least 64 points, got ${decimation}`);
+    }
     this.size = size;
     this.bins = size / 2 + 1;
-    this.fft = new FFT(size);
-    this.even = new Float64Array(size);
-    this.spectrum = this.fft.createComplexArray() as number[];
-    this.lifterWindow = new Float64Array(size / 2 + 1);
+    this.decimation = decimation;
+    this.coarse = size / decimation;
+    this.fft = new RealFft(this.coarse);
+    this.even = new Float64Array(this.coarse);
+    this.re = new Float64Array(this.coarse / 2 + 1);
+    this.im = new Float64Array(this.coarse / 2 + 1);
+    this.lifterWindow = new Float64Array(this.coarse / 2 + 1);
+    this.peaks = new Float64Array(this.bins);
   }
 
   /**
@@ -32,39 +54,74 @@ export class CepstralEnvelope {
    * @param mag magnitudes of bins 0..size/2
    * @param out log envelope of bins 0..size/2
    * @param lifter cepstral coefficients kept (quefrency in samples)
+   * @param span half-width in bins of the running maximum (0: none)
    */
-  estimate(mag: ArrayLike<number>, out: Float32Array | Float64Array, lifter: number): void {
-    const n = this.size;
+  estimate(mag: ArrayLike<number>, out: Float32Array | Float64Array, lifter: number, span = 0): void {
+    const d = this.decimation;
+    const n = this.coarse;
     const half = n / 2;
+    const last = this.bins - 1;
     const even = this.even;
     let peak = 0;
-    for (let k = 0; k <= half; k++) if (mag[k] > peak) peak = mag[k];
+    for (let k = 0; k <= last; k++) if (mag[k] > peak) peak = mag[k];
+    if (span > 0) mag = this.runningMax(mag, Math.round(span));
     // A floor keeps silent bins from dragging the envelope to -infinity.
     const floor = Math.max(peak * 1e-5, 1e-12);
-    for (let k = 0; k <= half; k++) {
-      const m = mag[k];
-      const l = Math.log(m > floor ? m : floor);
-      even[k] = l;
-      if (k > 0 && k < half) even[n - k] = l;
+    // Coarse point i is the mean log magnitude of the d bins centred on bin i·d.
+    const lo = d >> 1;
+    for (let i = 0; i <= half; i++) {
+      let sum = 0;
+      let cnt = 0;
+      const from = Math.max(0, i * d - lo);
+      const to = Math.min(last, i * d - lo + d - 1);
+      for (let k = from; k <= to; k++) {
+        const m = mag[k];
+        sum += Math.log(m > floor ? m : floor);
+        cnt++;
+      }
+      const l = sum / cnt;
+      even[i] = l;
+      if (i > 0 && i < half) even[n - i] = l;
     }
     // The log spectrum is real and even, so its inverse transform is its
     // forward transform divided by n, and both are real.
-    const spec = this.spectrum;
-    this.fft.realTransform(spec, even as unknown as number[]);
+    const re = this.re;
+    this.fft.forward(even, re, this.im);
     const w = this.window(lifter);
-    even[0] = spec[0] / n;
+    even[0] = re[0] / n;
     for (let q = 1; q <= half; q++) {
-      const c = q < w.length ? (spec[2 * q] / n) * w[q] : 0;
+      const c = q < w.length ? (re[q] / n) * w[q] : 0;
       even[q] = c;
       if (q < half) even[n - q] = c;
     }
-    this.fft.realTransform(spec, even as unknown as number[]);
-    for (let k = 0; k <= half; k++) out[k] = spec[2 * k];
+    this.fft.forward(even, re, this.im);
+    if (d === 1) {
+      for (let k = 0; k <= last; k++) out[k] = re[k];
+      return;
+    }
+    const step = 1 / d;
+    for (let k = 0; k <= last; k++) {
+      const x = k * step;
+      const i = x | 0;
+      out[k] = i >= half ? re[half] : re[i] + (re[i + 1] - re[i]) * (x - i);
+    }
+  }
+
+  private runningMax(mag: ArrayLike<number>, span: number): Float64Array {
+    const out = this.peaks;
+    const last = this.bins - 1;
+    for (let k = 0; k <= last; k++) {
+      let m = 0;
+      const to = Math.min(last, k + span);
+      for (let j = Math.max(0, k - span); j <= to; j++) if (mag[j] > m) m = mag[j];
+      out[k] = m;
+    }
+    return out;
   }
 
   /** Lifter with a short raised-cosine taper, so the envelope does not ring. */
   private window(lifter: number): Float64Array {
-    const l = Math.max(2, Math.min(this.size / 2 - 1, Math.round(lifter)));
+    const l = Math.max(2, Math.min(this.coarse / 2 - 1, Math.round(lifter)));
     if (l !== this.lifterFor) {
       const taper = Math.max(1, Math.round(l / 4));
       this.lifterWindow.fill(0);
@@ -103,8 +160,19 @@ export function warpEnvelope(
   }
 }
 
-/** Cepstral coefficients to keep for a voice of this median F0: below its pitch quefrency. */
-export function lifterFor(sampleRate: number, medianF0: number): number {
+export interface EnvelopeSettings {
+  lifter: number;
+  span: number;
+}
+
+/**
+ * Lifter and peak span for a voice of this median F0: the lifter stays below
+ * the pitch quefrency, the span is half a harmonic spacing.
+ */
+export function envelopeSettings(sampleRate: number, size: number, medianF0: number): EnvelopeSettings {
   const f0 = medianF0 > 0 ? medianF0 : 150;
-  return Math.max(24, Math.min(110, Math.round((0.55 * sampleRate) / f0)));
+  return {
+    lifter: Math.max(24, Math.min(110, Math.round((0.55 * sampleRate) / f0))),
+    span: Math.max(1, Math.floor((0.5 * f0 * size) / sampleRate)),
+  };
 }
