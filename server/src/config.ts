@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +38,16 @@ export interface Config {
   contentSecurityPolicy: boolean;
 
   // --- audio (voice effects and conversion) ---
+  /** Worker threads for audio DSP; default one per core. */
+  audioWorkers: number;
+  /** Audio jobs that may wait for a worker beyond those running; more are answered 503 "busy". */
+  audioQueueSize: number;
+  /** Uploads are spooled to a private folder made per request inside this one. */
+  uploadTmpDir: string;
+  /** Largest uploaded recording, bytes (413 above it). */
+  maxUploadBytes: number;
+  /** Longest recording accepted, seconds (413 "recording too long" above it). */
+  maxRecordingSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -89,5 +100,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     contentSecurityPolicy: bool(env, 'CONTENT_SECURITY_POLICY', true),
 
     // --- audio (voice effects and conversion) ---
+    audioWorkers: int(env, 'AUDIO_WORKERS', os.availableParallelism(), 1, 256),
+    audioQueueSize: int(env, 'AUDIO_QUEUE_SIZE', 2 * os.availableParallelism(), 0, 100_000),
+    uploadTmpDir: path.resolve(str(env, 'UPLOAD_TMP_DIR') ?? os.tmpdir()),
+    maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024),
+    maxRecordingSeconds: int(env, 'MAX_RECORDING_SECONDS', 120, 1, 3600),
   };
 }

@@ -1,4 +1,31 @@
+/**
+ * The voice routes: POST /v1/voice/effect (FX chains) and the AI conversion route.
+ *
+ * Multipart parsing is registered here, for these routes only. The audio worker pool is made here
+ * (or passed in by a test) and shared by every route of the plugin; it is closed with the app.
+ * Routes get `{ config, pool }` and use ./upload.ts for the recording.
+ */
 import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { Config } from '../config.js';
+import { AudioPool } from '../audio/pool.js';
+import effectRoute from './effect.js';
 
-export default async function voiceRoutes(_app: FastifyInstance, _opts: { config: Config }): Promise<void> {}
+export interface VoiceRoutesOptions {
+  config: Config;
+  /** A pool to use instead of making one (tests); the caller then closes it. */
+  pool?: AudioPool;
+}
+
+export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoutesOptions): Promise<void> {
+  const { config } = opts;
+  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize });
+  if (!opts.pool) app.addHook('onClose', async () => pool.close());
+
+  await app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 1 },
+    throwFileSizeLimit: true,
+  });
+
+  await app.register(effectRoute, { config, pool });
+}

@@ -61,7 +61,7 @@ export function stftInto(x: Float32Array, spec: Spectrogram, fft = new RealFft(s
   }
 }
 
-export function istft(spec: Spectrogram, length: number, out = new Float32Array(length), fft = new RealFft(spec.size)): Float32Array {
+export function istft(spec: Spectrogram, length: number, out: Float32Array = new Float32Array(length), fft = new RealFft(spec.size)): Float32Array {
   const { size, hop, frames, bins } = spec;
   const win = windowFor(size);
   const half = size / 2;

@@ -58,7 +58,7 @@ export function griffin(x: Float32Array, p: GriffinParams): Float32Array {
       spec.im[base + k] = 0;
     }
   }
-  let y = istft(spec, x.length, undefined, fft);
+  let y: Float32Array = istft(spec, x.length, undefined, fft);
   const iters = Math.min(GRIFFIN_MAX_ITERS, Math.max(0, Math.round(p.iters)));
   for (let it = 0; it < iters; it++) {
     stftInto(y, spec, fft);
