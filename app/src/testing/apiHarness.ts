@@ -9,6 +9,8 @@
  *   expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(1);
  *   await h.close();
  *
+ * Include `refreshTriggers` (workflows/refresh) whenever a route may answer 401 "token_invalid":
+ * without them nothing answers the client's REFRESH_TOKEN and the request waits for ever.
  * `record` lists action types to collect (through extra trigger rows, so actions put by sagas are
  * seen as well as dispatched ones); `seen(type)` returns them in order.
  */

@@ -1,6 +1,7 @@
 import axios from 'axios';
 
-import { me } from '../endpoints';
+import { applyFx, me } from '../endpoints';
+import { buildFxForm } from '../forms';
 import { sagaResolver } from '../sagaResolver';
 import { secureDelete, secureGet, securePatch, securePost, securePut } from '../secure';
 import { AuthTypes } from '../../store/actions/auth';
@@ -88,6 +89,21 @@ describe('401 and the one repeat', () => {
     expect(answer.status).toBe(200);
     expect(h.server.requestsTo('POST', REFRESH)).toHaveLength(1);
     expect(h.server.requestsTo('POST', '/v1/voice/effect')).toHaveLength(2);
+  });
+
+  it('the repeat of a multipart request sends the same parts again', async () => {
+    h.server.route('POST', '/v1/voice/effect', refusedUnlessNew({ status: 401, body: 'refused' }));
+    const form = buildFxForm(new Blob(['audio-bytes']), { pitch: 1 }, { pitch_semitones: 12 });
+    const answer = await applyFx(form);
+    expect(answer?.status).toBe(200);
+    const [first, repeat] = h.server.requestsTo('POST', '/v1/voice/effect');
+    const summary = (r: typeof first) => r.multipart().map((p) => [p.name, p.filename, p.text]);
+    expect(summary(repeat)).toEqual(summary(first));
+    expect(summary(repeat)).toEqual([
+      ['file', 'record.mp4', 'audio-bytes'],
+      ['fx_chain', undefined, '{"pitch":1}'],
+      ['fx_parameters', undefined, '{"pitch_semitones":12}'],
+    ]);
   });
 
   it.each<[string, Reply]>([
