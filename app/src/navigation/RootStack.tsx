@@ -1,0 +1,46 @@
+import React from 'react';
+import { createStackNavigator } from '@react-navigation/stack';
+import { t } from '../i18n';
+import { DeleteAccountScreen } from '../screens/DeleteAccountScreen';
+import { ErrorScreen, IosFcmErrorScreen, NoInternetScreen } from '../screens/ErrorView';
+import { EulaScreen } from '../screens/EulaScreen';
+import { ForbiddenScreen } from '../screens/ForbiddenScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { SplashScreen } from '../screens/SplashScreen';
+import { DrawerNavigator } from './DrawerNavigator';
+import { Routes } from './routes';
+
+const Stack = createStackNavigator();
+
+const hidden = { headerShown: false } as const;
+
+/** Titles are looked up each time the stack is drawn. */
+export function RootStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName={Routes.SplashScreen}
+      screenOptions={{
+        headerTitleAlign: 'center',
+        headerBackButtonDisplayMode: 'minimal',
+        headerStyle: { borderBottomWidth: 1, borderBottomColor: '#F5F5F5' },
+        cardStyle: { backgroundColor: '#fff' },
+      }}
+    >
+      <Stack.Screen name={Routes.SplashScreen} component={SplashScreen} options={hidden} />
+      <Stack.Screen name={Routes.Login} component={LoginScreen} options={hidden} />
+      <Stack.Screen name={Routes.Home} component={DrawerNavigator} options={hidden} />
+      <Stack.Screen name={Routes.ForbiddenScreen} component={ForbiddenScreen} options={{ title: t('screens.ForbiddenScreen.title') }} />
+      <Stack.Screen name={Routes.IosFcmErrorScreen} component={IosFcmErrorScreen} options={{ title: t('screens.fcmError.title') }} />
+      <Stack.Screen name={Routes.ErrorScreen} component={ErrorScreen} options={{ title: t('screens.genericError.title') }} />
+      <Stack.Screen name={Routes.NoInternetScreen} component={NoInternetScreen} options={{ title: t('screens.networkError.title') }} />
+      <Stack.Screen name={Routes.EulaScreen} component={EulaScreen} options={hidden} />
+      <Stack.Screen
+        name={Routes.DeleteAccountScreen}
+        component={DeleteAccountScreen}
+        options={{ title: t('screens.DeleteAccountScreen.title') }}
+      />
+    </Stack.Navigator>
+  );
+}
+
+export default RootStack;

@@ -1,0 +1,69 @@
+import React from 'react';
+import { Dimensions, Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import AppNavigator from '../navigation/AppNavigator';
+import NavigationService from '../navigation/NavigationService';
+import type { SnackState } from '../store/reducers';
+
+// Measured once: turning the device later does not resize the message area.
+const windowWidth = Dimensions.get('window').width;
+
+export interface RootScreenProps {
+  snack?: SnackState;
+  startup: () => void;
+  snackHide: () => void;
+}
+
+export function RootScreen({ snack, snackHide }: RootScreenProps) {
+  return (
+    <View style={styles.root}>
+      <AppNavigator navigatorRef={NavigationService.setTopLevelNavigator} />
+      <SnackbarHost snack={snack} snackHide={snackHide} />
+    </View>
+  );
+}
+
+export function SnackbarHost({ snack, snackHide }: Pick<RootScreenProps, 'snack' | 'snackHide'>) {
+  const options = snack?.options ?? {};
+  // icon, contentStyle and onTextPress are drawn here in the message area; the bar gets the rest.
+  const { icon, contentStyle, onTextPress, ...barOptions } = options;
+  const width = windowWidth * (options.action ? 0.75 : 0.91);
+  const onTap = () => {
+    try {
+      if (typeof onTextPress === 'function') onTextPress();
+    } finally {
+      snackHide();
+    }
+  };
+  return (
+    <Snackbar
+      duration={Snackbar.DURATION_SHORT}
+      visible={snack?.visible === true}
+      onDismiss={snackHide}
+      theme={{ colors: { inversePrimary: '#fff' } }}
+      {...(barOptions as object)}
+    >
+      <Pressable testID="snack-message" onPress={onTap} style={{ width }}>
+        <View style={styles.row}>
+          {icon ? (
+            <Image source={icon as ImageSourcePropType} style={styles.icon} resizeMode="contain" />
+          ) : null}
+          <View style={styles.textBlock}>
+            <Text style={[styles.text, contentStyle]}>{snack?.message}</Text>
+          </View>
+        </View>
+      </Pressable>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  // 'row' already runs from the right in a right-to-left layout.
+  row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'center' },
+  icon: { width: 30, height: 30 },
+  textBlock: { flex: 1, marginHorizontal: 5 },
+  text: { color: '#fff' },
+});
+
+export default RootScreen;
