@@ -36,7 +36,7 @@ export function serverMessage(failure: unknown): string | undefined {
  */
 function* completeSignIn(data: unknown, resolver: AnyResolver | undefined, failureText: string): SagaIterator {
   const tokens = (data as TokensBody | null)?.tokens;
-  if (!tokens || typeof tokens.access !== 'object' || typeof tokens.refresh !== 'object' || !tokens.access || !tokens.refresh) {
+  if (typeof tokens?.access !== 'object' || !tokens.access || typeof tokens.refresh !== 'object' || !tokens.refresh) {
     resolver?.reject?.(failureText);
     return;
   }
