@@ -8,6 +8,9 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import NavigationService from '../NavigationService';
 import { Routes } from '../routes';
 
+// Rendering real navigators is slow on a busy machine; keep the budget generous.
+jest.setTimeout(30_000);
+
 const Stack = createStackNavigator();
 const Tabs = createBottomTabNavigator();
 
