@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FX_PRESETS } from '../src/audio/presets.js';
+import { startServer, signUp, tempDir, type TestServer } from './helpers/app.js';
+import { fixture, probe, decodeRaw, peak, wav } from './helpers/audio.js';
+
+let server: TestServer;
+let token: string;
+let uploadDir: string;
+let scratch: string;
+
+interface FormSpec {
+  file?: { bytes: Buffer; name?: string; type?: string } | null;
+  fx_chain?: string;
+  fx_parameters?: string;
+  extra?: Record<string, string>;
+}
+
+async function postEffect(spec: FormSpec, auth: string | null = token, base = server.url) {
+  const form = new FormData();
+  if (spec.file) form.append('file', new Blob([new Uint8Array(spec.file.bytes)], { type: spec.file.type ?? 'audio/mp4' }), spec.file.name ?? 'record.mp4');
+  if (spec.fx_chain !== undefined) form.append('fx_chain', spec.fx_chain);
+  if (spec.fx_parameters !== undefined) form.append('fx_parameters', spec.fx_parameters);
+  for (const [k, v] of Object.entries(spec.extra ?? {})) form.append(k, v);
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (auth) headers.authorization = `Bearer ${auth}`;
+  const res = await fetch(`${base}/v1/voice/effect`, { method: 'POST', body: form, headers });
+  const body = Buffer.from(await res.arrayBuffer());
+  return { status: res.status, type: res.headers.get('content-type') ?? '', body };
+}
+
+const leftovers = () => fs.readdirSync(uploadDir);
+
+beforeAll(async () => {
+  uploadDir = tempDir('ondrelle-uploads-');
+  scratch = tempDir('ondrelle-fx-scratch-');
+  server = await startServer({ UPLOAD_TMP_DIR: uploadDir });
+  token = (await signUp(server.url)).tokens.access.token;
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(uploadDir, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('POST /v1/voice/effect with the sixteen presets', () => {
+  // Each preset once, the recorders' formats taking turns.
+  const inputs = ['record-aac.mp4', 'record-opus.mp4', 'record-opus.webm', 'voice-male-48k.wav'];
+  const stretch = (p: (typeof FX_PRESETS)[number]) =>
+    'timestretch' in p.fx_chain ? ((p.fx_parameters.timestretch as number | undefined) ?? p.fx_chain.timestretch) : 1;
+
+  it('answers a playable MP3 for every preset, never at full scale', async () => {
+    const results = [];
+    for (let i = 0; i < FX_PRESETS.length; i += 4) {
+      results.push(
+        ...(await Promise.all(
+          FX_PRESETS.slice(i, i + 4).map(async (p, j) => {
+            const bytes = fs.readFileSync(fixture(inputs[(i + j) % inputs.length]));
+            const res = await postEffect({ file: { bytes }, fx_chain: JSON.stringify(p.fx_chain), fx_parameters: JSON.stringify(p.fx_parameters) });
+            return { p, res };
+          }),
+        )),
+      );
+    }
+    for (const { p, res } of results) {
+      expect(res.status, `${p.name}: ${res.body.toString().slice(0, 100)}`).toBe(200);
+      expect(res.type).toBe('audio/mpeg');
+      const info = probe(res.body, scratch);
+      expect(info.codec, p.name).toBe('mp3');
+      expect(info.bitRate, p.name).toBe(128000);
+      expect(info.sampleRate, p.name).toBe(44100);
+      expect(info.duration / (11.39 * stretch(p)), p.name).toBeGreaterThan(0.97);
+      expect(info.duration / (11.39 * stretch(p)), p.name).toBeLessThan(1.03);
+      expect(peak(decodeRaw(res.body)), p.name).toBeLessThan(1);
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('takes MP3 and Ogg uploads and an MP4 with its index at the end', async () => {
+    const mp3 = path.join(scratch, 'in.mp3');
+    const ogg = path.join(scratch, 'in.ogg');
+    const moovLast = path.join(scratch, 'moov-last.mp4');
+    const { spawnSync } = await import('node:child_process');
+    spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', fixture('voice-male-48k.wav'), '-t', '3', '-b:a', '64k', mp3]);
+    spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', fixture('voice-male-48k.wav'), '-t', '3', '-c:a', 'libopus', ogg]);
+    spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', fixture('record-aac.mp4'), '-c', 'copy', moovLast]);
+    const bytes = fs.readFileSync(moovLast);
+    expect(bytes.indexOf('moov')).toBeGreaterThan(bytes.indexOf('mdat'));
+    for (const f of [mp3, ogg, moovLast]) {
+      const res = await postEffect({ file: { bytes: fs.readFileSync(f), name: 'record.mp4', type: 'audio/mp4' }, fx_chain: '{"timeshift":300}', fx_parameters: '{}' });
+      expect(res.status, f).toBe(200);
+    }
+  });
+});
+
+describe('POST /v1/voice/effect refuses bad input with a JSON message', () => {
+  const voice = () => fs.readFileSync(fixture('record-aac.mp4'));
+  const good = { fx_chain: '{"pitch":1}', fx_parameters: '{"pitch_semitones":12}' };
+  const cases: [string, () => FormSpec, number, RegExp][] = [
+    ['no file', () => ({ ...good }), 400, /file is required/],
+    ['an empty file', () => ({ ...good, file: { bytes: Buffer.alloc(0) } }), 422, /empty/],
+    ['a text file named record.mp4', () => ({ ...good, file: { bytes: Buffer.from('just some words, not a recording\n'.repeat(40)) } }), 415, /unsupported audio format/],
+    ['a truncated MP4', () => ({ ...good, file: { bytes: voice().subarray(0, 60_000) } }), 422, /damaged or incomplete/],
+    ['256 kB of noise', () => ({ ...good, file: { bytes: noise(256 * 1024) } }), 415, /unsupported audio format/],
+    ['10 MB of noise', () => ({ ...good, file: { bytes: noise(10 * 1024 * 1024 + 1) } }), 413, /file too large/],
+    ['three minutes of audio', () => ({ ...good, file: { bytes: longWav(180), name: 'record.mp4' } }), 413, /^recording too long$/],
+    ['malformed fx_chain JSON', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":1', fx_parameters: '{}' }), 400, /fx_chain is not valid JSON/],
+    ['no fx_chain', () => ({ file: { bytes: voice() }, fx_parameters: '{}' }), 400, /fx_chain is required/],
+    ['an unknown effect', () => ({ file: { bytes: voice() }, fx_chain: '{"reverb":1}', fx_parameters: '{}' }), 400, /^unknown effect: reverb$/],
+    ['NaN as a value', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":NaN}', fx_parameters: '{}' }), 400, /fx_chain is not valid JSON/],
+    ['"NaN" as a parameter', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":1}', fx_parameters: '{"pitch_semitones":"NaN"}' }), 400, /pitch_semitones must be a number/],
+    ['an infinite value', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":1e400}', fx_parameters: '{}' }), 400, /fx_chain.pitch must be a number/],
+    ['an extra form field', () => ({ ...good, file: { bytes: voice() }, extra: { duration: '11' } }), 400, /unexpected field: duration/],
+    ['an unknown parameter', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":1}', fx_parameters: '{"pitch_semitones":3,"gain":2}' }), 400, /unknown parameter: gain/],
+  ];
+
+  it.each(cases)('%s', async (_name, spec, status, message) => {
+    const res = await postEffect(spec());
+    expect(res.status).toBe(status);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body.toString()).message).toMatch(message);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('refuses a request without a valid token', async () => {
+    for (const auth of [null, 'not-a-token']) {
+      const res = await postEffect({ ...good, file: { bytes: voice() } }, auth);
+      expect(res.status).toBe(401);
+      expect(JSON.parse(res.body.toString())).toEqual({ message: 'token_invalid' });
+    }
+  });
+
+  it('refuses a body that is not a multipart form', async () => {
+    const res = await fetch(`${server.url}/v1/voice/effect`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ fx_chain: { pitch: 1 } }),
+    });
+    expect(res.status).toBe(415);
+    expect((await res.json()).message).toMatch(/multipart/);
+  });
+
+  it('clamps huge values to their bounds instead of failing', async () => {
+    const res = await postEffect({
+      file: { bytes: voice() },
+      fx_chain: '{"chorus":1e300,"timeshift":1e300}',
+      fx_parameters: '{"chorus_depth":1e300,"chorus_delay":-1e300,"chorus_frequency":1e300,"timeshift_feedback":50}',
+    });
+    expect(res.status).toBe(200);
+    expect(peak(decodeRaw(res.body))).toBeLessThan(1);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a full worker pool', () => {
+  it('answers 503 busy while every worker and queue place is taken', async () => {
+    const busy = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '1', AUDIO_QUEUE_SIZE: '0' });
+    try {
+      const t = (await signUp(busy.url)).tokens.access.token;
+      const bytes = fs.readFileSync(fixture('record-aac.mp4'));
+      const slow = { file: { bytes }, fx_chain: '{"griffin":1}', fx_parameters: '{"griffin_iters":32}' };
+      const answers = await Promise.all([1, 2, 3].map(() => postEffect(slow, t, busy.url)));
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toContain(200);
+      expect(statuses).toContain(503);
+      for (const a of answers.filter((x) => x.status === 503)) expect(JSON.parse(a.body.toString())).toEqual({ message: 'busy' });
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+function noise(n: number): Buffer {
+  const b = Buffer.alloc(n);
+  let s = 12345;
+  for (let i = 0; i < n; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    b[i] = s >>> 24;
+  }
+  return b;
+}
+
+function longWav(seconds: number): Buffer {
+  const sr = 8000;
+  const x = new Float32Array(sr * seconds);
+  for (let i = 0; i < x.length; i++) x[i] = 0.3 * Math.sin((2 * Math.PI * 220 * i) / sr);
+  return wav(x, sr);
+}
