@@ -48,6 +48,16 @@ export interface Config {
   maxUploadBytes: number;
   /** Longest recording accepted, seconds (413 "recording too long" above it). */
   maxRecordingSeconds: number;
+
+  // --- voice conversion: optional remote speech-to-speech provider (local engine when unset) ---
+  /** Base URL of the provider; null keeps conversion on the local engine. */
+  voiceRemoteUrl: string | null;
+  /** Header that carries the provider key. */
+  voiceRemoteKeyHeader: string;
+  /** Provider key; never logged. */
+  voiceRemoteKey: string | null;
+  /** Whole provider call, connect to last byte. */
+  voiceRemoteTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -105,5 +115,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadTmpDir: path.resolve(str(env, 'UPLOAD_TMP_DIR') ?? os.tmpdir()),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024),
     maxRecordingSeconds: int(env, 'MAX_RECORDING_SECONDS', 120, 1, 3600),
+
+    // --- voice conversion: optional remote speech-to-speech provider ---
+    voiceRemoteUrl: httpUrl(env, 'VOICE_REMOTE_URL'),
+    voiceRemoteKeyHeader: headerName(env, 'VOICE_REMOTE_KEY_HEADER', 'x-api-key'),
+    voiceRemoteKey: env.VOICE_REMOTE_KEY ? env.VOICE_REMOTE_KEY.trim() || null : null,
+    voiceRemoteTimeoutMs: int(env, 'VOICE_REMOTE_TIMEOUT_MS', 60_000, 100, 600_000),
   };
+}
+
+function httpUrl(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = str(env, name);
+  if (v === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) URL`);
+  return url.href;
+}
+
+function headerName(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = str(env, name) ?? fallback;
+  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(v)) throw new ConfigError(`${name} must be an HTTP header name`);
+  return v.toLowerCase();
 }

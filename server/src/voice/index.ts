@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import type { Config } from '../config.js';
 import { AudioPool } from '../audio/pool.js';
 import effectRoute from './effect.js';
+import convertRoute from './convert.js';
 
 export interface VoiceRoutesOptions {
   config: Config;
@@ -28,4 +29,5 @@ export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoute
   });
 
   await app.register(effectRoute, { config, pool });
+  await app.register(convertRoute, { config, pool });
 }

@@ -1,0 +1,114 @@
+/**
+ * POST /v1/voice/convert?voiceId=…: a recording in, the same words in one of the AI voices out
+ * as MP3.
+ *
+ * Form: "file" (the recording) and "duration" (the app's length in whole seconds). The duration
+ * field is the client's word only: the cost is the decoded length of the upload, taken from the
+ * balance before converting and given back when the conversion fails.
+ *
+ * The local engine converts on the audio worker pool; with VOICE_REMOTE_URL set, a remote
+ * speech-to-speech provider does instead and its answer is re-encoded like ours.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { decode, DecodeError, encodeMp3 } from '../audio/codec.js';
+import { SAMPLE_RATE } from '../audio/dsp/constants.js';
+import { BusyError } from '../audio/pool.js';
+import { findVoice, VOICE_ID_PATTERN } from '../audio/voices/profiles.js';
+import { CreditsRepository, costOf } from './credits.js';
+import type { VoiceRouteOptions } from './effect.js';
+import { remoteConvert, RemoteVoiceError, type RemoteVoiceSettings } from './remote.js';
+import { decodeUpload, uploadLimits, UploadError, withUpload } from './upload.js';
+
+const VOICE_ID = new RegExp(VOICE_ID_PATTERN);
+
+class InsufficientCreditsError extends Error {
+  readonly statusCode = 402;
+  constructor() {
+    super('insufficient credits');
+  }
+}
+
+export default async function convertRoute(app: FastifyInstance, opts: VoiceRouteOptions): Promise<void> {
+  const { config, pool } = opts;
+  const limits = uploadLimits(config);
+  const credits = new CreditsRepository(app.db);
+  const remote: RemoteVoiceSettings | null = config.voiceRemoteUrl
+    ? {
+        baseUrl: config.voiceRemoteUrl,
+        keyHeader: config.voiceRemoteKeyHeader,
+        key: config.voiceRemoteKey,
+        timeoutMs: config.voiceRemoteTimeoutMs,
+        maxResponseBytes: Math.max(config.maxUploadBytes * 4, 32 * 1024 * 1024),
+      }
+    : null;
+
+  app.post(
+    '/v1/voice/convert',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        // Checked by hand below, for messages that say what is wrong.
+        querystring: { type: 'object', properties: { voiceId: {} } },
+      },
+    },
+    async (request, reply) => {
+      const { voiceId } = request.query as { voiceId?: unknown };
+      if (voiceId === undefined || voiceId === '') return reply.code(400).send({ message: 'voiceId is required' });
+      if (typeof voiceId !== 'string' || !VOICE_ID.test(voiceId)) {
+        return reply.code(400).send({ message: 'malformed voiceId' });
+      }
+      if (!findVoice(voiceId)) return reply.code(404).send({ message: 'voice not found' });
+
+      try {
+        // Refuse before reading the upload when the workers are saturated.
+        if (!remote && pool.full) throw new BusyError();
+        const mp3 = await withUpload(request, limits, ['duration'], async (upload) => {
+          const samples = await decodeUpload(upload.filePath, limits);
+          const cost = costOf(samples.length, SAMPLE_RATE);
+          if (!(await credits.reserve(request.userId, cost))) throw new InsufficientCreditsError();
+          try {
+            if (remote) return await convertRemotely(remote, voiceId, upload.filePath, limits.maxSeconds);
+            const converted = await pool.run({ kind: 'voice', samples, voiceId }, [samples.buffer as ArrayBuffer]);
+            return await encodeMp3(converted);
+          } catch (err) {
+            await credits.refund(request.userId, cost);
+            throw err;
+          }
+        });
+        return reply.type('audio/mpeg').header('cache-control', 'no-store').send(mp3);
+      } catch (err) {
+        if (err instanceof RemoteVoiceError) {
+          request.log.warn({ reason: err.message }, 'voice provider failed');
+          return reply.code(502).send({ message: err.message });
+        }
+        if (err instanceof UploadError || err instanceof BusyError || err instanceof InsufficientCreditsError) {
+          return reply.code(err.statusCode).send({ message: err.message });
+        }
+        throw err;
+      }
+    },
+  );
+}
+
+/** The provider's answer is decoded and re-encoded, so the app always gets our kind of MP3. */
+async function convertRemotely(
+  settings: RemoteVoiceSettings,
+  voiceId: string,
+  recording: string,
+  maxSeconds: number,
+): Promise<Buffer> {
+  const answer = await remoteConvert(settings, voiceId, await fsp.readFile(recording));
+  // Beside the upload, in the request's private folder, which is removed afterwards.
+  const answerPath = path.join(path.dirname(recording), 'converted');
+  await fsp.writeFile(answerPath, answer, { mode: 0o600, flag: 'wx' });
+  let samples: Float32Array;
+  try {
+    samples = await decode(answerPath, { maxSeconds: 2 * maxSeconds });
+  } catch (err) {
+    if (err instanceof DecodeError) throw new RemoteVoiceError('voice provider answered no audio');
+    throw err;
+  }
+  return encodeMp3(samples);
+}
