@@ -52,9 +52,11 @@ export function ensureWebBuild() {
   const result = spawnSync(
     'flock',
     [join(lockDir, 'web-build.lock'), 'sh', '-c', 'npx expo export --platform web --output-dir dist'],
-    { cwd: appDir, env, stdio: ['ignore', 'inherit', 'inherit'], timeout: 10 * 60_000 },
+    { cwd: appDir, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 10 * 60_000 },
   );
-  if (result.status !== 0) throw new Error(`web build failed (${result.status ?? result.signal})`);
+  if (result.status !== 0) {
+    throw new Error(`web build failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`);
+  }
 }
 
 /**
