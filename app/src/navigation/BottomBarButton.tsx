@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Material } from '../screens/colors';
 
 // Measured once, so the icons keep their size when the device is turned.
@@ -16,12 +16,13 @@ export interface BottomBarButtonProps {
 export function BottomBarButton({ focused, icon, iconFocused }: BottomBarButtonProps) {
   return (
     <View pointerEvents="none" style={styles.center}>
-      <IconButton
+      {/* A plain glyph: on the web a pressable icon would take the tap from the tab even under
+          pointerEvents="none". */}
+      <MaterialCommunityIcons
         testID={`tab-icon-${focused ? iconFocused : icon}`}
-        icon={focused ? iconFocused : icon}
-        iconColor={focused ? '#fff' : Material.grey400}
+        name={(focused ? iconFocused : icon) as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+        color={focused ? '#fff' : Material.grey400}
         size={ICON_SIZE}
-        style={styles.button}
       />
     </View>
   );
@@ -29,7 +30,6 @@ export function BottomBarButton({ focused, icon, iconFocused }: BottomBarButtonP
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  button: { margin: 0 },
 });
 
 export default BottomBarButton;
