@@ -1,0 +1,217 @@
+// What the user journeys add to the harness: a screenshot per step, a server that can be stopped and
+// started again on the same data folder and port, requests counted from the server's own log, an
+// audio probe that sees every playback end, and the app's files served as if installed on a phone.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { distDir, launchBrowser, repoRoot, startServer } from './index.mjs';
+
+export const PASSWORD = 'a long enough password';
+
+/** A fresh e-mail address per run, so journeys never meet an account of another run. */
+export function newEmail(journey) {
+  return `${journey}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+/**
+ * A folder of numbered screenshots for one journey; prints where it is. `shot(page, 'what')`
+ * writes the next one. E2E_SCREENSHOTS chooses the parent folder.
+ */
+export function screenshots(journey) {
+  const parent = process.env.E2E_SCREENSHOTS ?? join(repoRoot, '.tmp', 'e2e-screenshots');
+  const dir = join(parent, journey);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  console.log(`screenshots of ${journey}: ${dir}`);
+  let n = 0;
+  const shot = async (page, step) => {
+    n += 1;
+    const name = `${String(n).padStart(2, '0')}-${step.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`;
+    await page.screenshot({ path: join(dir, name) });
+  };
+  shot.dir = dir;
+  return shot;
+}
+
+/**
+ * The real server on a data folder of its own that outlives `stop()`, so `restart()` brings the same
+ * accounts, token secret and port back. Request lines come from the server's log (LOG_LEVEL=info).
+ */
+export async function startJourneyServer({ env = {} } = {}) {
+  const dataDir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'ondrelle-journey-'));
+  // Each journey signs in a few times from one address; the limit is not what these tests are about.
+  const baseEnv = { LOG_LEVEL: 'info', AUTH_RATE_LIMIT_MAX: '1000', ...env, DATA_DIR: dataDir };
+  let current = await startServer({ env: baseEnv });
+  const url = current.url;
+  const port = new URL(url).port;
+  const earlier = [];
+  const server = {
+    url,
+    dataDir,
+    get running() {
+      return current !== null;
+    },
+    async stop() {
+      if (!current) return;
+      earlier.push(current.output());
+      await current.stop();
+      current = null;
+    },
+    async restart() {
+      await server.stop();
+      current = await startServer({ env: { ...baseEnv, PORT: port }, build: false });
+      if (current.url !== url) throw new Error(`server came back on ${current.url}, not ${url}`);
+    },
+    /** Requests the server has logged so far whose URL starts with `path` (any method unless given). */
+    requests(path, method) {
+      const text = [...earlier, current ? current.output() : ''].join('\n');
+      const found = [];
+      for (const line of text.split('\n')) {
+        if (!line.startsWith('{')) continue;
+        let entry;
+        try {
+          entry = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        const req = entry.req;
+        if (entry.msg !== 'incoming request' || !req?.url?.startsWith(path)) continue;
+        if (method && req.method !== method) continue;
+        found.push(req);
+      }
+      return found;
+    },
+    async close() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/**
+ * Records every start and end of playback of any media element the page makes, in
+ * `window.__playback` as { event, src, at } rows.
+ */
+export async function installPlaybackProbe(context) {
+  await context.addInitScript(() => {
+    const rows = [];
+    window.__playback = rows;
+    const watched = new WeakSet();
+    const originalPlay = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function play(...args) {
+      if (!watched.has(this)) {
+        watched.add(this);
+        this.addEventListener('playing', () => rows.push({ event: 'playing', src: this.currentSrc, at: performance.now() }));
+        this.addEventListener('ended', () =>
+          rows.push({ event: 'ended', src: this.currentSrc, at: performance.now(), duration: this.duration }),
+        );
+        this.addEventListener('error', () => rows.push({ event: 'error', src: this.currentSrc, at: performance.now() }));
+      }
+      return originalPlay.apply(this, args);
+    };
+  });
+}
+
+/** Resolves when the page has seen `count` playback ends in all; returns the rows. */
+export async function waitForPlaybackEnds(page, count, timeout = 60_000) {
+  await page.waitForFunction((n) => window.__playback.filter((r) => r.event === 'ended').length >= n, count, {
+    timeout,
+  });
+  return page.evaluate(() => window.__playback.slice());
+}
+
+export const playbackEnds = (page) => page.evaluate(() => window.__playback.filter((r) => r.event === 'ended').length);
+
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/**
+ * Serves the web build from disk for every request to `url` that is not for the backend, the way
+ * an installed phone app has its code with it whatever the server does.
+ */
+export async function serveAppAsInstalled(context, url) {
+  await context.route(
+    (u) => u.origin === new URL(url).origin && !u.pathname.startsWith('/v1/') && u.pathname !== '/healthz',
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      let file = join(distDir, normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, ''));
+      if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
+      await route.fulfill({ path: file, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+    },
+  );
+}
+
+/** A phone-sized context with the microphone allowed and the playback probe in place. */
+export async function openJourneyPhone(browser, url, { installed = false, acceptDownloads = false } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    acceptDownloads,
+  });
+  await context.grantPermissions(['microphone'], { origin: url });
+  await installPlaybackProbe(context);
+  if (installed) await serveAppAsInstalled(context, url);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+export { launchBrowser };
+
+/** The home area is up: the Record tab with its record button. */
+export async function waitForHome(page, timeout = 30_000) {
+  await page.getByTestId('record-button').waitFor({ timeout });
+}
+
+export async function waitForLogin(page, timeout = 30_000) {
+  await page.getByText('Login with email', { exact: true }).waitFor({ timeout });
+}
+
+/** Opens the e-mail form and fills it in. */
+export async function fillEmailForm(page, email, password) {
+  await page.getByText('Login with email', { exact: true }).click();
+  await page.getByTestId('email-input').fill(email);
+  await page.getByTestId('password-input').fill(password);
+}
+
+/** Records from the fake microphone for about `seconds`. */
+export async function recordClip(page, seconds = 3) {
+  const record = page.getByTestId('record-button');
+  await record.click();
+  await page.getByLabel('Stop recording').waitFor();
+  // The clip's length is what is being waited for here; no condition ends it sooner.
+  await page.waitForTimeout(seconds * 1000 + 300);
+  await record.click();
+  await page.getByLabel('Record', { exact: true }).waitFor();
+}
+
+/** Hides a message bar by tapping it: over the tab bar it blocks taps until it hides. */
+export async function dismissSnack(page, text) {
+  const snack = page.getByText(text, { exact: true });
+  await snack.click();
+  await snack.waitFor({ state: 'hidden' });
+}
+
+/** Reads the stored copies of the persisted slices (the key-value storage of the browser). */
+export async function storedSlices(page) {
+  return page.evaluate(() => ({ auth: localStorage.getItem('auth'), voice: localStorage.getItem('voice') }));
+}
+
+/** Times a journey and prints it, so the suite's log gives every journey's length. */
+export function timed(name, fn) {
+  return async (t) => {
+    const started = Date.now();
+    try {
+      await fn(t);
+    } finally {
+      console.log(`journey "${name}" took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+  };
+}
