@@ -199,9 +199,43 @@ export async function dismissSnack(page, text) {
   await snack.waitFor({ state: 'hidden' });
 }
 
-/** Reads the stored copies of the persisted slices (the key-value storage of the browser). */
+/** The raw stored copies of the persisted slices (localStorage; "auth" is sealed). */
 export async function storedSlices(page) {
   return page.evaluate(() => ({ auth: localStorage.getItem('auth'), voice: localStorage.getItem('voice') }));
+}
+
+/**
+ * A stored slice as the app would read it back: "auth" is opened with the page's own key from
+ * IndexedDB (usable by the page, never exportable). Null when there is no stored copy.
+ */
+export async function readStoredSlice(page, name) {
+  const text = await page.evaluate(async (key) => {
+    const stored = localStorage.getItem(key);
+    if (stored === null || !stored.startsWith('aesgcm1.')) return stored;
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('ondrelle-keys', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const cryptoKey = await new Promise((resolve, reject) => {
+      const get = db.transaction('keys', 'readonly').objectStore('keys').get('storage');
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const [, iv, data] = stored.split('.');
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes(iv), additionalData: new TextEncoder().encode(key) },
+      cryptoKey,
+      bytes(data),
+    );
+    return new TextDecoder().decode(plain);
+  }, name);
+  if (text === null) return null;
+  // redux-persist keeps each field of the slice as JSON text of its own.
+  const outer = JSON.parse(text);
+  return Object.fromEntries(Object.entries(outer).map(([k, v]) => [k, typeof v === 'string' ? JSON.parse(v) : v]));
 }
 
 /** Times a journey and prints it, so the suite's log gives every journey's length. */
