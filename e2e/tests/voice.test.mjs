@@ -1,5 +1,5 @@
 // The voice studio in the browser against the real server: record, preview, apply an FX preset,
-// listen to it, save it to the gallery, play it there and delete it.
+// listen to it, save it to the gallery, play, share and delete it there.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import {
@@ -32,7 +32,7 @@ function isMp3(bytes) {
   return id3 || frame;
 }
 
-test('record, apply "Chipmunk", save it as "My clip", play it from the gallery and delete it', { timeout: 180_000 }, async () => {
+test('record, apply "Chipmunk", save it as "My clip", play, share and delete it from the gallery', { timeout: 180_000 }, async () => {
   const email = `voice-${Date.now()}@example.com`;
   const password = 'a long enough password';
   await registerAccount(server.url, { email, password });
@@ -88,6 +88,11 @@ test('record, apply "Chipmunk", save it as "My clip", play it from the gallery a
   await page.getByLabel('Play My clip.mp3').click();
   await page.getByLabel('Stop My clip.mp3').waitFor({ timeout: 5_000 });
   await page.getByLabel('Play My clip.mp3').waitFor({ timeout: 30_000 });
+
+  // Where the browser cannot share files, sharing downloads the file.
+  const download = page.waitForEvent('download');
+  await page.getByLabel('Share My clip.mp3').click();
+  assert.equal((await download).suggestedFilename(), 'My clip.mp3');
 
   await page.getByLabel('Delete My clip.mp3').click();
   await page.getByText('Are you sure you want to delete this file?').waitFor();
