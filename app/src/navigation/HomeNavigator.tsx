@@ -19,16 +19,7 @@ export interface HomeTab {
   iconFocused: string;
 }
 
-/**
- * The tabs of the home area. The voice studio's screens join here as they are built — add one entry per
- * tab, in the order of the tab bar:
- *   { name: 'RecordScreen', component: RecordScreen, titleKey: 'screens.RecordScreen.title',
- *     icon: 'record-circle-outline', iconFocused: 'record-circle' },
- *   { name: 'EffectsScreen', component: EffectsTabs, titleKey: 'screens.EffectsScreen.title',
- *     icon: 'magic-staff', iconFocused: 'magic-staff' },
- *   { name: 'GalleryScreen', component: GalleryScreen, titleKey: 'screens.GalleryScreen.title',
- *     icon: 'folder-music-outline', iconFocused: 'folder-music' },
- */
+/** The tabs of the home area, in the order of the tab bar. */
 export const homeTabs: HomeTab[] = [
   { name: 'RecordScreen', component: RecordScreen, titleKey: 'screens.RecordScreen.title',
     icon: 'record-circle-outline', iconFocused: 'record-circle' },
