@@ -1,5 +1,9 @@
 import { AppRegistry, Platform } from 'react-native';
 import App from './src/screens/App';
+import { platform } from './src/platform';
+
+// On the phone a new code bundle is looked for at every return to the foreground.
+platform().updates.watch();
 
 AppRegistry.registerComponent('mobile', () => App);
 

@@ -12,6 +12,8 @@ module.exports = {
   setupFiles: [
     require.resolve('react-native-gesture-handler/jestSetup.js'),
     path.join(__dirname, 'jest/setup.js'),
+    // jest resolves the platform folder's .native/.ios files, so the device libraries must load here.
+    path.join(__dirname, 'jest/nativeLibraries.js'),
   ],
   // The react-native/browser build of axios only has the XHR and fetch adapters, which the test
   // environment stubs; tests talk real HTTP to local servers, so they get axios's Node build.

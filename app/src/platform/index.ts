@@ -6,9 +6,10 @@
  *       beforeEach(() => setPlatformServices({ push: new FakePush() }));
  *       afterEach(() => resetPlatformServices());
  * - Adding a service: declare its interface and default implementation in `<name>.ts`; put browser code in
- *   `<name>.web.ts` exporting the same names (Metro picks it for the web build, jest and the device use the
- *   `.ts` file); put its fake in `testing/`; add one entry to `PlatformServices` and `defaults` below.
- * - A `.web.ts` may import only types from its own `<name>` (in the web build that path resolves to the
+ *   `<name>.web.ts` exporting the same names (Metro picks it for the web build) and device code in
+ *   `<name>.native.ts` (or `.ios.ts` / `.android.ts`), which the phone builds and jest pick over the `.ts`
+ *   file; put its fake in `testing/`; add one entry to `PlatformServices` and `defaults` below.
+ * - A `.web.ts` or `.native.ts` may import only types from its own `<name>` (in the web build that path resolves to the
  *   `.web.ts` itself); values both files share go into a third module (see pushStatus.ts).
  * - A service whose library serves every platform (react-native's Platform, NetInfo) needs no `.web.ts`.
  */
@@ -24,6 +25,7 @@ import { push, type PushService } from './push';
 import { shareSheet, type ShareSheet } from './share';
 import { signIn, type SignInService } from './signin';
 import { tracking, type TrackingPermissionService } from './tracking';
+import { updates, type UpdateService } from './updates';
 
 export interface PlatformServices {
   device: DeviceService;
@@ -40,6 +42,8 @@ export interface PlatformServices {
   /** Google, Apple and Firebase sign-in */
   signIn: SignInService;
   openUrl: OpenUrlService;
+  /** over-the-air updates of the code bundle */
+  updates: UpdateService;
 }
 
 const defaults: PlatformServices = {
@@ -55,6 +59,7 @@ const defaults: PlatformServices = {
   players,
   signIn,
   openUrl,
+  updates,
 };
 
 let current: PlatformServices = defaults;

@@ -1,0 +1,145 @@
+/** Recording and playback on the device, through expo-audio. */
+import {
+  AudioModule,
+  AudioQuality,
+  IOSOutputFormat,
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer,
+  type AudioRecorder,
+  type AudioStatus,
+  type RecordingOptions,
+} from 'expo-audio';
+import { File } from 'expo-file-system';
+import { Platform } from 'react-native';
+import { checkedLocation, toDeviceUrl } from './deviceFileUrl';
+import type { PlaybackObserver, RecorderPlayer } from './recorderPlayer';
+import { RECORDER_SETTINGS, type RecorderSettings } from './recorderPlayerSettings';
+
+export { RECORDER_SETTINGS } from './recorderPlayerSettings';
+export type { PlaybackObserver, PlaybackProgress, RecorderPlayer } from './recorderPlayer';
+export type { RecorderSettings } from './recorderPlayerSettings';
+
+const EXTENSION = '.mp4';
+const IOS_QUALITY = { high: AudioQuality.HIGH } as const;
+const IOS_FORMAT = { mp4: IOSOutputFormat.MPEG4AAC } as const;
+// How often the player reports its progress, in milliseconds.
+const PROGRESS_INTERVAL = 250;
+
+/** The recorder's options for the given settings; each platform reads its own part. */
+export function recordingOptions(settings: RecorderSettings = RECORDER_SETTINGS, os = Platform.OS): RecordingOptions {
+  const android = settings.android ?? RECORDER_SETTINGS.android!;
+  const ios = settings.ios ?? RECORDER_SETTINGS.ios!;
+  return {
+    extension: EXTENSION,
+    sampleRate: 44100,
+    // A phone's microphone is mono; iOS is asked for the channels its settings name.
+    numberOfChannels: os === 'ios' ? ios.channels : 1,
+    bitRate: 128000,
+    android: {
+      extension: EXTENSION,
+      audioSource: android.audioSource,
+      outputFormat: android.outputFormat,
+      audioEncoder: android.audioEncoder,
+    },
+    ios: { extension: EXTENSION, audioQuality: IOS_QUALITY[ios.quality], outputFormat: IOS_FORMAT[ios.format] },
+    web: {},
+  };
+}
+
+/** Where the player finds a location: document files by their "file://" URL, anything else as given. */
+function playbackUri(location: string): string {
+  return location.startsWith('/') || location.startsWith('file://') ? toDeviceUrl(checkedLocation(location)) : location;
+}
+
+class DeviceRecorderPlayer implements RecorderPlayer {
+  private recorder: AudioRecorder | null = null;
+  private recording = false;
+  private target = '';
+  private player: AudioPlayer | null = null;
+  private observer: PlaybackObserver | null = null;
+  // Cleared by a stop, so a late report of the stopped file does not reach the observer.
+  private reporting = false;
+
+  async startRecorder(location: string, settings: RecorderSettings = RECORDER_SETTINGS): Promise<string> {
+    checkedLocation(location);
+    if (this.recording) await this.stopRecorder();
+    const options = recordingOptions(settings);
+    // iOS records only in a recording session; it is given back when the recording stops.
+    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    const recorder = (this.recorder ??= new AudioModule.AudioRecorder(options));
+    await recorder.prepareToRecordAsync(options);
+    recorder.record();
+    this.recording = true;
+    this.target = location;
+    return location;
+  }
+
+  async stopRecorder(): Promise<string> {
+    const recorder = this.recorder;
+    if (!recorder || !this.recording) throw new Error('Not recording');
+    await recorder.stop();
+    this.recording = false;
+    await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true });
+    const made = recorder.uri;
+    if (!made) throw new Error('The recorder produced no file');
+    // The recorder writes into its own folder; the clip belongs at the location it was asked for,
+    // replacing the previous one.
+    const target = new File(toDeviceUrl(checkedLocation(this.target)));
+    if (target.exists) target.delete();
+    await new File(made).move(target);
+    return this.target;
+  }
+
+  private audio(): AudioPlayer {
+    if (this.player) return this.player;
+    const player = createAudioPlayer(null, { updateInterval: PROGRESS_INTERVAL });
+    player.addListener('playbackStatusUpdate', (status: AudioStatus) => this.report(status));
+    this.player = player;
+    return player;
+  }
+
+  private report(status: AudioStatus): void {
+    const observer = this.observer;
+    if (!observer || !this.reporting) return;
+    const duration = status.duration * 1000;
+    if (status.didJustFinish) {
+      this.reporting = false;
+      observer({ currentPosition: duration, duration });
+    } else if (status.isLoaded && duration > 0) {
+      observer({ currentPosition: status.currentTime * 1000, duration });
+    }
+  }
+
+  async startPlayer(location: string): Promise<void> {
+    const player = this.audio();
+    player.pause();
+    player.replace({ uri: playbackUri(location) });
+    this.reporting = true;
+    player.play();
+  }
+
+  async stopPlayer(): Promise<void> {
+    this.reporting = false;
+    const player = this.player;
+    if (!player) return;
+    player.pause();
+    await player.seekTo(0);
+  }
+
+  async pausePlayer(): Promise<void> {
+    this.player?.pause();
+  }
+
+  addPlayBackListener(observer: PlaybackObserver): void {
+    this.observer = observer;
+  }
+
+  removePlayBackListener(): void {
+    this.observer = null;
+  }
+}
+
+export function createRecorderPlayer(): RecorderPlayer {
+  return new DeviceRecorderPlayer();
+}
