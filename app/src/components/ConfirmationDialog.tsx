@@ -81,6 +81,10 @@ export function ConfirmationDialogProvider({ children }: { children?: React.Reac
   const tRef = useRef(t);
   tRef.current = t;
   const [state, setState] = useState<DialogState>(() => closedState(t));
+  // The dialog is drawn through a portal that may redraw its buttons a step late; confirm reads
+  // the latest state rather than the one its button was drawn with.
+  const stateRef = useRef(state);
+  stateRef.current = state;
 
   // Functional updates keep the order of calls: a request made by a callback before it first
   // waits lands before the reset that follows the callback, so that dialog never shows.
@@ -91,7 +95,7 @@ export function ConfirmationDialogProvider({ children }: { children?: React.Reac
   const service = useMemo<ConfirmationDialogService>(() => ({ showDialog }), [showDialog]);
 
   const onConfirm = () => {
-    const { callback, typedText } = state;
+    const { callback, typedText } = stateRef.current;
     try {
       // Not awaited: whatever the callback waits for goes on after the dialog has closed.
       callback?.(typedText);

@@ -32,11 +32,11 @@ const confirmButton = () => screen.getByRole('button', { name: /^(Confirm|Save|O
 const pressText = (text: string) => fireEvent.press(screen.getByText(text));
 const expectClosed = (title: string) => waitFor(() => expect(screen.queryByText(title)).toBeNull());
 
-// Fake timers let the testing library run the kit's open and close animations inside act().
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
 describe('ConfirmationDialog', () => {
+  // Fake timers let the testing library run the kit's open and close animations inside act().
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('opens with the default buttons and confirms with the empty text, then closes', async () => {
     const { show } = renderHost();
     const callback = jest.fn();
