@@ -7,7 +7,8 @@
  * The keys of fx_chain, in order, are the processing order. A plan is plain data, so it can be
  * sent to a worker thread.
  */
-import { EFFECTS, PARAM_OWNER, type ParamValues } from './effects/index.js';
+import { EFFECTS, PARAM_OWNER, stretchFactor, type ParamValues } from './effects/index.js';
+import { zeroPhase } from './effects/spectral.js';
 import { finalise } from './normalise.js';
 
 export interface FxStage {
@@ -58,7 +59,16 @@ export function parseFxChain(chainText: string | undefined, paramsText: string |
 
 export function runFxChain(input: Float32Array, plan: FxPlan, sampleRate: number): Float32Array {
   let x = input;
-  for (const stage of plan) {
+  for (let i = 0; i < plan.length; i++) {
+    const stage = plan[i];
+    const next = plan[i + 1];
+    // A stretch straight into full zero-phase resynthesis is one pass: the robot reads its frames
+    // at the stretched rate, and the phase the stretch would have kept is thrown away anyway.
+    if (stage.effect === 'timestretch' && next?.effect === 'griffin' && next.amount >= 1 && next.params.griffin_iters === 0) {
+      x = zeroPhase(x, stretchFactor(stage));
+      i++;
+      continue;
+    }
     const spec = EFFECTS[stage.effect];
     if (spec.amount.meaning === 'mix') {
       if (stage.amount <= 0) continue;

@@ -11,7 +11,7 @@
  * frames of 2048 points.
  */
 import { RealFft } from './fft.js';
-import { windowFor, finishOverlapAdd } from './stft.js';
+import { windowFor, finishOverlapAdd, periodicNorm } from './stft.js';
 import { resample, lowpassForDecimation } from './resample.js';
 
 const FRAME = 2048;
@@ -21,7 +21,9 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
   if (x.length === 0) return new Float32Array(0);
   if (Math.abs(factor - 1) < 1e-6) return new Float32Array(x);
 
-  let hs = size / 4;
+  // A synthesis hop of about a third of the frame: Hann² overlap-adds to a near constant from
+  // three overlaps on, and a quarter would cost a third more frames for no audible gain.
+  let hs = Math.round(size / 3.01);
   let ha = hs / factor;
   if (ha > size / 2) {
     ha = size / 2;
@@ -48,10 +50,10 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
     peakAngle: new Float64Array(bins),
   };
   const acc = new Float64Array(outLength + size);
-  // With a whole hop dividing the frame, Σ window² is the constant 3·size/(8·hop) except near the
-  // start; only then is the weight summed sample by sample.
-  const uniform = Number.isInteger(hs) && size % hs === 0;
-  const norm = uniform ? startNorm(win, hs, outLength + size) : new Float64Array(outLength + size);
+  // With a whole synthesis hop, Σ window² repeats with the hop's period after the first frame, so
+  // it is laid out once instead of summed sample by sample.
+  const uniform = Number.isInteger(hs);
+  const norm = uniform ? periodicNorm(win, hs, outLength + size) : new Float64Array(outLength + size);
 
   const frames = Math.ceil(outLength / hs) + 2;
   let lastA = 0;
@@ -126,19 +128,6 @@ function overlapAddOnly(res: Float64Array, win: Float32Array, start: number, acc
   const i0 = start < 0 ? -start : 0;
   const i1 = Math.min(size, length - start);
   for (let i = i0; i < i1; i++) acc[start + i] += res[i] * win[i];
-}
-
-function startNorm(win: Float32Array, hop: number, length: number): Float64Array {
-  const size = win.length;
-  const half = size / 2;
-  const norm = new Float64Array(length).fill((3 * size) / (8 * hop));
-  const edge = Math.min(length, size);
-  norm.fill(0, 0, edge);
-  for (let t = 0; t * hop - half < edge; t++) {
-    const start = t * hop - half;
-    for (let i = Math.max(0, -start); i < size && start + i < edge; i++) norm[start + i] += win[i] * win[i];
-  }
-  return norm;
 }
 
 /**

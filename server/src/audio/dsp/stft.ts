@@ -67,20 +67,31 @@ export function istft(spec: Spectrogram, length: number, out: Float32Array = new
   const half = size / 2;
   const frame = fft.output;
   const acc = new Float64Array(length);
-  const norm = new Float64Array(length);
+  const norm = periodicNorm(win, hop, length);
   for (let t = 0; t < frames; t++) {
     fft.inverseOutput(spec.re, spec.im, t * bins);
     const start = t * hop - half;
     const i0 = Math.max(0, -start);
     const i1 = Math.min(size, length - start);
-    for (let i = i0; i < i1; i++) {
-      const w = win[i];
-      acc[start + i] += frame[i] * w;
-      norm[start + i] += w * w;
-    }
+    for (let i = i0; i < i1; i++) acc[start + i] += frame[i] * win[i];
   }
   finishOverlapAdd(acc, norm, out);
   return out;
+}
+
+/** Σ window² of frames centred at 0, hop, 2·hop, …, for samples 0 … length−1. */
+export function periodicNorm(win: Float32Array, hop: number, length: number): Float64Array {
+  const size = win.length;
+  const half = size / 2;
+  const norm = new Float64Array(length);
+  // Exact over the first frame plus one hop period; beyond it the pattern repeats.
+  const exact = Math.min(length, size + hop);
+  for (let t = 0; t * hop - half < exact; t++) {
+    const start = t * hop - half;
+    for (let i = Math.max(0, -start); i < size && start + i < exact; i++) norm[start + i] += win[i] * win[i];
+  }
+  for (let i = exact; i < length; i++) norm[i] = norm[i - hop];
+  return norm;
 }
 
 /** Divides an overlap-add sum by its window weight, guarding the thin edges. */

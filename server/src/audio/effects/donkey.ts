@@ -5,6 +5,7 @@
  */
 import { DelayLine } from '../dsp/delay.js';
 import { Biquad } from '../dsp/filters.js';
+import { Lfo } from '../dsp/oscillator.js';
 
 export interface DonkeyParams {
   /** Hee-haw cycles per second. */
@@ -32,7 +33,7 @@ export function donkey(x: Float32Array, p: DonkeyParams, sampleRate: number): Fl
   const presence = new Biquad('peaking', 2600, 1.5, sampleRate, p.nasal * 0.4);
   const y = new Float32Array(x.length);
   const brayStep = p.bray / sampleRate;
-  const ww = (2 * Math.PI * p.warble) / sampleRate;
+  const warble = new Lfo(p.warble, sampleRate);
   let phase = 0.25;
   let peakIn = 0;
   for (let n = 0; n < x.length; n++) peakIn = Math.max(peakIn, Math.abs(x[n]));
@@ -42,10 +43,19 @@ export function donkey(x: Float32Array, p: DonkeyParams, sampleRate: number): Fl
     phase += brayStep;
     if (phase >= 1) phase -= 1;
     const tri = phase < 0.5 ? 2 * phase : 2 - 2 * phase;
-    const d = 2 + brayAmp * tri + warbleAmp * (1 + Math.sin(ww * n));
+    const d = 2 + brayAmp * tri + warbleAmp * (1 + warble.sin);
+    warble.next();
     let v = line.read(d);
     v = presence.tick(peak.tick(hp.tick(v)));
-    y[n] = drive > 0 ? Math.tanh(v * drive) / drive : v;
+    y[n] = drive > 0 ? softClip(v * drive) / drive : v;
   }
   return y;
+}
+
+/** tanh-like saturation (Padé), exact ±1 beyond ±3. */
+function softClip(v: number): number {
+  if (v <= -3) return -1;
+  if (v >= 3) return 1;
+  const v2 = v * v;
+  return (v * (27 + v2)) / (27 + 9 * v2);
 }

@@ -24,6 +24,7 @@ export function wahwah(x: Float32Array, p: WahwahParams, sampleRate: number): Fl
   const piOverFs = Math.PI / sampleRate;
   let fc = lo;
   let dir = 1;
+  let g = Math.tan(fc * piOverFs);
   for (let n = 0; n < x.length; n++) {
     if (span > 0) {
       fc += dir * step;
@@ -35,8 +36,10 @@ export function wahwah(x: Float32Array, p: WahwahParams, sampleRate: number): Fl
         dir = 1;
       }
       if (fc < lo || fc > hi) fc = lo;
+      // The centre moves a few Hz per block; tan() per sample would cost more than the filter.
+      if ((n & 15) === 0) g = Math.tan(fc * piOverFs);
     }
-    y[n] = k * svf.tick(x[n], Math.tan(fc * piOverFs), k);
+    y[n] = k * svf.tick(x[n], g, k);
   }
   return y;
 }

@@ -83,7 +83,7 @@ export const EFFECTS: Record<string, EffectSpec> = {
     amount: { meaning: 'factor', min: 0.25, max: 4 },
     // When given, the parameter is the factor and the chain value only switches the stage on.
     params: { timestretch: num(0.25, 4, Number.NaN) },
-    run: (x, factor, p) => timestretch(x, Number.isNaN(n(p, 'timestretch')) ? factor : n(p, 'timestretch')),
+    run: (x, factor, p) => timestretch(x, stretchFactor({ amount: factor, params: p })),
   },
   timeshift: {
     amount: { meaning: 'delay_ms', min: 1, max: 2000 },
@@ -107,3 +107,9 @@ export const EFFECTS: Record<string, EffectSpec> = {
 export const PARAM_OWNER: Record<string, string> = Object.fromEntries(
   Object.entries(EFFECTS).flatMap(([effect, spec]) => Object.keys(spec.params).map((k) => [k, effect])),
 );
+
+/** The stretch factor of a timestretch stage: fx_parameters.timestretch when given, else the chain value. */
+export function stretchFactor(stage: { amount: number; params: ParamValues }): number {
+  const p = stage.params.timestretch as number;
+  return Number.isNaN(p) ? stage.amount : p;
+}

@@ -3,6 +3,7 @@
  * Times in ms, rates in Hz; each returns a new buffer the length of its input.
  */
 import { DelayLine } from '../dsp/delay.js';
+import { Lfo } from '../dsp/oscillator.js';
 
 export interface ChorusParams {
   /** LFO rate, Hz. */
@@ -21,19 +22,27 @@ export function chorus(x: Float32Array, p: ChorusParams, sampleRate: number): Fl
   const sweep = (p.depth / 1000) * sampleRate;
   const line = new DelayLine(base + sweep + 4);
   const y = new Float32Array(x.length);
-  const w = (2 * Math.PI * p.frequency) / sampleRate;
+  const lfo = new Lfo(p.frequency, sampleRate);
   const g = 0.7;
   const norm = 1 / (1 + g * CHORUS_VOICES * 0.6);
+  // Voice k's LFO is 2πk/3 ahead: sin(φ + a) = sin φ·cos a + cos φ·sin a.
+  const ca = new Float64Array(CHORUS_VOICES);
+  const sa = new Float64Array(CHORUS_VOICES);
+  for (let k = 0; k < CHORUS_VOICES; k++) {
+    ca[k] = Math.cos((2 * Math.PI * k) / CHORUS_VOICES);
+    sa[k] = Math.sin((2 * Math.PI * k) / CHORUS_VOICES);
+  }
+  const mid = 1 + base + 0.5 * sweep;
+  const amp = 0.5 * sweep;
   for (let n = 0; n < x.length; n++) {
     const v = x[n];
     line.write(v);
     let acc = v;
-    const ph = w * n;
-    for (let k = 0; k < CHORUS_VOICES; k++) {
-      const d = 1 + base + 0.5 * sweep * (1 + Math.sin(ph + (2 * Math.PI * k) / CHORUS_VOICES));
-      acc += g * line.read(d);
-    }
+    const s = lfo.sin;
+    const c = lfo.cos;
+    for (let k = 0; k < CHORUS_VOICES; k++) acc += g * line.read(mid + amp * (s * ca[k] + c * sa[k]));
     y[n] = acc * norm;
+    lfo.next();
   }
   return y;
 }
@@ -55,11 +64,12 @@ export function flanger(x: Float32Array, p: FlangerParams, sampleRate: number): 
   const sweep = (p.depth / 1000) * sampleRate;
   const line = new DelayLine(base + sweep + 4);
   const y = new Float32Array(x.length);
-  const w = (2 * Math.PI * p.frequency) / sampleRate;
+  const lfo = new Lfo(p.frequency, sampleRate);
   const fb = p.feedback;
   const gain = (1 - Math.abs(fb)) * 0.5 + 0.25;
   for (let n = 0; n < x.length; n++) {
-    const d = 1 + base + 0.5 * sweep * (1 - Math.cos(w * n));
+    const d = 1 + base + 0.5 * sweep * (1 - lfo.cos);
+    lfo.next();
     const delayed = line.read(d);
     const h = x[n] + fb * delayed;
     line.write(h);
@@ -77,7 +87,10 @@ export interface TremoloParams {
 
 export function tremolo(x: Float32Array, p: TremoloParams, sampleRate: number): Float32Array {
   const y = new Float32Array(x.length);
-  const w = (2 * Math.PI * p.modfreq) / sampleRate;
-  for (let n = 0; n < x.length; n++) y[n] = x[n] * (1 + p.alpha * Math.sin(w * n));
+  const lfo = new Lfo(p.modfreq, sampleRate);
+  for (let n = 0; n < x.length; n++) {
+    y[n] = x[n] * (1 + p.alpha * lfo.sin);
+    lfo.next();
+  }
   return y;
 }

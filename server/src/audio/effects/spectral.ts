@@ -1,7 +1,7 @@
 /** STFT-domain effects: pitch shift (with its mirror voice), time stretch, zero-phase / Griffin-Lim. */
 import { pitchShift, timeStretch } from '../dsp/pvoc.js';
 import { RealFft } from '../dsp/fft.js';
-import { stft, stftInto, istft, type Spectrogram } from '../dsp/stft.js';
+import { stft, stftInto, istft, frameCount, windowFor, periodicNorm, finishOverlapAdd, type Spectrogram } from '../dsp/stft.js';
 
 export interface PitchParams {
   /** Shift, semitones (duration kept). */
@@ -46,6 +46,8 @@ export interface GriffinParams {
  * spectral envelope: a monotone robot. Griffin-Lim iterations then re-estimate a consistent phase.
  */
 export function griffin(x: Float32Array, p: GriffinParams): Float32Array {
+  const iters = Math.min(GRIFFIN_MAX_ITERS, Math.max(0, Math.round(p.iters)));
+  if (iters === 0) return zeroPhase(x);
   const fft = new RealFft(GRIFFIN_FRAME);
   const spec = stft(x, GRIFFIN_FRAME, GRIFFIN_HOP, fft);
   const mag = new Float32Array(spec.re.length);
@@ -59,13 +61,55 @@ export function griffin(x: Float32Array, p: GriffinParams): Float32Array {
     }
   }
   let y: Float32Array = istft(spec, x.length, undefined, fft);
-  const iters = Math.min(GRIFFIN_MAX_ITERS, Math.max(0, Math.round(p.iters)));
   for (let it = 0; it < iters; it++) {
     stftInto(y, spec, fft);
     imposeMagnitude(spec, mag);
     y = istft(spec, x.length, y, fft);
   }
   return y;
+}
+
+/**
+ * Zero-phase resynthesis frame by frame, without keeping the spectrogram. With `stretch` ≠ 1 the
+ * frames are read at hop / stretch, so the duration scales as a time stretch before it would
+ * (the phase that a stretch takes care to keep is discarded here anyway).
+ */
+export function zeroPhase(x: Float32Array, stretch = 1): Float32Array {
+  const size = GRIFFIN_FRAME;
+  const hop = GRIFFIN_HOP;
+  const outLength = Math.max(1, Math.round(x.length * stretch));
+  const readHop = hop / stretch;
+  const half = size / 2;
+  const bins = size / 2 + 1;
+  const fft = new RealFft(size);
+  const win = windowFor(size);
+  const re = new Float64Array(bins);
+  const im = new Float64Array(bins);
+  const zero = new Float64Array(bins);
+  const acc = new Float64Array(outLength);
+  const frames = frameCount(outLength, hop);
+  const frame = fft.input;
+  const res = fft.output;
+  for (let t = 0; t < frames; t++) {
+    const from = Math.round(t * readHop) - half;
+    for (let i = 0; i < size; i++) {
+      const j = from + i;
+      frame[i] = j >= 0 && j < x.length ? x[j] * win[i] : 0;
+    }
+    const start = t * hop - half;
+    fft.forwardInput(re, im, 0);
+    for (let k = 0; k < bins; k++) {
+      const m = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+      re[k] = k & 1 ? -m : m;
+    }
+    fft.inverseOutput(re, zero, 0);
+    const i0 = Math.max(0, -start);
+    const i1 = Math.min(size, outLength - start);
+    for (let i = i0; i < i1; i++) acc[start + i] += res[i] * win[i];
+  }
+  const out = new Float32Array(outLength);
+  finishOverlapAdd(acc, periodicNorm(win, hop, outLength), out);
+  return out;
 }
 
 function imposeMagnitude(spec: Spectrogram, mag: Float32Array): void {

@@ -1,0 +1,135 @@
+// FX engine benchmark on a 30 s clip (the voice fixture repeated, as AAC in MP4 like a phone's
+// record.mp4), against the real server in its own process:
+//   - per preset: DSP time (in this process, best of BENCH_RUNS) and whole-request time (median of
+//     BENCH_RUNS), beside the floor (the same request with an empty chain: upload, decode, encode);
+//   - 16 concurrent effect requests while GET /healthz is polled: its latency percentiles.
+//   npm run bench -w server -- fx        BENCH_RUNS=n (default 3)
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { decode, encodeMp3 } from '../src/audio/codec.js';
+import { parseFxChain, runFxChain } from '../src/audio/chain.js';
+import { FX_PRESETS, type FxPreset } from '../src/audio/presets.js';
+import { spawnServer } from '../test/helpers/process.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CLIP_SECONDS = 30;
+const fixtures = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../shared/fixtures');
+// Only sample-by-sample effects count as time-domain (no STFT stage).
+const TIME_DOMAIN = new Set(['Donkey', 'Scared', 'Jet', 'Classic phone', 'Stellar Waves', 'Hallucination', 'Nightmare', 'Echo']);
+const GRIFFIN_LIM = new Set(['Robot Voice']);
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-fx-bench-'));
+const clip = path.join(work, 'record.mp4');
+const made = spawnSync('ffmpeg', [
+  '-v', 'error', '-stream_loop', '3', '-i', path.join(fixtures, 'voice-male-48k.wav'),
+  '-t', String(CLIP_SECONDS), '-ac', '1', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', clip,
+]);
+if (made.status !== 0) throw new Error(`could not make the clip: ${made.stderr}`);
+const clipBytes = fs.readFileSync(clip);
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+const pct = (v: number[], p: number) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor((p / 100) * v.length))];
+const f = (n: number, d = 0) => n.toFixed(d);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-fx-bench-data-'));
+const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT_MAX: '100000', UPLOAD_TMP_DIR: work });
+try {
+  const post = (p: string, body: unknown) =>
+    fetch(server.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const creds = { email: 'fx-bench@example.com', password: 'bench-password' };
+  if ((await post('/v1/auth/register/', creds)).status !== 201) throw new Error('register failed');
+  const login = (await (await post('/v1/auth/login/', creds)).json()) as { tokens: { access: { token: string } } };
+  const auth = `Bearer ${login.tokens.access.token}`;
+
+  const request = async (chain: object, params: object): Promise<number> => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(clipBytes)], { type: 'audio/mp4' }), 'record.mp4');
+    form.append('fx_chain', JSON.stringify(chain));
+    form.append('fx_parameters', JSON.stringify(params));
+    const t = performance.now();
+    const res = await fetch(`${server.url}/v1/voice/effect`, { method: 'POST', body: form, headers: { authorization: auth } });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`effect answered ${res.status}`);
+    return performance.now() - t;
+  };
+  const timeRequests = async (chain: object, params: object) => {
+    await request(chain, params); // warm the workers and JIT
+    const t: number[] = [];
+    for (let i = 0; i < RUNS; i++) t.push(await request(chain, params));
+    return median(t);
+  };
+
+  console.log(`${os.cpus().length} CPUs, Node ${process.version}, ${CLIP_SECONDS} s clip (AAC in MP4), ${RUNS} runs each`);
+
+  // The codec alone, in this process.
+  const decodeT: number[] = [];
+  const encodeT: number[] = [];
+  let samples: Float32Array = new Float32Array(0);
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now();
+    samples = await decode(clip);
+    decodeT.push(performance.now() - t);
+    t = performance.now();
+    await encodeMp3(samples);
+    encodeT.push(performance.now() - t);
+  }
+  const floorReq = await timeRequests({}, {});
+  console.log(`codec: decode ${f(median(decodeT))} ms, MP3 encode ${f(median(encodeT))} ms; floor request (empty chain) ${f(floorReq)} ms`);
+  console.log('');
+  console.log('preset               kind    DSP ms  DSP ×RT   request ms  request ×RT  ÷ floor  goal');
+
+  const seconds = samples.length / 44100;
+  for (const p of FX_PRESETS) {
+    const plan = parseFxChain(JSON.stringify(p.fx_chain), JSON.stringify(p.fx_parameters));
+    runFxChain(new Float32Array(samples), plan, 44100);
+    const dsp: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const x = new Float32Array(samples);
+      const t = performance.now();
+      runFxChain(x, plan, 44100);
+      dsp.push(performance.now() - t);
+    }
+    const dspMs = Math.min(...dsp);
+    const req = await timeRequests(p.fx_chain, p.fx_parameters);
+    const kind = TIME_DOMAIN.has(p.name) ? 'time' : GRIFFIN_LIM.has(p.name) ? 'GL' : 'STFT';
+    const rtDsp = (seconds * 1000) / dspMs;
+    const ratio = req / floorReq;
+    const goals: string[] = [];
+    if (!GRIFFIN_LIM.has(p.name)) goals.push(rtDsp >= 50 ? 'DSP ok' : 'DSP MISS');
+    if (TIME_DOMAIN.has(p.name)) goals.push(ratio <= 1.3 ? 'req ok' : 'req MISS');
+    console.log(
+      `${p.name.padEnd(20)} ${kind.padEnd(5)} ${f(dspMs).padStart(7)} ${f(rtDsp).padStart(8)}   ${f(req).padStart(10)} ${f((seconds * 1000) / req, 1).padStart(12)} ${f(ratio, 2).padStart(8)}  ${goals.join(', ')}`,
+    );
+  }
+
+  // Event-loop responsiveness under load.
+  console.log('');
+  let polling = true;
+  const health: number[] = [];
+  const poller = (async () => {
+    while (polling) {
+      const t = performance.now();
+      const r = await fetch(`${server.url}/healthz`);
+      await r.arrayBuffer();
+      health.push(performance.now() - t);
+      await new Promise((res) => setTimeout(res, 5));
+    }
+  })();
+  const t0 = performance.now();
+  const load = await Promise.all(Array.from({ length: 16 }, (_, i) => request(FX_PRESETS[i % FX_PRESETS.length].fx_chain, FX_PRESETS[i % FX_PRESETS.length].fx_parameters)));
+  const wall = performance.now() - t0;
+  polling = false;
+  await poller;
+  const p99 = pct(health, 99);
+  console.log(
+    `16 concurrent effect requests: all done in ${f(wall)} ms (slowest ${f(Math.max(...load))} ms); ` +
+      `/healthz while loaded: ${health.length} polls, p50 ${f(pct(health, 50), 1)} ms, p99 ${f(p99, 1)} ms, max ${f(Math.max(...health), 1)} ms  ${p99 < 50 ? 'ok' : 'MISS'} (goal p99 < 50 ms)`,
+  );
+} finally {
+  server.child.kill('SIGTERM');
+  await server.exited;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(work, { recursive: true, force: true });
+}
