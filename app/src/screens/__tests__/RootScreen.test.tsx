@@ -69,6 +69,19 @@ describe('snackbar host', () => {
     expect(hideAgain).toHaveBeenCalledTimes(1);
   });
 
+  it('hides by itself after the short display time', () => {
+    jest.useFakeTimers();
+    try {
+      const snackHide = renderSnack(snack('Saved to gallery'));
+      act(() => jest.advanceTimersByTime(3000));
+      expect(snackHide).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(2000));
+      expect(snackHide).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('hides on a tap when onTextPress is not a function', () => {
     const snackHide = renderSnack(snack('Plain', { onTextPress: 'nope' as unknown as () => void }));
     fireEvent.press(messageArea());

@@ -1,0 +1,82 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
+import '../../i18n';
+import { ConfirmationDialogProvider } from '../../components/ConfirmationDialog';
+import AppNavigator from '../../navigation/AppNavigator';
+import NavigationService from '../../navigation/NavigationService';
+import { Routes } from '../../navigation/routes';
+import { AuthTypes, StartupTypes } from '../../store/actions';
+import { startApiHarness, type ApiHarness } from '../../testing/apiHarness';
+
+let h: ApiHarness;
+beforeEach(async () => {
+  h = await startApiHarness({ record: [AuthTypes.LOGOUT, StartupTypes.STARTUP] });
+  jest.useFakeTimers();
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  NavigationService.setTopLevelNavigator(null);
+  await h.close();
+});
+
+function renderApp() {
+  render(
+    <Provider store={h.store}>
+      <PaperProvider>
+        <ConfirmationDialogProvider>
+          <AppNavigator navigatorRef={NavigationService.setTopLevelNavigator} />
+        </ConfirmationDialogProvider>
+      </PaperProvider>
+    </Provider>,
+  );
+  expect(NavigationService.getCurrentRouteName()).toBe(Routes.SplashScreen);
+}
+
+const go = (action: () => void) => act(() => {
+  action();
+  jest.runOnlyPendingTimers();
+});
+
+describe('status screens', () => {
+  it.each([
+    [Routes.ErrorScreen, 'Something wrong happened!', 'Error'],
+    [Routes.NoInternetScreen, 'Please check your connection!', 'No Connection'],
+    [Routes.IosFcmErrorScreen, 'Please allow notifications in Settings UI!', 'Notifications'],
+  ])('%s shows its text and header, no way back after a reset, and its two buttons', async (route, text, title) => {
+    renderApp();
+    go(() => NavigationService.navigateAndReset(route));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByLabelText(/back/i)).toBeNull();
+
+    fireEvent.press(screen.getByText('Refresh'));
+    fireEvent.press(screen.getByText('Logout'));
+    expect(h.seen(StartupTypes.STARTUP)).toHaveLength(1);
+    expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(1);
+  });
+
+  it('accepting the licence sets the flag in config and steps back', () => {
+    renderApp();
+    go(() => NavigationService.navigate(Routes.EulaScreen));
+    expect(NavigationService.getCurrentRouteName()).toBe(Routes.EulaScreen);
+    expect(h.store.getState().config.eulaAccepted).toBe(false);
+    go(() => fireEvent.press(screen.getByText('Accept')));
+    expect(h.store.getState().config.eulaAccepted).toBe(true);
+    expect(h.store.getState().config.onboardingVisited).toBe(false);
+    expect(NavigationService.getCurrentRouteName()).toBe(Routes.SplashScreen);
+  });
+
+  it('the forbidden screen has only a back button, which steps back', () => {
+    renderApp();
+    go(() => NavigationService.navigate(Routes.ForbiddenScreen));
+    expect(screen.getByText('You are not allowed to open this page.')).toBeTruthy();
+    expect(screen.queryByText('Logout')).toBeNull();
+    expect(screen.queryByText('Refresh')).toBeNull();
+    // Pushed, not reset to: the header offers the way back as well.
+    expect(screen.getAllByLabelText(/back/i).length).toBeGreaterThan(0);
+    go(() => fireEvent.press(screen.getByText('Back')));
+    expect(NavigationService.getCurrentRouteName()).toBe(Routes.SplashScreen);
+  });
+});
