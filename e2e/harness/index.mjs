@@ -8,7 +8,7 @@
 //   await signInWithEmail(page, email, password);
 //   ... after(() => Promise.all([browser.close(), server.stop()]));
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,13 @@ export const distDir = join(appDir, 'dist');
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const PHONE = { width: 390, height: 844 };
+
+/** The lock that keeps a build and the copying of its output apart. */
+function buildLock() {
+  const dir = join(repoRoot, '.tmp');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, 'web-build.lock');
+}
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -47,11 +54,11 @@ export function webBuildIsStale() {
 /** Builds the web app when needed; one build at a time across parallel runs. */
 export function ensureWebBuild() {
   if (!webBuildIsStale()) return;
-  const lockDir = join(repoRoot, '.tmp');
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: process.env.TMPDIR ?? lockDir };
+  const lock = buildLock();
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: process.env.TMPDIR ?? dirname(lock) };
   const result = spawnSync(
     'flock',
-    [join(lockDir, 'web-build.lock'), 'sh', '-c', 'npx expo export --platform web --output-dir dist'],
+    [lock, 'sh', '-c', 'npx expo export --platform web --output-dir dist'],
     { cwd: appDir, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 10 * 60_000 },
   );
   if (result.status !== 0) {
@@ -66,6 +73,12 @@ export function ensureWebBuild() {
 export async function startServer({ env = {}, build = true } = {}) {
   if (build) ensureWebBuild();
   const dataDir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'ondrelle-e2e-'));
+  // A private copy of the build, taken under the build lock: another run may rebuild app/dist meanwhile.
+  const webDir = join(dataDir, 'web');
+  const copied = spawnSync('flock', [buildLock(), 'cp', '-r', distDir, webDir], {
+    encoding: 'utf8',
+  });
+  if (copied.status !== 0) throw new Error(`could not copy the web build: ${copied.stderr}`);
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: join(repoRoot, 'server'),
@@ -75,7 +88,7 @@ export async function startServer({ env = {}, build = true } = {}) {
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
-      WEB_DIR: distDir,
+      WEB_DIR: webDir,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -47,7 +47,10 @@ test('record, apply "Chipmunk", save it as "My clip", play, share and delete it 
   await page.waitForTimeout(3_300);
   await record.click();
   await page.getByLabel('Record', { exact: true }).waitFor();
-  assert.ok((await readDocument(page, '/documents/record.mp4')).length > 1000, 'the clip was written');
+  const clip = await readDocument(page, '/documents/record.mp4');
+  assert.ok(clip.length > 1000, 'the clip was written');
+  // Chromium can record MP4, which the recorder prefers over WebM.
+  assert.equal(clip.subarray(4, 8).toString('latin1'), 'ftyp');
 
   // Preview it to its end: the button offers "Stop" at once and "Play" again when it has ended.
   const preview = page.getByTestId('preview-button');
