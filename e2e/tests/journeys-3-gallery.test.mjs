@@ -1,0 +1,98 @@
+// The gallery: an AI result saved under a name, played there, shared (in a browser without a share
+// sheet for files: downloaded under its name, same bytes) and deleted.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, test } from 'node:test';
+import { documentExists, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
+import {
+  PASSWORD,
+  dismissSnack,
+  launchBrowser,
+  newEmail,
+  openJourneyPhone,
+  playbackEnds,
+  recordClip,
+  screenshots,
+  startJourneyServer,
+  timed,
+  waitForHome,
+  waitForPlaybackEnds,
+} from '../harness/journeys.mjs';
+
+let server;
+let browser;
+
+before(async () => {
+  server = await startJourneyServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const VOICE = 'Kawaii';
+const NAME = 'Kawaii take';
+const FILE = `${NAME}.mp3`;
+// Results are cached under the voice's id.
+const CACHED = '/documents/vGQNBgLaiM3EdZtxIiuY.mp3';
+
+test('save a result to the gallery, play it, share it as a download and delete it', { timeout: 240_000 }, timed('gallery', async () => {
+  const shot = screenshots('journey-3-gallery');
+  const email = newEmail('gallery');
+  await registerAccount(server.url, { email, password: PASSWORD });
+  const page = await openJourneyPhone(browser, server.url, { acceptDownloads: true });
+  await signInWithEmail(page, email, PASSWORD);
+  await waitForHome(page);
+  await recordClip(page, 3);
+
+  // Convert the clip with an AI voice; once applied it can be saved.
+  await page.getByTestId('magic-button').click();
+  await page.getByRole('tab', { name: 'AI' }).click();
+  const save = page.getByTestId(`save-${VOICE}`);
+  assert.equal(await save.isDisabled(), true, 'nothing to save before the voice is applied');
+  const converted = page.waitForResponse((r) => r.url().includes('/v1/voice/convert'), { timeout: 90_000 });
+  await page.getByTestId(`play-${VOICE}`).click();
+  assert.equal((await converted).status(), 200);
+  await page.getByLabel(`Stop ${VOICE}`).waitFor({ timeout: 30_000 });
+  await save.click();
+  await page.getByTestId('confirmation-dialog-input').fill(NAME);
+  await shot(page, 'save dialog');
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByText('File saved to gallery', { exact: true }).waitFor();
+  await shot(page, 'saved');
+  await dismissSnack(page, 'File saved to gallery');
+  const saved = await readDocument(page, `/documents/gallery/${FILE}`);
+  assert.ok(saved.length > 1000, 'the saved file has the MP3 in it');
+
+  // The Gallery tab lists it; it plays to its end there.
+  await page.locator('a[role="tab"][href$="/GalleryScreen"]').click();
+  await page.getByTestId(`gallery-${FILE}`).waitFor();
+  const ends = await playbackEnds(page);
+  await page.getByLabel(`Play ${FILE}`).click();
+  await page.getByLabel(`Stop ${FILE}`).waitFor({ timeout: 10_000 });
+  await shot(page, 'gallery playing');
+  const rows = await waitForPlaybackEnds(page, ends + 1);
+  assert.ok(rows.filter((r) => r.event === 'ended').at(-1).duration > 2);
+  await page.getByLabel(`Play ${FILE}`).waitFor();
+
+  // Sharing falls back to a download of the very same file under its name.
+  const downloading = page.waitForEvent('download', { timeout: 15_000 });
+  await page.getByLabel(`Share ${FILE}`).click();
+  const download = await downloading;
+  assert.equal(download.suggestedFilename(), FILE);
+  const downloaded = await readFile(await download.path());
+  assert.ok(downloaded.equals(saved), 'the download is the saved file');
+  await shot(page, 'shared');
+
+  // Deleting asks first, then removes the row and the file; the cached result stays.
+  await page.getByLabel(`Delete ${FILE}`).click();
+  await page.getByText('Are you sure you want to delete this file?').waitFor();
+  await shot(page, 'delete dialog');
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByTestId(`gallery-${FILE}`).waitFor({ state: 'detached' });
+  assert.equal(await documentExists(page, `/documents/gallery/${FILE}`), false);
+  assert.ok((await readDocument(page, CACHED)).equals(saved), 'the cached result stays');
+  await shot(page, 'deleted');
+}));
