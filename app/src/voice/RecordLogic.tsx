@@ -19,8 +19,7 @@ export function RecordLogic() {
   const [recording, setRecording] = useState(false);
   const [recordingPath, setRecordingPath] = useState('');
   const [playLabel, setPlayLabel] = useState(true);
-  // The count lives in a ref as well, so a stop reads it as it stood when pressed.
-  const [, setElapsed] = useState(0);
+  // Whole seconds since the recorder started; a ref, so a stop reads it as it stood when pressed.
   const elapsed = useRef(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const recordingRef = useRef(false);
@@ -60,10 +59,8 @@ export function RecordLogic() {
     setRecording(true);
     cancelTimer();
     elapsed.current = 0;
-    setElapsed(0);
     timer.current = setInterval(() => {
       elapsed.current += 1;
-      setElapsed(elapsed.current);
     }, 1000);
   }, [cancelTimer, dispatch]);
 
