@@ -6,7 +6,7 @@ import { stft } from '../src/audio/dsp/stft.js';
 import { medianF0, yin } from '../src/audio/dsp/yin.js';
 import { AudioPool } from '../src/audio/pool.js';
 import { CepstralEnvelope, envelopeSettings, warpEnvelope } from '../src/audio/voices/envelope.js';
-import { convertVoice, speakerTract } from '../src/audio/voices/engine.js';
+import { convertVoice, speakerF0, speakerTract } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_ID_PATTERN, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { tempDir } from './helpers/app.js';
 import { fixture, peak, probe } from './helpers/audio.js';
@@ -192,6 +192,23 @@ describe('converting the male fixture', () => {
     const p = findVoice('XB0fDUnXU5powFXDhCwa')!; // breathy, so the noise is seeded too
     const again = convertVoice(input, SR, p);
     expect(Buffer.compare(Buffer.from(again.buffer), Buffer.from(outputs.get(p.id)!.buffer))).toBe(0);
+  });
+});
+
+describe("a voice that is the speaker's own", () => {
+  it('gives the recording back unchanged, to its last sample', () => {
+    const f0 = speakerF0(input, SR);
+    const self = { ...findVoice('Xb7hH8MSUJpSbSDYk0k2')!, f0, formant: speakerTract(f0), breath: 0, whisper: 0, brightness: 0 };
+    const out = convertVoice(input, SR, self);
+    let err = 0;
+    let sig = 0;
+    for (let i = 0; i < input.length; i++) {
+      err += (out[i] - input[i]) ** 2;
+      sig += input[i] ** 2;
+    }
+    expect(10 * Math.log10(sig / err)).toBeGreaterThan(60);
+    const tail = input.length - 1000;
+    expect(Math.max(...out.subarray(tail).map((v, i) => Math.abs(v - input[tail + i])))).toBeLessThan(1e-4);
   });
 });
 

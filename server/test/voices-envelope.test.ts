@@ -42,7 +42,7 @@ function peakHz(logEnv: ArrayLike<number>, loHz: number, hiHz: number): number {
   return at * binHz;
 }
 
-describe.each([1, 2])('cepstral envelope at decimation %d', (decimation) => {
+describe.each([1, 2, 4])('cepstral envelope at decimation %d', (decimation) => {
   const env = new CepstralEnvelope(N, decimation);
 
   it.each([

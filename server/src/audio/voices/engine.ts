@@ -15,16 +15,16 @@
  */
 import { RealFft } from '../dsp/fft.js';
 import { pitchShift } from '../dsp/pvoc.js';
-import { finishOverlapAdd, windowFor } from '../dsp/stft.js';
 import { medianF0, yin } from '../dsp/yin.js';
 import { envelopeSettings } from './envelope.js';
 import type { VoiceProfile } from './profiles.js';
 import { VoiceFrameProcessor } from './spectral.js';
 
 const FRAME = 2048;
-const HOP = 1024;
+const HOP = FRAME / 2;
+const SINE_WINDOW = Float64Array.from({ length: FRAME }, (_, i) => Math.sin((Math.PI * (i + 0.5)) / FRAME));
 /** The median needs no fine time grid: a coarse hop keeps the tracker cheap. */
-const PITCH_HOP = 2048;
+const PITCH_HOP = 4096;
 /** Output peaks are kept at or below this (about −1 dBFS). */
 const PEAK_CEILING = 0.89;
 /** Pitch ratios beyond these sound broken rather than like another voice. */
@@ -62,11 +62,15 @@ export function planConversion(sourceF0: number, profile: VoiceProfile): Convers
   };
 }
 
+/** Median F0 of the speaker, Hz; NaN when nothing is voiced. */
+export function speakerF0(input: Float32Array, sampleRate: number): number {
+  return medianF0(yin(input, sampleRate, { hop: PITCH_HOP, fmin: 60, fmax: 600 }));
+}
+
 export function convertVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile): Float32Array {
   const length = input.length;
   if (length === 0) return new Float32Array(0);
-  const sourceF0 = medianF0(yin(input, sampleRate, { hop: PITCH_HOP, fmin: 60, fmax: 600 }));
-  const plan = planConversion(sourceF0, profile);
+  const plan = planConversion(speakerF0(input, sampleRate), profile);
 
   const processor = new VoiceFrameProcessor(
     FRAME,
@@ -88,12 +92,17 @@ export function convertVoice(input: Float32Array, sampleRate: number, profile: V
   return out;
 }
 
-/** STFT → processor → overlap-add, frame t centred on sample t·hop. */
+/**
+ * STFT → processor → overlap-add, frame t centred on sample t·hop. A sine window for analysis
+ * and synthesis at half-frame hops sums to exactly one (sin² + cos²), edges included, so the
+ * overlap-add needs no normalisation pass.
+ */
 function filterFrames(x: Float32Array, processor: VoiceFrameProcessor): Float32Array {
   const length = x.length;
-  const frames = Math.floor(length / HOP) + 1;
+  // Every sample lies under two frames, the last ones included.
+  const frames = Math.ceil(length / HOP) + 1;
   const fft = new RealFft(FRAME);
-  const win = windowFor(FRAME);
+  const win = SINE_WINDOW;
   const bins = FRAME / 2 + 1;
   const half = FRAME / 2;
   const frame = new Float64Array(FRAME);
@@ -101,38 +110,20 @@ function filterFrames(x: Float32Array, processor: VoiceFrameProcessor): Float32A
   const im = new Float64Array(bins);
   const outRe = new Float64Array(bins);
   const outIm = new Float64Array(bins);
-  const acc = new Float64Array(length);
-  const norm = new Float64Array(length);
+  const out = new Float32Array(length);
 
   for (let t = 0; t < frames; t++) {
     const start = t * HOP - half;
-    windowed(x, start, win, frame);
+    const i0 = Math.max(0, -start);
+    const i1 = Math.min(FRAME, length - start);
+    frame.fill(0);
+    for (let i = i0; i < i1; i++) frame[i] = x[start + i] * win[i];
     fft.forward(frame, re, im);
     processor.process(re, im, outRe, outIm);
     fft.inverse(outRe, outIm, frame);
-    const i0 = Math.max(0, -start);
-    const i1 = Math.min(FRAME, length - start);
-    for (let i = i0; i < i1; i++) {
-      const w = win[i];
-      acc[start + i] += frame[i] * w;
-      norm[start + i] += w * w;
-    }
+    for (let i = i0; i < i1; i++) out[start + i] += frame[i] * win[i];
   }
-  const out = new Float32Array(length);
-  finishOverlapAdd(acc, norm, out);
   return out;
-}
-
-function windowed(x: Float32Array, start: number, win: Float32Array, frame: Float64Array): void {
-  const n = frame.length;
-  if (start >= 0 && start + n <= x.length) {
-    for (let i = 0; i < n; i++) frame[i] = x[start + i] * win[i];
-    return;
-  }
-  for (let i = 0; i < n; i++) {
-    const j = start + i;
-    frame[i] = j >= 0 && j < x.length ? x[j] * win[i] : 0;
-  }
 }
 
 /** Gives `out` the loudness (RMS) of `input`, then keeps its peaks under the ceiling. */

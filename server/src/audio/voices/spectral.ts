@@ -30,6 +30,14 @@ export function mulberry32(seed: number): () => number {
 }
 
 const TWO_PI = 2 * Math.PI;
+/** Random phases come from a table: fine enough for noise, and no trigonometry per bin. */
+const PHASORS = 4096;
+const PHASORS_RE = new Float64Array(PHASORS);
+const PHASORS_IM = new Float64Array(PHASORS);
+for (let i = 0; i < PHASORS; i++) {
+  PHASORS_RE[i] = Math.cos((TWO_PI * i) / PHASORS);
+  PHASORS_IM[i] = Math.sin((TWO_PI * i) / PHASORS);
+}
 /** Envelope boosts are bounded so a weak band is not blown up into noise. */
 const MAX_LOG_GAIN = Math.log(10 ** (18 / 20));
 
@@ -61,7 +69,7 @@ export class VoiceFrameProcessor {
   constructor(size: number, sampleRate: number, quality: VoiceQuality, settings: EnvelopeSettings, seed = 1) {
     this.size = size;
     this.bins = size / 2 + 1;
-    this.envelope = new CepstralEnvelope(size, 2);
+    this.envelope = new CepstralEnvelope(size, 4);
     this.quality = quality;
     this.settings = settings;
     this.random = mulberry32(seed);
@@ -136,19 +144,22 @@ export class VoiceFrameProcessor {
     let wSum = 0;
     let bSum = 0;
     for (let k = 1; k < b - 1; k++) {
-      const e = Math.exp(2 * logTarget[k]);
-      mag[k] = e; // reuse as the target power
+      const a = Math.exp(logTarget[k]);
+      mag[k] = a; // reused as the target magnitude
+      const e = a * a;
       wSum += e;
       bSum += e * this.breathShape[k] * this.breathShape[k];
     }
     const wGain = whisperEnergy > 0 && wSum > 0 ? Math.sqrt(whisperEnergy / wSum) : 0;
     const bGain = breathEnergy > 0 && bSum > 0 ? Math.sqrt(breathEnergy / bSum) : 0;
     const rnd = this.random;
+    const phRe = PHASORS_RE;
+    const phIm = PHASORS_IM;
     for (let k = 1; k < b - 1; k++) {
-      const a = Math.sqrt(mag[k]) * (wGain + bGain * this.breathShape[k]);
-      const ph = TWO_PI * rnd();
-      outRe[k] += a * Math.cos(ph);
-      outIm[k] += a * Math.sin(ph);
+      const a = mag[k] * (wGain + bGain * this.breathShape[k]);
+      const j = (rnd() * PHASORS) | 0;
+      outRe[k] += a * phRe[j];
+      outIm[k] += a * phIm[j];
     }
   }
 }
