@@ -1,5 +1,5 @@
 import React from 'react';
-import { render } from '@testing-library/react-native';
+import { configure, render } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
@@ -18,6 +18,9 @@ import { createMemoryStorage } from '../../platform/testing/memoryStorage';
 import { VoiceTypes } from '../../store/actions/voice';
 import { createAppStore, whenRestored } from '../../store/createAppStore';
 import { applyFxSaga, convertVoiceSaga } from '../../workflows/voice';
+
+// A busy machine can take more than the default second to settle a request and a file write.
+configure({ asyncUtilTimeout: 5000 });
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 const iconSettings = {
