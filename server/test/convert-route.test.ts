@@ -82,7 +82,7 @@ describe('POST /v1/voice/convert', () => {
 
   it('charges the decoded length whatever duration the client claims', async () => {
     const token = (await signUp(server.url)).tokens.access.token;
-    for (const duration of ['1', '9999', undefined]) {
+    for (const duration of ['1', '1e400', undefined]) {
       const before = await credits(token);
       const res = await postConvert(`?voiceId=${ALICE}`, { file: recording(), duration }, token);
       expect(res.status, String(duration)).toBe(200);
@@ -129,6 +129,28 @@ describe('POST /v1/voice/convert', () => {
       expect(await credits(token, small.url)).toBe(cost - 1);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('a full worker pool', () => {
+  it('answers 503 busy and gives the seconds back', async () => {
+    const busy = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '1', AUDIO_QUEUE_SIZE: '0' });
+    try {
+      const token = (await signUp(busy.url)).tokens.access.token;
+      // A minute of speech: converting it takes far longer than receiving and decoding the others.
+      const voice = await decode(fixture('voice-male-48k.wav'));
+      const minute = new Float32Array(60 * 44100).map((_, i) => voice[i % voice.length]);
+      const file = wav(minute, 44100);
+      const answers = await Promise.all([ADAM, ALICE, ADAM, ALICE].map((id) => postConvert(`?voiceId=${id}`, { file }, token, busy.url)));
+      const ok = answers.filter((a) => a.status === 200).length;
+      expect(ok).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.status === 503).length).toBe(answers.length - ok);
+      for (const a of answers.filter((x) => x.status === 503)) expect(a.json()).toEqual({ message: 'busy' });
+      expect(ok).toBeLessThan(answers.length);
+      expect(await credits(token, busy.url)).toBe(300 - ok * 60);
+    } finally {
+      await busy.close();
     }
   });
 });
