@@ -1,11 +1,13 @@
 // Runs every suite: app (jest), server (vitest), e2e (headless Chromium against the real server).
-import { ensureNodeModules, ensureSystemTools, run } from './setup.mjs';
+// `npm test -- server e2e` runs only the named ones.
+import { ensureNode, ensureNodeModules, ensureSystemTools, run } from './setup.mjs';
 
+ensureNode();
 ensureSystemTools([
-  ['ffmpeg', 'ffmpeg'],
-  ['ffprobe', 'ffmpeg'],
-  ['chromium', 'chromium'],
-  ['espeak-ng', 'espeak-ng'],
+  ['ffmpeg', 'ffmpeg', 'the server decodes and encodes audio with it'],
+  ['ffprobe', 'ffmpeg', 'the server tests measure encoded files with it'],
+  ['chromium', 'chromium', 'the end-to-end journeys drive it headless'],
+  ['espeak-ng', 'espeak-ng', 'synthetic speech for the audio tests'],
 ]);
 ensureNodeModules();
 
@@ -15,16 +17,22 @@ const suites = [
   ['e2e', ['run', 'test', '-w', 'e2e']],
 ];
 const only = process.argv.slice(2);
+const unknown = only.filter((name) => !suites.some(([s]) => s === name));
+if (unknown.length) {
+  console.error(`Unknown suite ${unknown.join(', ')}; the suites are ${suites.map(([s]) => s).join(', ')}`);
+  process.exit(2);
+}
+const started = Date.now();
 const results = [];
 for (const [name, args] of suites) {
   if (only.length && !only.includes(name)) continue;
-  const started = Date.now();
+  const suiteStarted = Date.now();
   console.log(`\n=== ${name} ===`);
   const code = run('npm', args);
-  results.push({ name, code, seconds: Math.round((Date.now() - started) / 1000) });
+  results.push({ name, code, seconds: Math.round((Date.now() - suiteStarted) / 1000) });
 }
 console.log('\n=== summary ===');
 for (const r of results) console.log(`${r.name}: ${r.code === 0 ? 'passed' : 'FAILED'} in ${r.seconds} s`);
 const failed = results.filter((r) => r.code !== 0).length;
-console.log(`${results.length - failed} passed, ${failed} failed`);
+console.log(`${results.length - failed} passed, ${failed} failed, ${Math.round((Date.now() - started) / 1000)} s in all`);
 process.exit(failed ? 1 : 0);
