@@ -1,16 +1,10 @@
-// Shared set-up for the start and test commands: npm packages, system tools, local caches.
+// Shared set-up for the start and test commands: Node version, npm packages, system tools, local caches.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts, env: { ...env(), ...(opts.env ?? {}) } });
-  if (r.error) throw r.error;
-  return r.status ?? 1;
-}
 
 export function env() {
   const tmp = path.join(root, '.tmp');
@@ -19,33 +13,84 @@ export function env() {
   return { ...process.env, TMPDIR: tmp, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 }
 
-export function ensureNodeModules() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages (npm ci)…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
-    console.error('npm ci failed');
-    process.exit(1);
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts, env: { ...env(), ...(opts.env ?? {}) } });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+export function ensureNode() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major < 20) fail(`Node.js 20 or newer is needed (this is ${process.version}): https://nodejs.org/`);
+}
+
+/**
+ * Lock-file entries that node_modules lacks or holds in another version. Optional entries (the
+ * per-platform binaries of esbuild and others) are skipped: only the matching one is installed.
+ */
+export function missingPackages() {
+  const installedLock = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installedLock)) return ['(node_modules)'];
+  const wanted = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+  const installed = JSON.parse(readFileSync(installedLock, 'utf8')).packages ?? {};
+  const missing = [];
+  for (const [where, entry] of Object.entries(wanted)) {
+    if (where === '' || entry.optional || entry.link || !where.includes('node_modules/')) continue;
+    const have = installed[where];
+    if (!have || (entry.version && have.version !== entry.version) || !existsSync(path.join(root, where))) {
+      missing.push(where);
+    }
   }
+  return missing;
+}
+
+/** Installs what the lock file asks for and node_modules lacks; leaves a complete install alone. */
+export function ensureNodeModules() {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  const fresh = !existsSync(path.join(root, 'node_modules'));
+  // A fresh clone gets exactly the lock file; an existing install only gets what it lacks.
+  const args = fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  console.log(`Installing npm packages (npm ${args[0]}; ${fresh ? 'fresh install' : `${missing.length} missing`})…`);
+  if (run('npm', args) !== 0) fail(`npm ${args[0]} failed`);
 }
 
 function has(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+  return spawnSync('sh', ['-c', `command -v "${cmd}"`], { stdio: 'ignore' }).status === 0;
 }
 
-/** tools: [[command, debianPackage], …] */
+function isDebian() {
+  return existsSync('/etc/debian_version') && has('apt-get');
+}
+
+/**
+ * tools: [[command, debianPackage, what it is for], …]. Installs the missing ones with apt-get when
+ * running as root on Debian; otherwise names them and says how to get them, and stops.
+ */
 export function ensureSystemTools(tools) {
   const missing = tools.filter(([cmd]) => !has(cmd));
   if (missing.length === 0) return;
   const pkgs = [...new Set(missing.map(([, pkg]) => pkg))];
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && has('apt-get')) {
+  if (process.getuid?.() === 0 && isDebian()) {
     console.log(`Installing Debian packages: ${pkgs.join(' ')}`);
     const noninteractive = { env: { DEBIAN_FRONTEND: 'noninteractive' } };
-    run('apt-get', ['update', '-qq'], noninteractive);
-    if (run('apt-get', ['install', '-y', '-qq', ...pkgs], noninteractive) === 0) return;
+    if (
+      run('apt-get', ['update', '-qq'], noninteractive) === 0 &&
+      run('apt-get', ['install', '-y', '-qq', ...pkgs], noninteractive) === 0 &&
+      tools.every(([cmd]) => has(cmd))
+    ) {
+      return;
+    }
+    console.error('apt-get could not install them.');
   }
-  console.error(`Missing system packages: ${pkgs.join(' ')}. Install them, for example: sudo apt-get install ${pkgs.join(' ')}`);
-  process.exit(1);
+  const lines = missing.map(([cmd, pkg, why]) => `  ${cmd} (Debian/Ubuntu package "${pkg}") — ${why}`);
+  const how = isDebian()
+    ? `Install them with: sudo apt-get install ${pkgs.join(' ')}`
+    : `Install them with your system's package manager (for example: brew install ${pkgs.join(' ')}).`;
+  fail(`Missing system programs:\n${[...new Set(lines)].join('\n')}\n${how}`);
 }
