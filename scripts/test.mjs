@@ -1,4 +1,5 @@
-// Runs every suite: app (jest), server (vitest), e2e (headless Chromium against the real server).
+// Runs every suite: app (jest, web and native presets), server (vitest), e2e (headless Chromium against
+// the real server).
 // `npm test -- server e2e` runs only the named ones.
 import { ensureNode, ensureNodeModules, ensureSystemTools, run } from './setup.mjs';
 
@@ -13,6 +14,8 @@ ensureNodeModules();
 
 const suites = [
   ['app', ['run', 'test', '-w', 'app', '--', '--ci']],
+  // The device services under the iOS and Android presets.
+  ['app-native', ['run', 'test:native', '-w', 'app', '--', '--ci']],
   ['server', ['run', 'test', '-w', 'server']],
   ['e2e', ['run', 'test', '-w', 'e2e']],
 ];
