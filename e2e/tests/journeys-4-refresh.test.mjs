@@ -46,9 +46,20 @@ test('requests refused together share one refresh and are repeated', { timeout: 
   await registerAccount(server.url, { email, password: PASSWORD });
   const page = await openJourneyPhone(browser, server.url);
   const seen = [];
+  let refusedTogether;
+  const threeRefused = new Promise((resolve) => (refusedTogether = resolve));
   page.on('response', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/v1/')) seen.push({ path, status: r.status() });
+    if (seen.filter((e) => e.path.startsWith('/v1/voice/effect') && e.status === 401).length === 3) refusedTogether();
+  });
+  // The first refresh waits until all three refusals have come back: on a slow machine a refresh
+  // that ended before the last refusal arrived would rightly be followed by a second one.
+  await page.context().route(`**${REFRESH}`, async (route) => {
+    let timer;
+    await Promise.race([threeRefused, new Promise((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+    clearTimeout(timer);
+    await route.continue();
   });
 
   await fillEmailForm(page, email, PASSWORD);
