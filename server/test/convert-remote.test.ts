@@ -202,13 +202,15 @@ describe('conversion through a remote provider', () => {
       const res = await postConvert(ALICE, proc.url, t);
       expect(res.status).toBe(502);
       expect(provider.seen.at(-1)?.key).toBe(KEY);
-      expect(proc.output()).toContain('voice provider failed');
-      expect(proc.output()).not.toContain(KEY);
     } finally {
+      // 'close' comes after the output streams have ended, so every log line is in.
+      const closed = new Promise((r) => proc.child.once('close', r));
       proc.child.kill('SIGTERM');
-      await proc.exited;
+      await closed;
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+    expect(proc.output()).toContain('voice provider failed');
+    expect(proc.output()).not.toContain(KEY);
   });
 });
 
