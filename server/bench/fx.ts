@@ -3,7 +3,7 @@
 //   - per preset: DSP time (in this process, best of BENCH_RUNS) and whole-request time (median of
 //     BENCH_RUNS), beside the floor (the same request with an empty chain: upload, decode, encode);
 //   - 16 concurrent effect requests while GET /healthz is polled: its latency percentiles.
-//   npm run bench -w server -- fx        BENCH_RUNS=n (default 3)
+//   npm run bench -w server -- fx        BENCH_RUNS=n (default 3), BENCH_ONLY=load to skip the table
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,7 +34,7 @@ const pct = (v: number[], p: number) => [...v].sort((a, b) => a - b)[Math.min(v.
 const f = (n: number, d = 0) => n.toFixed(d);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-fx-bench-data-'));
-const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT_MAX: '100000', UPLOAD_TMP_DIR: work });
+const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT_MAX: '100000', UPLOAD_TMP_DIR: work, ...(process.env.AUDIO_WORKERS ? { AUDIO_WORKERS: process.env.AUDIO_WORKERS } : {}) });
 try {
   const post = (p: string, body: unknown) =>
     fetch(server.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -81,7 +81,7 @@ try {
   console.log('preset               kind    DSP ms  DSP ×RT   request ms  request ×RT  ÷ floor  goal');
 
   const seconds = samples.length / 44100;
-  for (const p of FX_PRESETS) {
+  for (const p of process.env.BENCH_ONLY === 'load' ? [] : FX_PRESETS) {
     const plan = parseFxChain(JSON.stringify(p.fx_chain), JSON.stringify(p.fx_parameters));
     runFxChain(new Float32Array(samples), plan, 44100);
     const dsp: number[] = [];
@@ -106,6 +106,8 @@ try {
 
   // Event-loop responsiveness under load.
   console.log('');
+  // Warm every worker first, so thread start-up is not part of the measurement.
+  await Promise.all(Array.from({ length: os.cpus().length }, () => request({ timeshift: 100 }, {})));
   let polling = true;
   const health: number[] = [];
   const poller = (async () => {

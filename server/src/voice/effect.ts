@@ -4,10 +4,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { encodeMp3 } from '../audio/codec.js';
 import { parseFxChain, FxInputError } from '../audio/chain.js';
 import { AudioPool, BusyError } from '../audio/pool.js';
-import { withUpload, decodeUpload, uploadLimits, UploadError } from './upload.js';
+import { withUpload, assertNotEmpty, uploadErrorFor, uploadLimits, UploadError } from './upload.js';
 
 export interface VoiceRouteOptions {
   config: Config;
@@ -22,13 +21,15 @@ export default async function effectRoute(app: FastifyInstance, opts: VoiceRoute
     try {
       // Refuse before reading the upload when the workers are saturated.
       if (pool.full) throw new BusyError();
-      const { samples, plan } = await withUpload(request, limits, ['fx_chain', 'fx_parameters'], async (upload) => {
+      const mp3 = await withUpload(request, limits, ['fx_chain', 'fx_parameters'], async (upload) => {
         const plan = parseFxChain(upload.fields.fx_chain, upload.fields.fx_parameters);
-        return { plan, samples: await decodeUpload(upload.filePath, limits) };
+        await assertNotEmpty(upload.filePath);
+        // Decoding, the chain and encoding all run on a worker; the file is removed after it.
+        const result = await pool.run({ kind: 'fxFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, plan });
+        if (!result.ok) throw uploadErrorFor(result.reason, result.message);
+        return result.mp3;
       });
-      const processed = await pool.run({ kind: 'fx', samples, plan }, [samples.buffer as ArrayBuffer]);
-      const mp3 = await encodeMp3(processed);
-      return reply.type('audio/mpeg').header('cache-control', 'no-store').send(mp3);
+      return reply.type('audio/mpeg').header('cache-control', 'no-store').send(Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength));
     } catch (err) {
       if (err instanceof UploadError || err instanceof FxInputError || err instanceof BusyError) {
         return reply.code(err.statusCode).send({ message: err.message });

@@ -18,7 +18,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { decode, DecodeError } from '../audio/codec.js';
+import { decode, DecodeError, type DecodeFailure } from '../audio/codec.js';
 
 export interface UploadLimits {
   /** Folder in which each request's private folder is made. */
@@ -110,20 +110,28 @@ function toUploadError(err: unknown): unknown {
   return err;
 }
 
-/** Decodes the spooled file; DecodeError becomes the UploadError to answer. */
+/**
+ * Decodes the spooled file on the calling thread; DecodeError becomes the UploadError to answer.
+ * Routes under load should rather decode on a worker (task kind 'fxFile' and `uploadErrorFor`).
+ */
 export async function decodeUpload(filePath: string, limits: Pick<UploadLimits, 'maxSeconds'>): Promise<Float32Array> {
-  const size = (await fsp.stat(filePath)).size;
-  if (size === 0) throw new UploadError(422, 'the recording is empty');
+  await assertNotEmpty(filePath);
   try {
     return await decode(filePath, { maxSeconds: limits.maxSeconds });
   } catch (err) {
-    if (err instanceof DecodeError) {
-      if (err.reason === 'too_long') throw new UploadError(413, 'recording too long');
-      if (err.reason === 'unsupported') throw new UploadError(415, 'unsupported audio format');
-      throw new UploadError(422, err.message);
-    }
+    if (err instanceof DecodeError) throw uploadErrorFor(err.reason, err.message);
     throw err;
   }
+}
+
+export async function assertNotEmpty(filePath: string): Promise<void> {
+  if ((await fsp.stat(filePath)).size === 0) throw new UploadError(422, 'the recording is empty');
+}
+
+export function uploadErrorFor(reason: DecodeFailure, message: string): UploadError {
+  if (reason === 'too_long') return new UploadError(413, 'recording too long');
+  if (reason === 'unsupported') return new UploadError(415, 'unsupported audio format');
+  return new UploadError(422, message);
 }
 
 export function uploadLimits(config: { uploadTmpDir: string; maxUploadBytes: number; maxRecordingSeconds: number }): UploadLimits {
