@@ -154,6 +154,38 @@ describe('POST /v1/voice/effect refuses bad input with a JSON message', () => {
   });
 });
 
+describe('an upload cut off half way', () => {
+  it('spools privately and leaves no temporary file behind', async () => {
+    const http = await import('node:http');
+    const boundary = 'cut-off-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="record.mp4"\r\nContent-Type: audio/mp4\r\n\r\n`,
+    );
+    const req = http.request(`${server.url}/v1/voice/effect`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + 1_000_000) },
+    });
+    req.on('error', () => {});
+    req.write(head);
+    req.write(fs.readFileSync(fixture('record-aac.mp4')).subarray(0, 100_000));
+    await until(() => leftovers().length > 0 && fs.readdirSync(path.join(uploadDir, leftovers()[0])).length > 0);
+    const dir = path.join(uploadDir, leftovers()[0]);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, fs.readdirSync(dir)[0])).mode & 0o777).toBe(0o600);
+    req.destroy();
+    await until(() => leftovers().length === 0);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+async function until(cond: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('a full worker pool', () => {
   it('answers 503 busy while every worker and queue place is taken', async () => {
     const busy = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '1', AUDIO_QUEUE_SIZE: '0' });
