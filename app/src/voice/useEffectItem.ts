@@ -22,7 +22,8 @@ export type EffectRequest =
 /** The recording for the form: its bytes in the browser, its location on the device. */
 async function recordingSource(recordPath: string): Promise<RecordingSource> {
   const { device, files } = platform();
-  return device.os === 'web' ? files.readFile(recordPath) : { uri: recordPath };
+  // React Native's upload needs a URL with a scheme; Android reports a plain path.
+  return device.os === 'web' ? files.readFile(recordPath) : { uri: toFileUrl(recordPath) };
 }
 
 /** Apply-or-play of one effect item; the two kinds differ only in their request. */
