@@ -21,5 +21,7 @@ module.exports = {
     '^axios$': require.resolve('axios/dist/node/axios.cjs', { paths: [__dirname] }),
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // A cold CI run transforms modules while every worker is busy: 5 s is too tight for a first render.
+  testTimeout: 20_000,
   cacheDirectory: path.join(__dirname, '..', '.tmp', 'jest-app'),
 };
