@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decode, encodeMp3 } from '../src/audio/codec.js';
 import { parseFxChain, runFxChain, FxInputError } from '../src/audio/chain.js';
@@ -36,6 +40,18 @@ describe('decoding the recorders’ formats', () => {
     const x = await decode(fixture(name));
     expect(x.length / SR).toBeCloseTo(11.39, 1);
     expect(f0Of(x) / inputF0).toBeCloseTo(1, 1);
+  });
+
+  it('is not put off by metadata that reads like an error', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-meta-'));
+    try {
+      const f = path.join(dir, 'in.m4a');
+      const made = spawnSync('ffmpeg', ['-v', 'error', '-i', fixture('record-aac.mp4'), '-c', 'copy', '-metadata', 'title=corrupt: partial file, Invalid data found', f]);
+      expect(made.status).toBe(0);
+      expect((await decode(f)).length / SR).toBeCloseTo(11.39, 1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('resamples other rates to 44.1 kHz', async () => {

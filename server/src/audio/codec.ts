@@ -47,7 +47,9 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
   const demuxers = m[1].replace(/,$/, '').split(',');
   if (!demuxers.some((d) => ACCEPTED.has(d))) throw new DecodeError('unsupported', 'unsupported audio format');
   if (!/Stream #0:\d+[^:]*: Audio:/.test(stderr)) throw new DecodeError('unreadable', 'no audio in the file');
-  if (code !== 0 || /partial file|Invalid data found|error while decoding|corrupt|truncat/i.test(stderr)) {
+  // Problems are reported on unindented lines; indented ones are metadata, which may say anything.
+  const messages = stderr.split('\n').filter((l) => !/^\s/.test(l)).join('\n');
+  if (code !== 0 || /partial file|Invalid data found|error while decoding|corrupt|truncat/i.test(messages)) {
     throw new DecodeError('unreadable', 'the recording is damaged or incomplete');
   }
   const n = stdout.length >> 2;
