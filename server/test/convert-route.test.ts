@@ -95,16 +95,17 @@ describe('POST /v1/voice/convert', () => {
     try {
       const token = (await signUp(small.url)).tokens.access.token;
       const run = vi.spyOn(AudioPool.prototype, 'run');
+      const conversions = () => run.mock.calls.filter(([task]) => task.kind === 'voiceMp3').length;
       const first = await postConvert(`?voiceId=${ADAM}`, { file: recording(), duration: '11' }, token, small.url);
       expect(first.status).toBe(200);
-      expect(run).toHaveBeenCalledTimes(1);
+      expect(conversions()).toBe(1);
       expect(await credits(token, small.url)).toBe(3);
 
       const second = await postConvert(`?voiceId=${ADAM}`, { file: recording(), duration: '1' }, token, small.url);
       expect(second.status).toBe(402);
       expect(second.type).toMatch(/^application\/json/);
       expect(second.json()).toEqual({ message: 'insufficient credits' });
-      expect(run).toHaveBeenCalledTimes(1);
+      expect(conversions()).toBe(1);
       expect(await credits(token, small.url)).toBe(3);
 
       // A recording short enough for what is left still goes through.

@@ -6,6 +6,10 @@
  *       decode → chain → MP3 in the worker: ffmpeg's fork and exec then block a worker, never the
  *       event loop (with a large process each spawn takes milliseconds of the calling thread)
  *   { kind: 'voice', samples, voiceId } → Float32Array   (conversion to an AI voice)
+ *   { kind: 'decodeFile', filePath, maxSeconds } → Float32Array (moved) | { ok: false, reason, message }
+ *   { kind: 'voiceMp3', samples, voiceId } → Uint8Array   (conversion, then MP3)
+ *   { kind: 'mp3File', filePath, maxSeconds } → FileResult   (any audio re-encoded as our MP3)
+ *       a conversion is paid for between decoding and converting, hence its two steps
  *
  * To add a kind: extend `AudioTask` and `AudioResult`, and add its handler to `handlers`. Payloads
  * cross threads by structured clone; Float32Array buffers listed in the transfer list (pool.run)
@@ -38,12 +42,35 @@ export interface FxFileTask {
 
 export type FileResult = { ok: true; mp3: Uint8Array } | { ok: false; reason: DecodeFailure; message: string };
 
-export type AudioTask = FxTask | FxFileTask | VoiceTask;
+export interface DecodeFileTask {
+  kind: 'decodeFile';
+  filePath: string;
+  maxSeconds: number;
+}
+
+export type DecodeResult = Float32Array | { ok: false; reason: DecodeFailure; message: string };
+
+export interface VoiceMp3Task {
+  kind: 'voiceMp3';
+  samples: Float32Array;
+  voiceId: string;
+}
+
+export interface Mp3FileTask {
+  kind: 'mp3File';
+  filePath: string;
+  maxSeconds: number;
+}
+
+export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask;
 
 export interface AudioResults {
   fx: Float32Array;
   fxFile: FileResult;
   voice: Float32Array;
+  decodeFile: DecodeResult;
+  voiceMp3: Uint8Array;
+  mp3File: FileResult;
 }
 
 export type AudioResult<T extends AudioTask = AudioTask> = AudioResults[T['kind']];
@@ -55,12 +82,27 @@ type Handlers = {
 export const handlers: Handlers = {
   fx: (task) => runFxChain(task.samples, task.plan, SAMPLE_RATE),
   fxFile: (task) => processFile(task.filePath, task.maxSeconds, (x) => runFxChain(x, task.plan, SAMPLE_RATE)),
-  voice: (task) => {
-    const profile = findVoice(task.voiceId);
-    if (!profile) throw new Error(`unknown voice: ${task.voiceId}`);
-    return convertVoice(task.samples, SAMPLE_RATE, profile);
+  voice: (task) => convertTo(task.samples, task.voiceId),
+  decodeFile: async (task) => {
+    try {
+      return await decode(task.filePath, { maxSeconds: task.maxSeconds });
+    } catch (err) {
+      if (err instanceof DecodeError) return { ok: false, reason: err.reason, message: err.message };
+      throw err;
+    }
   },
+  voiceMp3: async (task) => {
+    const mp3 = await encodeMp3(convertTo(task.samples, task.voiceId));
+    return new Uint8Array(mp3.buffer, mp3.byteOffset, mp3.byteLength);
+  },
+  mp3File: (task) => processFile(task.filePath, task.maxSeconds, (x) => x),
 };
+
+function convertTo(samples: Float32Array, voiceId: string): Float32Array {
+  const profile = findVoice(voiceId);
+  if (!profile) throw new Error(`unknown voice: ${voiceId}`);
+  return convertVoice(samples, SAMPLE_RATE, profile);
+}
 
 /** Decode, process, encode; a recording ffmpeg cannot take comes back as data, not as a throw. */
 export async function processFile(filePath: string, maxSeconds: number, process: (x: Float32Array) => Float32Array): Promise<FileResult> {

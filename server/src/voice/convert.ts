@@ -6,20 +6,20 @@
  * field is the client's word only: the cost is the decoded length of the upload, taken from the
  * balance before converting and given back when the conversion fails.
  *
- * The local engine converts on the audio worker pool; with VOICE_REMOTE_URL set, a remote
- * speech-to-speech provider does instead and its answer is re-encoded like ours.
+ * Decoding, converting and encoding run on the audio worker pool, like the FX endpoint's; with
+ * VOICE_REMOTE_URL set, a remote speech-to-speech provider converts instead and its answer is
+ * re-encoded like ours.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { decode, DecodeError, encodeMp3 } from '../audio/codec.js';
 import { SAMPLE_RATE } from '../audio/dsp/constants.js';
-import { BusyError } from '../audio/pool.js';
+import { AudioPool, BusyError } from '../audio/pool.js';
 import { findVoice, VOICE_ID_PATTERN } from '../audio/voices/profiles.js';
 import { CreditsRepository, costOf } from './credits.js';
 import type { VoiceRouteOptions } from './effect.js';
 import { remoteConvert, RemoteVoiceError, type RemoteVoiceSettings } from './remote.js';
-import { decodeUpload, uploadLimits, UploadError, withUpload } from './upload.js';
+import { assertNotEmpty, uploadErrorFor, uploadLimits, UploadError, withUpload } from './upload.js';
 
 const VOICE_ID = new RegExp(VOICE_ID_PATTERN);
 
@@ -63,21 +63,25 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
 
       try {
         // Refuse before reading the upload when the workers are saturated.
-        if (!remote && pool.full) throw new BusyError();
+        if (pool.full) throw new BusyError();
         const mp3 = await withUpload(request, limits, ['duration'], async (upload) => {
-          const samples = await decodeUpload(upload.filePath, limits);
-          const cost = costOf(samples.length, SAMPLE_RATE);
+          await assertNotEmpty(upload.filePath);
+          const decoded = await pool.run({ kind: 'decodeFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds });
+          if (!(decoded instanceof Float32Array)) throw uploadErrorFor(decoded.reason, decoded.message);
+          const cost = costOf(decoded.length, SAMPLE_RATE);
           if (!(await credits.reserve(request.userId, cost))) throw new InsufficientCreditsError();
           try {
-            if (remote) return await convertRemotely(remote, voiceId, upload.filePath, limits.maxSeconds);
-            const converted = await pool.run({ kind: 'voice', samples, voiceId }, [samples.buffer as ArrayBuffer]);
-            return await encodeMp3(converted);
+            if (remote) return await convertRemotely(pool, remote, voiceId, upload.filePath, limits.maxSeconds);
+            return await pool.run({ kind: 'voiceMp3', samples: decoded, voiceId }, [decoded.buffer as ArrayBuffer]);
           } catch (err) {
             await credits.refund(request.userId, cost);
             throw err;
           }
         });
-        return reply.type('audio/mpeg').header('cache-control', 'no-store').send(mp3);
+        return reply
+          .type('audio/mpeg')
+          .header('cache-control', 'no-store')
+          .send(Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength));
       } catch (err) {
         if (err instanceof RemoteVoiceError) {
           request.log.warn({ reason: err.message }, 'voice provider failed');
@@ -94,21 +98,17 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
 
 /** The provider's answer is decoded and re-encoded, so the app always gets our kind of MP3. */
 async function convertRemotely(
+  pool: AudioPool,
   settings: RemoteVoiceSettings,
   voiceId: string,
   recording: string,
   maxSeconds: number,
-): Promise<Buffer> {
+): Promise<Uint8Array> {
   const answer = await remoteConvert(settings, voiceId, await fsp.readFile(recording));
   // Beside the upload, in the request's private folder, which is removed afterwards.
   const answerPath = path.join(path.dirname(recording), 'converted');
   await fsp.writeFile(answerPath, answer, { mode: 0o600, flag: 'wx' });
-  let samples: Float32Array;
-  try {
-    samples = await decode(answerPath, { maxSeconds: 2 * maxSeconds });
-  } catch (err) {
-    if (err instanceof DecodeError) throw new RemoteVoiceError('voice provider answered no audio');
-    throw err;
-  }
-  return encodeMp3(samples);
+  const result = await pool.run({ kind: 'mp3File', filePath: answerPath, maxSeconds: 2 * maxSeconds });
+  if (!result.ok) throw new RemoteVoiceError('voice provider answered no audio');
+  return result.mp3;
 }
