@@ -6,10 +6,10 @@ import { stft } from '../src/audio/dsp/stft.js';
 import { medianF0, yin } from '../src/audio/dsp/yin.js';
 import { AudioPool } from '../src/audio/pool.js';
 import { CepstralEnvelope, envelopeSettings, warpEnvelope } from '../src/audio/voices/envelope.js';
-import { convertVoice, speakerF0, speakerTract } from '../src/audio/voices/engine.js';
+import { convertVoice, speakerF0, speakerTract, transformVoice } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_ID_PATTERN, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { tempDir } from './helpers/app.js';
-import { fixture, peak, probe } from './helpers/audio.js';
+import { decodeRaw, fixture, peak, probe } from './helpers/audio.js';
 
 const SR = 44100;
 const track = (x: Float32Array) => yin(x, SR, { hop: 512, fmin: 60, fmax: 600 });
@@ -139,7 +139,7 @@ describe('converting the male fixture', () => {
     expect(voicedShare(input)).toBeGreaterThan(0.25);
   });
 
-  it('gives every voice a playable MP3 of the same length, below full scale', async () => {
+  it('gives every voice a playable MP3 of the same length, never at full scale', async () => {
     const seconds = input.length / SR;
     const probes = await Promise.all(
       VOICE_PROFILES.map(async (p) => {
@@ -147,10 +147,12 @@ describe('converting the male fixture', () => {
         expect(out.length, p.name).toBe(input.length);
         expect(out.every(Number.isFinite), p.name).toBe(true);
         expect(peak(out), p.name).toBeLessThan(1);
-        return { p, info: probe(await encodeMp3(out), scratch) };
+        const mp3 = await encodeMp3(out);
+        return { p, info: probe(mp3, scratch), decodedPeak: peak(decodeRaw(mp3)) };
       }),
     );
-    for (const { p, info } of probes) {
+    for (const { p, info, decodedPeak } of probes) {
+      expect(decodedPeak, p.name).toBeLessThan(1);
       expect(info.codec, p.name).toBe('mp3');
       expect(info.sampleRate, p.name).toBe(SR);
       expect(Math.abs(info.duration / seconds - 1), p.name).toBeLessThan(0.02);
@@ -199,7 +201,7 @@ describe("a voice that is the speaker's own", () => {
   it('gives the recording back unchanged, to its last sample', () => {
     const f0 = speakerF0(input, SR);
     const self = { ...findVoice('Xb7hH8MSUJpSbSDYk0k2')!, f0, formant: speakerTract(f0), breath: 0, whisper: 0, brightness: 0 };
-    const out = convertVoice(input, SR, self);
+    const out = transformVoice(input, SR, self);
     let err = 0;
     let sig = 0;
     for (let i = 0; i < input.length; i++) {

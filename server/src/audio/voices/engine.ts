@@ -11,7 +11,7 @@
  *    voice's target, and with it the envelope by the ratio: the formants end
  *    up at the target's. One ratio for the whole clip, so the speaker's
  *    intonation is kept, scaled into the new register.
- * 4. The level of the input is kept and peaks stay below full scale.
+ * 4. The output stage of the FX endpoint: the same loudness, peaks limited below full scale.
  */
 import { RealFft } from '../dsp/fft.js';
 import { pitchShift } from '../dsp/pvoc.js';
@@ -19,14 +19,13 @@ import { medianF0, yin } from '../dsp/yin.js';
 import { envelopeSettings } from './envelope.js';
 import type { VoiceProfile } from './profiles.js';
 import { VoiceFrameProcessor } from './spectral.js';
+import { finalise } from '../normalise.js';
 
 const FRAME = 2048;
 const HOP = FRAME / 2;
 const SINE_WINDOW = Float64Array.from({ length: FRAME }, (_, i) => Math.sin((Math.PI * (i + 0.5)) / FRAME));
 /** The median needs no fine time grid: a coarse hop keeps the tracker cheap. */
 const PITCH_HOP = 4096;
-/** Output peaks are kept at or below this (about −1 dBFS). */
-const PEAK_CEILING = 0.89;
 /** Pitch ratios beyond these sound broken rather than like another voice. */
 const MIN_RATIO = 0.4;
 const MAX_RATIO = 2.5;
@@ -68,6 +67,11 @@ export function speakerF0(input: Float32Array, sampleRate: number): number {
 }
 
 export function convertVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile): Float32Array {
+  return finalise(transformVoice(input, sampleRate, profile), sampleRate);
+}
+
+/** The conversion without the output stage: level as it comes. */
+export function transformVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile): Float32Array {
   const length = input.length;
   if (length === 0) return new Float32Array(0);
   const plan = planConversion(speakerF0(input, sampleRate), profile);
@@ -86,10 +90,7 @@ export function convertVoice(input: Float32Array, sampleRate: number, profile: V
     seedOf(profile.id),
   );
   const shaped = filterFrames(input, processor);
-  const out =
-    Math.abs(plan.ratio - 1) > 1e-3 ? pitchShift(shaped, 12 * Math.log2(plan.ratio), sampleRate) : shaped;
-  matchLevel(input, out);
-  return out;
+  return Math.abs(plan.ratio - 1) > 1e-3 ? pitchShift(shaped, 12 * Math.log2(plan.ratio), sampleRate) : shaped;
 }
 
 /**
@@ -124,24 +125,6 @@ function filterFrames(x: Float32Array, processor: VoiceFrameProcessor): Float32A
     for (let i = i0; i < i1; i++) out[start + i] += frame[i] * win[i];
   }
   return out;
-}
-
-/** Gives `out` the loudness (RMS) of `input`, then keeps its peaks under the ceiling. */
-function matchLevel(input: Float32Array, out: Float32Array): void {
-  let inSq = 0;
-  let outSq = 0;
-  let peak = 0;
-  for (let i = 0; i < input.length; i++) inSq += input[i] * input[i];
-  for (let i = 0; i < out.length; i++) {
-    const v = out[i];
-    outSq += v * v;
-    const a = v < 0 ? -v : v;
-    if (a > peak) peak = a;
-  }
-  if (outSq === 0 || peak === 0) return;
-  let gain = Math.sqrt(inSq / outSq);
-  if (peak * gain > PEAK_CEILING) gain = PEAK_CEILING / peak;
-  for (let i = 0; i < out.length; i++) out[i] *= gain;
 }
 
 function seedOf(id: string): number {
