@@ -10,7 +10,7 @@ const size = Dimensions.get('window').width * 0.08;
 function glyphStyle(testID: string) {
   const button = screen.getByTestId(testID);
   // The glyph is the text the icon font draws inside the button.
-  const glyph = button.findAll((node) => typeof node.type === 'string' && node.type === 'Text')[0];
+  const glyph = button.findAll((node) => (node.type as unknown) === 'Text')[0];
   return StyleSheet.flatten(glyph.props.style);
 }
 
