@@ -66,17 +66,24 @@ describe('POST /v1/voice/convert', () => {
     const { tokens } = await signUp(server.url);
     const token = tokens.access.token;
     expect(await credits(token)).toBe(300);
+    // What a phone records, what Chromium records, and WebM without a duration in its header.
+    const runs = [
+      [ADAM, 'record-aac.mp4'],
+      [ALICE, 'record-opus.mp4'],
+      [WHISPER, 'record-opus.webm'],
+    ] as const;
+    const lengths = await Promise.all(runs.map(async ([, file]) => (await decode(fixture(file))).length / 44100));
     const answers = await Promise.all(
-      [ADAM, ALICE, WHISPER].map((id) => postConvert(`?voiceId=${id}`, { file: recording(), duration: '11' }, token)),
+      runs.map(([id, file]) => postConvert(`?voiceId=${id}`, { file: fs.readFileSync(fixture(file)), duration: '11' }, token)),
     );
-    for (const res of answers) {
+    answers.forEach((res, i) => {
       expect(res.status, res.body.toString().slice(0, 200)).toBe(200);
       expect(res.type).toBe('audio/mpeg');
       const info = probe(res.body, scratch);
       expect(info.codec).toBe('mp3');
-      expect(Math.abs(info.duration / seconds - 1)).toBeLessThan(0.02);
-    }
-    expect(await credits(token)).toBe(300 - 3 * cost);
+      expect(Math.abs(info.duration / lengths[i] - 1), runs[i][1]).toBeLessThan(0.02);
+    });
+    expect(await credits(token)).toBe(300 - lengths.reduce((a, l) => a + Math.ceil(l), 0));
     expect(leftovers()).toEqual([]);
   });
 
