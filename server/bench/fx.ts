@@ -54,11 +54,17 @@ try {
     if (res.status !== 200) throw new Error(`effect answered ${res.status}`);
     return performance.now() - t;
   };
-  const timeRequests = async (chain: object, params: object) => {
+  // The floor is measured beside each preset, request for request, so the machine's load (other
+  // work on a shared host comes and goes) weighs on both alike.
+  const timePair = async (chain: object, params: object) => {
     await request(chain, params); // warm the workers and JIT
-    const t: number[] = [];
-    for (let i = 0; i < RUNS; i++) t.push(await request(chain, params));
-    return median(t);
+    const floor: number[] = [];
+    const fx: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      floor.push(await request({}, {}));
+      fx.push(await request(chain, params));
+    }
+    return { floor: median(floor), fx: median(fx) };
   };
 
   console.log(`${os.cpus().length} CPUs, Node ${process.version}, ${CLIP_SECONDS} s clip (AAC in MP4), ${RUNS} runs each`);
@@ -75,10 +81,9 @@ try {
     await encodeMp3(samples);
     encodeT.push(performance.now() - t);
   }
-  const floorReq = await timeRequests({}, {});
-  console.log(`codec: decode ${f(median(decodeT))} ms, MP3 encode ${f(median(encodeT))} ms; floor request (empty chain) ${f(floorReq)} ms`);
+  console.log(`codec in this process: decode ${f(median(decodeT))} ms, MP3 encode ${f(median(encodeT))} ms`);
   console.log('');
-  console.log('preset               kind    DSP ms  DSP ×RT   request ms  request ×RT  ÷ floor  goal');
+  console.log('preset               kind    DSP ms  DSP ×RT   floor ms  request ms  request ×RT  ÷ floor  goal');
 
   const seconds = samples.length / 44100;
   for (const p of process.env.BENCH_ONLY === 'load' ? [] : FX_PRESETS) {
@@ -92,7 +97,7 @@ try {
       dsp.push(performance.now() - t);
     }
     const dspMs = Math.min(...dsp);
-    const req = await timeRequests(p.fx_chain, p.fx_parameters);
+    const { floor: floorReq, fx: req } = await timePair(p.fx_chain, p.fx_parameters);
     const kind = TIME_DOMAIN.has(p.name) ? 'time' : GRIFFIN_LIM.has(p.name) ? 'GL' : 'STFT';
     const rtDsp = (seconds * 1000) / dspMs;
     const ratio = req / floorReq;
@@ -100,7 +105,7 @@ try {
     if (!GRIFFIN_LIM.has(p.name)) goals.push(rtDsp >= 50 ? 'DSP ok' : 'DSP MISS');
     if (TIME_DOMAIN.has(p.name)) goals.push(ratio <= 1.3 ? 'req ok' : 'req MISS');
     console.log(
-      `${p.name.padEnd(20)} ${kind.padEnd(5)} ${f(dspMs).padStart(7)} ${f(rtDsp).padStart(8)}   ${f(req).padStart(10)} ${f((seconds * 1000) / req, 1).padStart(12)} ${f(ratio, 2).padStart(8)}  ${goals.join(', ')}`,
+      `${p.name.padEnd(20)} ${kind.padEnd(5)} ${f(dspMs).padStart(7)} ${f(rtDsp).padStart(8)}   ${f(floorReq).padStart(8)}  ${f(req).padStart(10)} ${f((seconds * 1000) / req, 1).padStart(12)} ${f(ratio, 2).padStart(8)}  ${goals.join(', ')}`,
     );
   }
 

@@ -8,7 +8,7 @@ import { handlers, type AudioTask } from './tasks.js';
 // (Linux schedules threads by their own id; ffmpeg children inherit it). Elsewhere, best effort.
 try {
   const tid = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
-  if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, 10);
+  if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, 19);
 } catch {
   // not Linux, or no /proc: run at normal priority
 }
