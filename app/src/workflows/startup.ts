@@ -50,8 +50,10 @@ export function* startWatchingNetworkConnectivity(): SagaIterator {
 export function* fetchMeSaga({ resolver }: { resolver?: Partial<Resolver> } = {}): SagaIterator<
   UserRecord | undefined
 > {
-  const response: { data?: UserRecord } | undefined = yield call(me);
-  yield put(UserTypes.saveUser(response?.data));
+  const response: { data?: UserRecord | '' | null } | undefined = yield call(me);
+  // An empty body (a bare 200) is no profile: `me` becomes absent, not an empty text.
+  const body = response?.data;
+  yield put(UserTypes.saveUser(body === '' || body === null ? undefined : body));
   return sagaResolver(response, resolver) as UserRecord | undefined;
 }
 

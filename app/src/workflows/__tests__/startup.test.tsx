@@ -295,6 +295,17 @@ describe('profile workflows', () => {
     expect(h.store.getState().user.me).toEqual({ id: 'u1', name: 'New name' });
   });
 
+  it('FETCH_ME answered 200 without a body leaves me absent; the 2xx still resolves', async () => {
+    await signedInAtHome({ id: 'u1' });
+    h.server.route('GET', ME, { status: 200 });
+    const pending = createResolver();
+    h.dispatch(UserTypes.fetchMe(pending.resolver));
+    await pending.promise;
+    expect(pending.state()).toBe('resolved');
+    expect(h.store.getState().user.me).toBeUndefined();
+    expect(h.log.filter((entry) => entry.action.type === UserTypes.SAVE_USER).at(-1)?.action).not.toHaveProperty('data');
+  });
+
   it.each([
     [204, undefined, 'resolves'],
     [200, { deleted: true }, 'resolves'],
