@@ -27,9 +27,26 @@ class WebRecorderPlayer implements RecorderPlayer {
   private observer: PlaybackObserver | null = null;
   // Each start or stop bumps it, so a slow file read cannot start an outdated playback.
   private generation = 0;
+  // Starts and stops of the recorder run one after another: a second tap while the microphone is
+  // still being opened must not leave a recorder running unseen, nor a second stop write an empty clip.
+  private recorderQueue: Promise<unknown> = Promise.resolve();
 
-  async startRecorder(location: string): Promise<string> {
-    if (this.recorder && this.recorder.state !== 'inactive') await this.stopRecorder();
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.recorderQueue.then(task, task);
+    this.recorderQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  startRecorder(location: string): Promise<string> {
+    return this.inTurn(() => this.start(location));
+  }
+
+  stopRecorder(): Promise<string> {
+    return this.inTurn(() => this.stop());
+  }
+
+  private async start(location: string): Promise<string> {
+    if (this.recorder && this.recorder.state !== 'inactive') await this.stop();
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     const mimeType = recordingType();
     let recorder: MediaRecorder;
@@ -56,7 +73,7 @@ class WebRecorderPlayer implements RecorderPlayer {
     return location;
   }
 
-  async stopRecorder(): Promise<string> {
+  private async stop(): Promise<string> {
     const recorder = this.recorder;
     if (!recorder) throw new Error('Not recording');
     if (recorder.state !== 'inactive') {
