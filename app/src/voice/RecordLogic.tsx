@@ -23,6 +23,7 @@ export function RecordLogic() {
   const elapsed = useRef(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const recordingRef = useRef(false);
+  const mounted = useRef(true);
   // A stop pressed while a start still waits on the player must win.
   const playRequest = useRef(0);
 
@@ -32,11 +33,13 @@ export function RecordLogic() {
   }, []);
 
   useEffect(() => {
+    mounted.current = true;
     const player = platform().players.recorder;
     player.addPlayBackListener((progress) => {
       if (playbackFinished(progress)) setPlayLabel(true);
     });
     return () => {
+      mounted.current = false;
       quietly(player.stopPlayer());
       player.removePlayBackListener();
       cancelTimer();
@@ -52,6 +55,11 @@ export function RecordLogic() {
     try {
       await players.recorder.startRecorder(location, RECORDER_SETTINGS);
     } catch {
+      return;
+    }
+    // The view went while the recorder was starting: release the microphone as a leave does.
+    if (!mounted.current) {
+      quietly(players.recorder.stopRecorder());
       return;
     }
     setRecordingPath('');

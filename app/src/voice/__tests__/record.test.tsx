@@ -186,6 +186,24 @@ describe('the recorder', () => {
     expect(h.players.recorder.ops()).toContain('stopPlayer');
   });
 
+  it('leaving while the recorder is still starting stops it once started, and saves nothing', async () => {
+    const h = await recorder();
+    const start = new Gate<void>();
+    h.players.recorder.startRecorderAnswer = start;
+    jest.useFakeTimers();
+    const intervals = jest.spyOn(globalThis, 'setInterval');
+    fireEvent.press(button('record-button'));
+    await flush();
+    screen.unmount();
+    await act(async () => start.resolve());
+    expect(h.players.recorder.ops().filter((op) => op === 'stopRecorder')).toHaveLength(1);
+    // no one-second tick is left counting
+    const ticks = intervals.mock.calls.filter((c) => c[1] === 1000);
+    intervals.mockRestore();
+    expect(ticks).toEqual([]);
+    expect(h.store.getState().voice.recordPath).toBeUndefined();
+  });
+
   it('"Magic" switches to the Effects tab', async () => {
     const h = await voiceHarness();
     h.permissions.statuses.set(RECORD_AUDIO, 'granted');
