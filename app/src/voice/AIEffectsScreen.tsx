@@ -1,10 +1,9 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
-import { BannerAdView } from '../components/BannerAdView';
 import { platform } from '../platform';
 import type { RootState } from '../store/createAppStore';
+import { BannerList } from './BannerList';
 import { AI_VOICES } from './catalogues';
 import { AIEffectItem } from './AIEffectItem';
 import { useListPlayer } from './useListPlayer';
@@ -16,26 +15,18 @@ export function AIEffectsScreen() {
   const currentPlayingEffect = useSelector((s: RootState) => s.voice.currentPlayingEffect);
   useListPlayer(player);
   return (
-    <View style={styles.screen}>
-      <ScrollView showsVerticalScrollIndicator={false} style={styles.list}>
-        {AI_VOICES.map((voice) => (
-          <AIEffectItem
-            key={voice.id}
-            {...voice}
-            player={player}
-            effectPath={effectsPaths[voice.id]}
-            isPlaying={currentPlayingEffect === voice.id}
-          />
-        ))}
-      </ScrollView>
-      <BannerAdView />
-    </View>
+    <BannerList showsVerticalScrollIndicator={false}>
+      {AI_VOICES.map((voice) => (
+        <AIEffectItem
+          key={voice.id}
+          {...voice}
+          player={player}
+          effectPath={effectsPaths[voice.id]}
+          isPlaying={currentPlayingEffect === voice.id}
+        />
+      ))}
+    </BannerList>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  list: { flex: 1 },
-});
 
 export default AIEffectsScreen;

@@ -1,10 +1,9 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
-import { BannerAdView } from '../components/BannerAdView';
 import { platform } from '../platform';
 import type { RootState } from '../store/createAppStore';
+import { BannerList } from './BannerList';
 import { FX_PRESETS } from './catalogues';
 import { FxEffectItem } from './FxEffectItem';
 import { useListPlayer } from './useListPlayer';
@@ -16,26 +15,18 @@ export function FxEffectsScreen() {
   const currentPlayingEffect = useSelector((s: RootState) => s.voice.currentPlayingEffect);
   useListPlayer(player);
   return (
-    <View style={styles.screen}>
-      <ScrollView showsVerticalScrollIndicator={false} style={styles.list}>
-        {FX_PRESETS.map((preset) => (
-          <FxEffectItem
-            key={preset.id}
-            {...preset}
-            player={player}
-            effectPath={effectsPaths[preset.id]}
-            isPlaying={currentPlayingEffect === preset.id}
-          />
-        ))}
-      </ScrollView>
-      <BannerAdView />
-    </View>
+    <BannerList showsVerticalScrollIndicator={false}>
+      {FX_PRESETS.map((preset) => (
+        <FxEffectItem
+          key={preset.id}
+          {...preset}
+          player={player}
+          effectPath={effectsPaths[preset.id]}
+          isPlaying={currentPlayingEffect === preset.id}
+        />
+      ))}
+    </BannerList>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  list: { flex: 1 },
-});
 
 export default FxEffectsScreen;

@@ -1,12 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
-import { BannerAdView } from '../components/BannerAdView';
 import { platform } from '../platform';
 import { EventBus } from '../platform/EventBus';
 import type { FolderEntry } from '../platform/files';
 import type { RootState } from '../store/createAppStore';
+import { BannerList } from './BannerList';
 import { galleryFolder, galleryItemLocation } from './locations';
 import { VoiceGalleryItem } from './VoiceGalleryItem';
 
@@ -41,30 +40,22 @@ export function GalleryScreen() {
 
   const os = platform().device.os;
   return (
-    <View style={styles.screen}>
-      <ScrollView style={styles.list}>
-        {entries.map((entry) => {
-          const location = galleryItemLocation(os, entry.path);
-          return (
-            <VoiceGalleryItem
-              key={entry.path}
-              name={entry.name}
-              path={location}
-              player={player}
-              onItemDeleted={listFilesInGallery}
-              isPlaying={currentPlayingGallery === location}
-            />
-          );
-        })}
-      </ScrollView>
-      <BannerAdView />
-    </View>
+    <BannerList>
+      {entries.map((entry) => {
+        const location = galleryItemLocation(os, entry.path);
+        return (
+          <VoiceGalleryItem
+            key={entry.path}
+            name={entry.name}
+            path={location}
+            player={player}
+            onItemDeleted={listFilesInGallery}
+            isPlaying={currentPlayingGallery === location}
+          />
+        );
+      })}
+    </BannerList>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  list: { flex: 1 },
-});
 
 export default GalleryScreen;

@@ -1,0 +1,26 @@
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { BannerAdView } from '../components/BannerAdView';
+
+interface Props {
+  children: React.ReactNode;
+  showsVerticalScrollIndicator?: boolean;
+}
+
+/** A list screen of the voice studio: one scrolling column, the banner ad slot below it. */
+export function BannerList({ children, showsVerticalScrollIndicator }: Props) {
+  return (
+    <View style={styles.screen}>
+      <ScrollView showsVerticalScrollIndicator={showsVerticalScrollIndicator} style={styles.list}>
+        {children}
+      </ScrollView>
+      <BannerAdView />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1 },
+});
