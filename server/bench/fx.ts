@@ -113,27 +113,39 @@ try {
   console.log('');
   // Warm every worker first, so thread start-up is not part of the measurement.
   await Promise.all(Array.from({ length: os.cpus().length }, () => request({ timeshift: 100 }, {})));
-  let polling = true;
-  const health: number[] = [];
-  const poller = (async () => {
-    while (polling) {
-      const t = performance.now();
-      const r = await fetch(`${server.url}/healthz`);
-      await r.arrayBuffer();
-      health.push(performance.now() - t);
-      await new Promise((res) => setTimeout(res, 5));
-    }
-  })();
+  const pollHealth = async (during: Promise<unknown>) => {
+    let polling = true;
+    const times: number[] = [];
+    const poller = (async () => {
+      while (polling) {
+        const t = performance.now();
+        const r = await fetch(`${server.url}/healthz`);
+        await r.arrayBuffer();
+        times.push(performance.now() - t);
+        await new Promise((res) => setTimeout(res, 5));
+      }
+    })();
+    await during;
+    polling = false;
+    await poller;
+    return times;
+  };
+  const stats = (v: number[]) => `${v.length} polls, p50 ${f(pct(v, 50), 1)} ms, p99 ${f(pct(v, 99), 1)} ms, max ${f(Math.max(...v), 1)} ms`;
+  // The host's own noise first: the same polling with no effect running.
+  const idle = await pollHealth(new Promise((res) => setTimeout(res, 3000)));
   const t0 = performance.now();
-  const load = await Promise.all(Array.from({ length: 16 }, (_, i) => request(FX_PRESETS[i % FX_PRESETS.length].fx_chain, FX_PRESETS[i % FX_PRESETS.length].fx_parameters)));
-  const wall = performance.now() - t0;
-  polling = false;
-  await poller;
-  const p99 = pct(health, 99);
-  console.log(
-    `16 concurrent effect requests: all done in ${f(wall)} ms (slowest ${f(Math.max(...load))} ms); ` +
-      `/healthz while loaded: ${health.length} polls, p50 ${f(pct(health, 50), 1)} ms, p99 ${f(p99, 1)} ms, max ${f(Math.max(...health), 1)} ms  ${p99 < 50 ? 'ok' : 'MISS'} (goal p99 < 50 ms)`,
+  let load: number[] = [];
+  const health = await pollHealth(
+    Promise.all(
+      Array.from({ length: 16 }, (_, i) => request(FX_PRESETS[i % FX_PRESETS.length].fx_chain, FX_PRESETS[i % FX_PRESETS.length].fx_parameters)),
+    ).then((v) => (load = v)),
   );
+  const wall = performance.now() - t0;
+  const p99 = pct(health, 99);
+  console.log(`/healthz with no effect running: ${stats(idle)}`);
+  console.log(`16 concurrent effect requests: all done in ${f(wall)} ms (slowest ${f(Math.max(...load))} ms)`);
+  console.log(`/healthz meanwhile: ${stats(health)}  ${p99 < 50 ? 'ok' : 'MISS'} (goal p99 < 50 ms)`);
+  console.log(`host load average (1 min) at the end: ${f(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`);
 } finally {
   server.child.kill('SIGTERM');
   await server.exited;
