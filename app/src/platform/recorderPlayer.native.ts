@@ -60,10 +60,27 @@ class DeviceRecorderPlayer implements RecorderPlayer {
   private observer: PlaybackObserver | null = null;
   // Cleared by a stop, so a late report of the stopped file does not reach the observer.
   private reporting = false;
+  // Starts and stops of the recorder run one after another: a second stop tapped while the first
+  // is still moving the clip into place would otherwise delete it.
+  private recorderQueue: Promise<unknown> = Promise.resolve();
 
-  async startRecorder(location: string, settings: RecorderSettings = RECORDER_SETTINGS): Promise<string> {
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.recorderQueue.then(task, task);
+    this.recorderQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  startRecorder(location: string, settings: RecorderSettings = RECORDER_SETTINGS): Promise<string> {
+    return this.inTurn(() => this.start(location, settings));
+  }
+
+  stopRecorder(): Promise<string> {
+    return this.inTurn(() => this.stop());
+  }
+
+  private async start(location: string, settings: RecorderSettings): Promise<string> {
     checkedLocation(location);
-    if (this.recording) await this.stopRecorder();
+    if (this.recording) await this.stop();
     const options = recordingOptions(settings);
     // iOS records only in a recording session; it is given back when the recording stops.
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
@@ -75,7 +92,7 @@ class DeviceRecorderPlayer implements RecorderPlayer {
     return location;
   }
 
-  async stopRecorder(): Promise<string> {
+  private async stop(): Promise<string> {
     const recorder = this.recorder;
     if (!recorder || !this.recording) throw new Error('Not recording');
     await recorder.stop();
