@@ -28,5 +28,6 @@ function project(preset, displayName) {
 }
 
 module.exports = {
+  testTimeout: base.testTimeout,
   projects: [project('jest-expo/ios', 'ios'), project('jest-expo/android', 'android')],
 };
