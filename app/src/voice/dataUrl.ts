@@ -33,6 +33,8 @@ export async function readAsDataURL(body: unknown): Promise<string> {
   let type = 'application/octet-stream';
   if (typeof Blob !== 'undefined' && body instanceof Blob) {
     type = body.type || type;
+    if (body.size === 0) throw new Error('The answer holds no audio');
+    // React Native's Blob has no arrayBuffer(); its FileReader does the encoding there.
     if (typeof body.arrayBuffer !== 'function') return readWithFileReader(body);
     bytes = new Uint8Array(await body.arrayBuffer());
   } else if (body instanceof ArrayBuffer) {

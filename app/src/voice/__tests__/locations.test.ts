@@ -56,6 +56,39 @@ describe('answer bodies as data URLs', () => {
     expect(base64OfDataUrl(await readAsDataURL(bytes))).toBe(bytes.toString('base64'));
   });
 
+  describe('where blobs have no arrayBuffer, as in React Native', () => {
+    const saved = (globalThis as { FileReader?: unknown }).FileReader;
+    // Encodes through the blob's bytes, as the platform's reader does.
+    class BytesFileReader {
+      result: string | null = null;
+      error: Error | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL(blob: Blob) {
+        Blob.prototype.arrayBuffer.call(blob).then((buffer) => {
+          this.result = `data:${blob.type || 'application/octet-stream'};base64,${Buffer.from(buffer).toString('base64')}`;
+          this.onload?.();
+        });
+      }
+    }
+    beforeEach(() => Object.assign(globalThis, { FileReader: BytesFileReader }));
+    afterEach(() => Object.assign(globalThis, { FileReader: saved }));
+    const nativeBlob = (bytes: number[]) => {
+      const blob = new Blob([Uint8Array.from(bytes)], { type: 'audio/mpeg' });
+      Object.defineProperty(blob, 'arrayBuffer', { value: undefined });
+      return blob;
+    };
+
+    it('reads the bytes through the file reader', async () => {
+      const url = await readAsDataURL(nativeBlob([0, 255, 1]));
+      expect(Buffer.from(base64OfDataUrl(url), 'base64')).toEqual(Buffer.from([0, 255, 1]));
+    });
+
+    it('refuses an empty one', async () => {
+      await expect(readAsDataURL(nativeBlob([]))).rejects.toThrow('The answer holds no audio');
+    });
+  });
+
   it.each([['an empty blob', new Blob([])], ['text', 'not audio'], ['nothing', undefined]])(
     'refuses %s',
     async (_l, body) => {
