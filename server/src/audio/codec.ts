@@ -8,8 +8,15 @@
  * The container is found by ffmpeg from the bytes (uploads are stored without a file name
  * extension), and only the formats a phone or browser records are accepted. Failures are a
  * `DecodeError` whose `reason` callers map to an answer.
+ *
+ * ffmpeg is started by a small helper process (./spawner.mjs, one per thread, started on first
+ * use) and reads and writes files in a private temporary folder: forking the server itself would
+ * stall every one of its threads, the event loop included, for as long as the fork takes.
  */
-import { spawn } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { SAMPLE_RATE } from './dsp/constants.js';
 
 export type DecodeFailure =
@@ -37,11 +44,18 @@ export interface DecodeOptions {
 }
 
 export async function decode(filePath: string, opts: DecodeOptions = {}): Promise<Float32Array> {
-  const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-xerror', '-i', filePath, '-vn', '-map', '0:a:0?'];
-  if (opts.maxSeconds !== undefined) args.push('-t', String(opts.maxSeconds + 0.5));
-  args.push('-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', '-c:a', 'pcm_f32le', 'pipe:1');
-  const { code, stdout, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args);
+  return withScratch(async (dir) => {
+    const out = path.join(dir, 'decoded.f32');
+    const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-xerror', '-i', filePath, '-vn', '-map', '0:a:0?'];
+    if (opts.maxSeconds !== undefined) args.push('-t', String(opts.maxSeconds + 0.5));
+    args.push('-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', '-c:a', 'pcm_f32le', '-y', out);
+    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args);
+    const stdout = code === 0 ? await fsp.readFile(out).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
+    return samplesFrom(code, stdout, stderr, opts);
+  });
+}
 
+function samplesFrom(code: number | null, stdout: Buffer, stderr: string, opts: DecodeOptions): Float32Array {
   const m = /Input #0, ([^ ]+), from/.exec(stderr);
   if (!m) throw new DecodeError('unsupported', 'unsupported audio format');
   const demuxers = m[1].replace(/,$/, '').split(',');
@@ -64,43 +78,91 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
 }
 
 export async function encodeMp3(samples: Float32Array, opts: { ffmpegPath?: string; bitrateKbps?: number } = {}): Promise<Buffer> {
-  const args = [
-    '-hide_banner', '-nostdin', '-nostats', '-v', 'error',
-    '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0',
-    '-c:a', 'libmp3lame', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-f', 'mp3', 'pipe:1',
-  ];
-  const input = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const { code, stdout, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args, input);
-  if (code !== 0 || stdout.length === 0) throw new Error(`mp3 encoding failed: ${stderr.trim().slice(0, 200)}`);
-  return stdout;
+  return withScratch(async (dir) => {
+    const input = path.join(dir, 'in.f32');
+    const output = path.join(dir, 'out.mp3');
+    await fsp.writeFile(input, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), { mode: 0o600 });
+    const args = [
+      '-hide_banner', '-nostdin', '-nostats', '-v', 'error',
+      '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', input,
+      '-c:a', 'libmp3lame', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-f', 'mp3', '-y', output,
+    ];
+    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args);
+    const mp3 = code === 0 ? await fsp.readFile(output).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
+    if (mp3.length === 0) throw new Error(`mp3 encoding failed: ${stderr.trim().slice(0, 200)}`);
+    return mp3;
+  });
 }
 
 interface RunResult {
   code: number | null;
-  stdout: Buffer;
   stderr: string;
 }
 
-function run(cmd: string, args: string[], input?: Buffer): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let errLen = 0;
-    child.stdout.on('data', (b: Buffer) => out.push(b));
-    child.stderr.on('data', (b: Buffer) => {
-      // ffmpeg can be chatty on damaged input; the head is what we parse.
-      if (errLen < 256 * 1024) {
-        err.push(b);
-        errLen += b.length;
-      }
+async function withScratch<T>(fn: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'ondrelle-codec-'));
+  try {
+    return await fn(dir);
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
+type Pending = { resolve: (r: RunResult) => void; reject: (e: Error) => void };
+
+/** The helper process of this thread, started on first use and kept while the thread lives. */
+class Spawner {
+  private child: ChildProcess | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  run(cmd: string, args: string[]): Promise<RunResult> {
+    const child = this.start();
+    const id = this.nextId++;
+    return new Promise<RunResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.pending.size === 1) child.channel?.ref();
+      child.send({ id, cmd, args }, (err) => {
+        if (err) this.settle(id, undefined, err);
+      });
     });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString('utf8') }));
-    child.stdin.on('error', () => {
-      // The child may exit before reading everything (bad input); its exit code tells the story.
+  }
+
+  private start(): ChildProcess {
+    if (this.child && this.child.connected) return this.child;
+    const child = fork(new URL('./spawner.mjs', import.meta.url), [], {
+      execArgv: [],
+      serialization: 'json',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    if (input) child.stdin.end(input);
-    else child.stdin.end();
-  });
+    child.on('message', (m: { id: number; code?: number | null; stderr?: string; error?: string }) => {
+      this.settle(m.id, m.error === undefined ? { code: m.code ?? null, stderr: m.stderr ?? '' } : undefined, m.error ? new Error(m.error) : undefined);
+    });
+    const fail = () => {
+      if (this.child === child) this.child = null;
+      for (const id of [...this.pending.keys()]) this.settle(id, undefined, new Error('the process helper stopped'));
+    };
+    child.on('exit', fail);
+    child.on('error', fail);
+    // An idle helper must not keep a process or thread alive.
+    child.unref();
+    child.channel?.unref();
+    this.child = child;
+    return child;
+  }
+
+  private settle(id: number, result: RunResult | undefined, err: Error | undefined): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if (this.pending.size === 0) this.child?.channel?.unref();
+    if (err) p.reject(err);
+    else p.resolve(result!);
+  }
+}
+
+const spawner = new Spawner();
+
+function run(cmd: string, args: string[]): Promise<RunResult> {
+  return spawner.run(cmd, args);
 }
