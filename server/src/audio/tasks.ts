@@ -3,8 +3,8 @@
  *
  *   { kind: 'fx', samples, plan } → Float32Array   (an FX chain, normalised and limited)
  *   { kind: 'fxFile', filePath, maxSeconds, plan } → { ok: true, mp3 } | { ok: false, reason, message }
- *       decode → chain → MP3 in the worker: ffmpeg's fork and exec then block a worker, never the
- *       event loop (with a large process each spawn takes milliseconds of the calling thread)
+ *       decode → chain → MP3, all in the worker, so a request costs the event loop no more than
+ *       its bytes
  *   { kind: 'voice', samples, voiceId } → Float32Array   (conversion to an AI voice)
  *   { kind: 'decodeFile', filePath, maxSeconds } → Float32Array (moved) | { ok: false, reason, message }
  *   { kind: 'voiceMp3', samples, voiceId } → Uint8Array   (conversion, then MP3)
