@@ -165,7 +165,7 @@ function write(folder, name, data) {
   writeFileSync(join(OUT, folder, name), data);
 }
 
-FX.forEach((spec, i) => write('fx_icons', `fx_${String(i + 1).padStart(2, '0')}.png`, fxIcon(spec)));
+FX.forEach((icon, i) => write('fx_icons', `fx_${String(i + 1).padStart(2, '0')}.png`, fxIcon(icon)));
 for (let i = 0; i < 12; i++) write('male_avatars', `male_${String(i + 1).padStart(2, '0')}.png`, avatar(i, false));
 for (let i = 0; i < 17; i++) write('female_avatars', `female_${String(i + 1).padStart(2, '0')}.png`, avatar(i, true));
 console.log('wrote 16 FX icons, 12 male and 17 female avatars');
