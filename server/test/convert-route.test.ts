@@ -22,11 +22,11 @@ interface FormSpec {
   extra?: Record<string, string>;
 }
 
-async function postConvert(query: string, spec: FormSpec, token: string | null, base = server.url) {
+async function postConvert(query: string, fields: FormSpec, token: string | null, base = server.url) {
   const form = new FormData();
-  if (spec.file) form.append('file', new Blob([new Uint8Array(spec.file)], { type: 'audio/mp4' }), 'record.mp4');
-  if (spec.duration !== undefined) form.append('duration', spec.duration);
-  for (const [k, v] of Object.entries(spec.extra ?? {})) form.append(k, v);
+  if (fields.file) form.append('file', new Blob([new Uint8Array(fields.file)], { type: 'audio/mp4' }), 'record.mp4');
+  if (fields.duration !== undefined) form.append('duration', fields.duration);
+  for (const [k, v] of Object.entries(fields.extra ?? {})) form.append(k, v);
   const headers: Record<string, string> = { accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   const res = await fetch(`${base}/v1/voice/convert${query}`, { method: 'POST', body: form, headers });
@@ -189,9 +189,9 @@ describe('POST /v1/voice/convert refuses bad input with a JSON message', () => {
     ['an unknown voiceId', '?voiceId=AAAAAAAAAAAAAAAAAAAA', () => ({ file: recording() }), 404, /^voice not found$/],
   ];
 
-  it.each(cases)('%s', async (_name, query, spec, status, message) => {
+  it.each(cases)('%s', async (_name, query, fields, status, message) => {
     const before = await credits(token);
-    const res = await postConvert(query, spec(), token);
+    const res = await postConvert(query, fields(), token);
     expect(res.status).toBe(status);
     expect(res.type).toMatch(/^application\/json/);
     expect(res.json().message).toMatch(message);

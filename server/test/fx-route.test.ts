@@ -17,12 +17,12 @@ interface FormSpec {
   extra?: Record<string, string>;
 }
 
-async function postEffect(spec: FormSpec, auth: string | null = token, base = server.url) {
+async function postEffect(fields: FormSpec, auth: string | null = token, base = server.url) {
   const form = new FormData();
-  if (spec.file) form.append('file', new Blob([new Uint8Array(spec.file.bytes)], { type: spec.file.type ?? 'audio/mp4' }), spec.file.name ?? 'record.mp4');
-  if (spec.fx_chain !== undefined) form.append('fx_chain', spec.fx_chain);
-  if (spec.fx_parameters !== undefined) form.append('fx_parameters', spec.fx_parameters);
-  for (const [k, v] of Object.entries(spec.extra ?? {})) form.append(k, v);
+  if (fields.file) form.append('file', new Blob([new Uint8Array(fields.file.bytes)], { type: fields.file.type ?? 'audio/mp4' }), fields.file.name ?? 'record.mp4');
+  if (fields.fx_chain !== undefined) form.append('fx_chain', fields.fx_chain);
+  if (fields.fx_parameters !== undefined) form.append('fx_parameters', fields.fx_parameters);
+  for (const [k, v] of Object.entries(fields.extra ?? {})) form.append(k, v);
   const headers: Record<string, string> = { accept: 'application/json' };
   if (auth) headers.authorization = `Bearer ${auth}`;
   const res = await fetch(`${base}/v1/voice/effect`, { method: 'POST', body: form, headers });
@@ -116,8 +116,8 @@ describe('POST /v1/voice/effect refuses bad input with a JSON message', () => {
     ['an unknown parameter', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":1}', fx_parameters: '{"pitch_semitones":3,"gain":2}' }), 400, /unknown parameter: gain/],
   ];
 
-  it.each(cases)('%s', async (_name, spec, status, message) => {
-    const res = await postEffect(spec());
+  it.each(cases)('%s', async (_name, fields, status, message) => {
+    const res = await postEffect(fields());
     expect(res.status).toBe(status);
     expect(res.type).toMatch(/^application\/json/);
     expect(JSON.parse(res.body.toString()).message).toMatch(message);

@@ -23,10 +23,10 @@ function voicedFrame(f0: number, f1: number, f2: number): Float64Array {
   }
   for (let n = 0; n < N; n++) x[n] *= 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / N);
   const fft = new FFT(N);
-  const spec = fft.createComplexArray();
-  fft.realTransform(spec, Array.from(x));
+  const spectrum = fft.createComplexArray();
+  fft.realTransform(spectrum, Array.from(x));
   const mag = new Float64Array(N / 2 + 1);
-  for (let k = 0; k <= N / 2; k++) mag[k] = Math.hypot(spec[2 * k], spec[2 * k + 1]);
+  for (let k = 0; k <= N / 2; k++) mag[k] = Math.hypot(spectrum[2 * k], spectrum[2 * k + 1]);
   return mag;
 }
 

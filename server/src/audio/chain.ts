@@ -30,20 +30,20 @@ export function parseFxChain(chainText: string | undefined, paramsText: string |
 
   for (const [name, value] of Object.entries(rawParams)) {
     if (!(name in PARAM_OWNER)) throw new FxInputError(`unknown parameter: ${name}`);
-    const spec = EFFECTS[PARAM_OWNER[name]].params[name];
-    if (spec.type === 'boolean' ? typeof value !== 'boolean' : !isFiniteNumber(value)) {
-      throw new FxInputError(`fx_parameters.${name} must be ${spec.type === 'boolean' ? 'true or false' : 'a number'}`);
+    const definition = EFFECTS[PARAM_OWNER[name]].params[name];
+    if (definition.type === 'boolean' ? typeof value !== 'boolean' : !isFiniteNumber(value)) {
+      throw new FxInputError(`fx_parameters.${name} must be ${definition.type === 'boolean' ? 'true or false' : 'a number'}`);
     }
   }
 
   const plan: FxPlan = [];
   for (const [effect, value] of Object.entries(chain)) {
-    const spec = Object.hasOwn(EFFECTS, effect) ? EFFECTS[effect] : undefined;
-    if (!spec) throw new FxInputError(`unknown effect: ${effect}`);
+    const definition = Object.hasOwn(EFFECTS, effect) ? EFFECTS[effect] : undefined;
+    if (!definition) throw new FxInputError(`unknown effect: ${effect}`);
     if (!isFiniteNumber(value)) throw new FxInputError(`fx_chain.${effect} must be a number`);
-    const amount = clamp(value, spec.amount.min, spec.amount.max);
+    const amount = clamp(value, definition.amount.min, definition.amount.max);
     const params: ParamValues = {};
-    for (const [name, ps] of Object.entries(spec.params)) {
+    for (const [name, ps] of Object.entries(definition.params)) {
       const given = rawParams[name];
       if (ps.type === 'boolean') params[name] = given === undefined ? ps.default : (given as boolean);
       else {
@@ -69,17 +69,17 @@ export function runFxChain(input: Float32Array, plan: FxPlan, sampleRate: number
       i++;
       continue;
     }
-    const spec = EFFECTS[stage.effect];
-    if (spec.amount.meaning === 'mix') {
+    const definition = EFFECTS[stage.effect];
+    if (definition.amount.meaning === 'mix') {
       if (stage.amount <= 0) continue;
-      const wet = spec.run(x, stage.amount, stage.params, sampleRate);
+      const wet = definition.run(x, stage.amount, stage.params, sampleRate);
       if (stage.amount < 1) {
         const a = stage.amount;
         for (let n = 0; n < wet.length; n++) wet[n] = a * wet[n] + (1 - a) * x[n];
       }
       x = wet;
     } else {
-      x = spec.run(x, stage.amount, stage.params, sampleRate);
+      x = definition.run(x, stage.amount, stage.params, sampleRate);
     }
   }
   return finalise(x === input ? new Float32Array(input) : x, sampleRate);

@@ -20,7 +20,7 @@ export class RealFft {
   readonly input: Float64Array;
   /** Output frame of `inverseOutput` (valid until the next call). */
   readonly output: Float64Array;
-  private readonly spec: Float64Array;
+  private readonly spectrum: Float64Array;
   private readonly halfFft: FFT;
   private readonly halfIn: Float64Array;
   private readonly halfOut: Float64Array;
@@ -33,7 +33,7 @@ export class RealFft {
     this.bins = size / 2 + 1;
     this.fft = new FFT(size);
     this.input = new Float64Array(size);
-    this.spec = new Float64Array(2 * size);
+    this.spectrum = new Float64Array(2 * size);
     this.halfFft = new FFT(size / 2);
     this.halfIn = new Float64Array(size);
     this.halfOut = new Float64Array(size);
@@ -56,8 +56,8 @@ export class RealFft {
 
   /** Forward transform of `input`; bins go to re/im starting at `offset`. */
   forwardInput(re: Float32Array | Float64Array, im: Float32Array | Float64Array, offset: number): void {
-    this.fft.realTransform(this.spec, this.input);
-    const s = this.spec;
+    this.fft.realTransform(this.spectrum, this.input);
+    const s = this.spectrum;
     for (let k = 0, b = this.bins; k < b; k++) {
       re[offset + k] = s[2 * k];
       im[offset + k] = s[2 * k + 1];

@@ -1,8 +1,8 @@
 /**
  * Short-time Fourier transform with a periodic Hann window.
  *
- *   const spec = stft(x, 1024, 256);          // frames × bins, re/im flat (frame-major)
- *   const y = istft(spec, x.length);           // weighted overlap-add, normalised by Σ window²
+ *   const spectrum = stft(x, 1024, 256);          // frames × bins, re/im flat (frame-major)
+ *   const y = istft(spectrum, x.length);           // weighted overlap-add, normalised by Σ window²
  *
  * Frame t covers samples [t·hop − size/2, t·hop + size/2) (zero outside the signal), so the
  * first frame is centred on sample 0 and istft(stft(x)) reproduces x to rounding error.
@@ -28,7 +28,7 @@ export function frameCount(length: number, hop: number): number {
 export function stft(x: Float32Array, size: number, hop: number, fft = new RealFft(size)): Spectrogram {
   const frames = frameCount(x.length, hop);
   const bins = size / 2 + 1;
-  const spec: Spectrogram = {
+  const spectrum: Spectrogram = {
     size,
     hop,
     frames,
@@ -36,13 +36,13 @@ export function stft(x: Float32Array, size: number, hop: number, fft = new RealF
     re: new Float32Array(frames * bins),
     im: new Float32Array(frames * bins),
   };
-  stftInto(x, spec, fft);
-  return spec;
+  stftInto(x, spectrum, fft);
+  return spectrum;
 }
 
-/** Recomputes `spec` from `x` in place (same size, hop and frame count). */
-export function stftInto(x: Float32Array, spec: Spectrogram, fft = new RealFft(spec.size)): void {
-  const { size, hop, frames, bins } = spec;
+/** Recomputes `spectrum` from `x` in place (same size, hop and frame count). */
+export function stftInto(x: Float32Array, spectrum: Spectrogram, fft = new RealFft(spectrum.size)): void {
+  const { size, hop, frames, bins } = spectrum;
   const win = windowFor(size);
   const frame = fft.input;
   const half = size / 2;
@@ -57,19 +57,19 @@ export function stftInto(x: Float32Array, spec: Spectrogram, fft = new RealFft(s
         frame[i] = j >= 0 && j < len ? x[j] * win[i] : 0;
       }
     }
-    fft.forwardInput(spec.re, spec.im, t * bins);
+    fft.forwardInput(spectrum.re, spectrum.im, t * bins);
   }
 }
 
-export function istft(spec: Spectrogram, length: number, out: Float32Array = new Float32Array(length), fft = new RealFft(spec.size)): Float32Array {
-  const { size, hop, frames, bins } = spec;
+export function istft(spectrum: Spectrogram, length: number, out: Float32Array = new Float32Array(length), fft = new RealFft(spectrum.size)): Float32Array {
+  const { size, hop, frames, bins } = spectrum;
   const win = windowFor(size);
   const half = size / 2;
   const frame = fft.output;
   const acc = new Float64Array(length);
   const norm = periodicNorm(win, hop, length);
   for (let t = 0; t < frames; t++) {
-    fft.inverseOutput(spec.re, spec.im, t * bins);
+    fft.inverseOutput(spectrum.re, spectrum.im, t * bins);
     const start = t * hop - half;
     const i0 = Math.max(0, -start);
     const i1 = Math.min(size, length - start);

@@ -105,7 +105,7 @@ export const EFFECTS: Record<string, EffectSpec> = {
 
 /** Parameter name → the effect it belongs to. */
 export const PARAM_OWNER: Record<string, string> = Object.fromEntries(
-  Object.entries(EFFECTS).flatMap(([effect, spec]) => Object.keys(spec.params).map((k) => [k, effect])),
+  Object.entries(EFFECTS).flatMap(([effect, definition]) => Object.keys(definition.params).map((k) => [k, effect])),
 );
 
 /** The stretch factor of a timestretch stage: fx_parameters.timestretch when given, else the chain value. */

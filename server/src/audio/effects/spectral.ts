@@ -49,22 +49,22 @@ export function griffin(x: Float32Array, p: GriffinParams): Float32Array {
   const iters = Math.min(GRIFFIN_MAX_ITERS, Math.max(0, Math.round(p.iters)));
   if (iters === 0) return zeroPhase(x);
   const fft = new RealFft(GRIFFIN_FRAME);
-  const spec = stft(x, GRIFFIN_FRAME, GRIFFIN_HOP, fft);
-  const mag = new Float32Array(spec.re.length);
-  for (let i = 0; i < mag.length; i++) mag[i] = Math.sqrt(spec.re[i] * spec.re[i] + spec.im[i] * spec.im[i]);
+  const spectrum = stft(x, GRIFFIN_FRAME, GRIFFIN_HOP, fft);
+  const mag = new Float32Array(spectrum.re.length);
+  for (let i = 0; i < mag.length; i++) mag[i] = Math.sqrt(spectrum.re[i] * spectrum.re[i] + spectrum.im[i] * spectrum.im[i]);
   // Phase π·k: a real, symmetric frame circularly centred on its middle sample.
-  for (let t = 0; t < spec.frames; t++) {
-    const base = t * spec.bins;
-    for (let k = 0; k < spec.bins; k++) {
-      spec.re[base + k] = k & 1 ? -mag[base + k] : mag[base + k];
-      spec.im[base + k] = 0;
+  for (let t = 0; t < spectrum.frames; t++) {
+    const base = t * spectrum.bins;
+    for (let k = 0; k < spectrum.bins; k++) {
+      spectrum.re[base + k] = k & 1 ? -mag[base + k] : mag[base + k];
+      spectrum.im[base + k] = 0;
     }
   }
-  let y: Float32Array = istft(spec, x.length, undefined, fft);
+  let y: Float32Array = istft(spectrum, x.length, undefined, fft);
   for (let it = 0; it < iters; it++) {
-    stftInto(y, spec, fft);
-    imposeMagnitude(spec, mag);
-    y = istft(spec, x.length, y, fft);
+    stftInto(y, spectrum, fft);
+    imposeMagnitude(spectrum, mag);
+    y = istft(spectrum, x.length, y, fft);
   }
   return y;
 }
@@ -112,8 +112,8 @@ export function zeroPhase(x: Float32Array, stretch = 1): Float32Array {
   return out;
 }
 
-function imposeMagnitude(spec: Spectrogram, mag: Float32Array): void {
-  const { re, im } = spec;
+function imposeMagnitude(spectrum: Spectrogram, mag: Float32Array): void {
+  const { re, im } = spectrum;
   for (let i = 0; i < re.length; i++) {
     const r = re[i];
     const m = Math.sqrt(r * r + im[i] * im[i]);
