@@ -11,6 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -92,6 +93,8 @@ export async function startServer({ env = {}, build = true } = {}) {
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: tsx runs the server in a child process, and both must go on stop().
+    detached: true,
   });
   let output = '';
   const url = await new Promise((resolveUrl, reject) => {
@@ -111,16 +114,44 @@ export async function startServer({ env = {}, build = true } = {}) {
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
+  const signalGroup = (signal) => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // the group is already gone
     }
+  };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      signalGroup('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    }
+    // Whatever is left of the group (a server still closing after tsx went) must not answer again.
+    signalGroup('SIGKILL');
+    await untilRefused(url);
     rmSync(dataDir, { recursive: true, force: true });
   };
   return { url, dataDir, stop, output: () => output };
+}
+
+/** Resolves once nothing accepts connections at the server's address any more. */
+async function untilRefused(url, timeoutMs = 10_000) {
+  const { hostname, port } = new URL(url);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const open = await new Promise((r) => {
+      const socket = connect({ host: hostname, port: Number(port) });
+      socket.once('connect', () => {
+        socket.destroy();
+        r(true);
+      });
+      socket.once('error', () => r(false));
+    });
+    if (!open) return;
+    if (Date.now() > deadline) throw new Error(`the server at ${url} still accepts connections`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Headless Chromium whose microphone plays the given WAV file, in a loop. */
