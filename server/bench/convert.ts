@@ -6,7 +6,6 @@
 //     (median of BENCH_RUNS), beside the floor request (the FX endpoint with an empty chain: same
 //     upload, decode and encode, no DSP).
 //   npm run bench -w server -- convert        BENCH_RUNS=n (default 3)
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,24 +14,15 @@ import { pitchShift } from '../src/audio/dsp/pvoc.js';
 import { convertVoice, planConversion, speakerF0 } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { spawnServer } from '../test/helpers/process.js';
+import { f, makeBenchClip, median } from './clip.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CLIP_SECONDS = 30;
 const GOAL_RT = 20;
 const REQUEST_VOICES = ['pNInz6obpgDQGcFmaJgB', 'Xb7hH8MSUJpSbSDYk0k2', 'vGQNBgLaiM3EdZtxIiuY', 'nbk2esDn4RRk4cVDdoiE'];
-const fixtures = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../shared/fixtures');
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-convert-bench-'));
-const clip = path.join(work, 'record.mp4');
-const made = spawnSync('ffmpeg', [
-  '-v', 'error', '-stream_loop', '3', '-i', path.join(fixtures, 'voice-male-48k.wav'),
-  '-t', String(CLIP_SECONDS), '-ac', '1', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', clip,
-]);
-if (made.status !== 0) throw new Error(`could not make the clip: ${made.stderr}`);
-const clipBytes = fs.readFileSync(clip);
+const { work, clip, clipBytes } = makeBenchClip('ondrelle-convert-bench-', CLIP_SECONDS);
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
-const f = (n: number, d = 0) => n.toFixed(d);
 const time = (fn: () => unknown) => {
   const t = performance.now();
   fn();

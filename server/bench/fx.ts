@@ -4,7 +4,6 @@
 //     BENCH_RUNS), beside the floor (the same request with an empty chain: upload, decode, encode);
 //   - 16 concurrent effect requests while GET /healthz is polled: its latency percentiles.
 //   npm run bench -w server -- fx        BENCH_RUNS=n (default 3), BENCH_ONLY=load to skip the table
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,26 +11,17 @@ import { decode, encodeMp3 } from '../src/audio/codec.js';
 import { parseFxChain, runFxChain } from '../src/audio/chain.js';
 import { FX_PRESETS, type FxPreset } from '../src/audio/presets.js';
 import { spawnServer } from '../test/helpers/process.js';
+import { f, makeBenchClip, median } from './clip.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CLIP_SECONDS = 30;
-const fixtures = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../shared/fixtures');
 // Only sample-by-sample effects count as time-domain (no STFT stage).
 const TIME_DOMAIN = new Set(['Donkey', 'Scared', 'Jet', 'Classic phone', 'Stellar Waves', 'Hallucination', 'Nightmare', 'Echo']);
 const GRIFFIN_LIM = new Set(['Robot Voice']);
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-fx-bench-'));
-const clip = path.join(work, 'record.mp4');
-const made = spawnSync('ffmpeg', [
-  '-v', 'error', '-stream_loop', '3', '-i', path.join(fixtures, 'voice-male-48k.wav'),
-  '-t', String(CLIP_SECONDS), '-ac', '1', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', clip,
-]);
-if (made.status !== 0) throw new Error(`could not make the clip: ${made.stderr}`);
-const clipBytes = fs.readFileSync(clip);
+const { work, clip, clipBytes } = makeBenchClip('ondrelle-fx-bench-', CLIP_SECONDS);
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 const pct = (v: number[], p: number) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor((p / 100) * v.length))];
-const f = (n: number, d = 0) => n.toFixed(d);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-fx-bench-data-'));
 const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT_MAX: '100000', UPLOAD_TMP_DIR: work, ...(process.env.AUDIO_WORKERS ? { AUDIO_WORKERS: process.env.AUDIO_WORKERS } : {}) });
