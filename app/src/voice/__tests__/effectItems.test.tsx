@@ -3,13 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import '../../i18n';
 
-import { api } from '../../api/client';
 import { errorSnackOptions } from '../../store/actions/snackBar';
 import { VoiceTypes } from '../../store/actions/voice';
-import { startTestServer, type TestServer } from '../../testing/httpServer';
+import type { TestServer } from '../../testing/httpServer';
+import { useVoiceBackend } from '../testing/voiceBackend';
 import { AIEffectsScreen } from '../AIEffectsScreen';
 import { FxEffectsScreen } from '../FxEffectsScreen';
-import { deliverBlobsAsBrowsersDo } from '../testing/blobAnswers';
 import { cleanUpVoiceHarness, voiceHarness } from '../testing/voiceHarness';
 
 const MP3 = Buffer.from([0xff, 0xfb, 0x90, 0x64, 0x00, 0x0f, 0xf0, 0x80, 0x7f, 0x01]);
@@ -20,20 +19,7 @@ const DOCS = '/data/documents';
 jest.setTimeout(20_000);
 
 let server: TestServer;
-let baseURL: string | undefined;
-let undoBlobs: () => void;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  baseURL = api.defaults.baseURL;
-  api.defaults.baseURL = server.url;
-  undoBlobs = deliverBlobsAsBrowsersDo(api);
-});
-afterAll(async () => {
-  api.defaults.baseURL = baseURL;
-  undoBlobs();
-  await server.close();
-});
+useVoiceBackend((started) => (server = started));
 beforeEach(() => {
   server.reset();
   server.route('POST', '/v1/voice/effect', { status: 200, body: MP3, headers: { 'content-type': 'audio/mpeg' } });

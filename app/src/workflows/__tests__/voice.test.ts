@@ -1,30 +1,16 @@
-import { api } from '../../api/client';
 import { buildAiForm, buildFxForm } from '../../api/forms';
 import { AuthTypes, createResolver, VoiceTypes } from '../../store/actions';
 import { createAppStore, whenRestored } from '../../store/createAppStore';
 import { createMemoryStorage } from '../../platform/testing/memoryStorage';
-import { startTestServer, type TestServer } from '../../testing/httpServer';
-import { deliverBlobsAsBrowsersDo } from '../../voice/testing/blobAnswers';
+import type { TestServer } from '../../testing/httpServer';
+import { useVoiceBackend } from '../../voice/testing/voiceBackend';
 import { applyFxSaga, convertVoiceSaga } from '../voice';
 
 const MP3 = Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8]);
 const recording = () => new Blob([Buffer.from('fake mp4 bytes')], { type: 'audio/mp4;codecs=opus' });
 
 let server: TestServer;
-let baseURL: string | undefined;
-let undoBlobs: () => void;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  baseURL = api.defaults.baseURL;
-  api.defaults.baseURL = server.url;
-  undoBlobs = deliverBlobsAsBrowsersDo(api);
-});
-afterAll(async () => {
-  api.defaults.baseURL = baseURL;
-  undoBlobs();
-  await server.close();
-});
+useVoiceBackend((started) => (server = started));
 beforeEach(() => server.reset());
 
 async function storeWithVoiceTriggers() {
