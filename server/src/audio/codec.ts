@@ -4,6 +4,7 @@
  *   await decode(path)              → Float32Array, mono float32 at 44.1 kHz
  *   await decode(path, { maxSeconds: 120 })   → DecodeError 'too_long' past the limit
  *   await encodeMp3(samples)        → Buffer, MP3 128 kbit/s CBR (streamed through stdout)
+ *   await encodeAacMp4(samples)     → Buffer, AAC in MP4 with its index (moov) first
  *
  * The container is found by ffmpeg from the bytes (uploads are stored without a file name
  * extension), and only the formats a phone or browser records are accepted. Failures are a
@@ -91,6 +92,27 @@ export async function encodeMp3(samples: Float32Array, opts: { ffmpegPath?: stri
     const mp3 = code === 0 ? await fsp.readFile(output).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
     if (mp3.length === 0) throw new Error(`mp3 encoding failed: ${stderr.trim().slice(0, 200)}`);
     return mp3;
+  });
+}
+
+/**
+ * AAC-LC in MP4, index first (`+faststart`), so players and our own decoder can start before the
+ * end of the file. The muxer needs a seekable output, hence a file rather than a pipe.
+ */
+export async function encodeAacMp4(samples: Float32Array, opts: { ffmpegPath?: string; bitrateKbps?: number } = {}): Promise<Buffer> {
+  return withScratch(async (dir) => {
+    const input = path.join(dir, 'in.f32');
+    const output = path.join(dir, 'out.mp4');
+    await fsp.writeFile(input, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), { mode: 0o600 });
+    const args = [
+      '-hide_banner', '-nostdin', '-nostats', '-v', 'error',
+      '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', input,
+      '-c:a', 'aac', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-movflags', '+faststart', '-f', 'mp4', '-y', output,
+    ];
+    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args);
+    const mp4 = code === 0 ? await fsp.readFile(output).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
+    if (mp4.length === 0) throw new Error(`aac encoding failed: ${stderr.trim().slice(0, 200)}`);
+    return mp4;
   });
 }
 

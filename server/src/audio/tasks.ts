@@ -10,14 +10,18 @@
  *   { kind: 'voiceMp3', samples, voiceId } → Uint8Array   (conversion, then MP3)
  *   { kind: 'mp3File', filePath, maxSeconds } → FileResult   (any audio re-encoded as our MP3)
  *       a conversion is paid for between decoding and converting, hence its two steps
+ *   { kind: 'peaksFile', filePath, maxSeconds, count } → { ok: true, durationMs, peaks } | failure
+ *   { kind: 'trimFile', filePath, maxSeconds, startMs, endMs } → { ok: true, mp4 } | failure
+ *       a range past the decoded end comes back as { ok: false, reason: 'past_end', durationMs }
  *
  * To add a kind: extend `AudioTask` and `AudioResult`, and add its handler to `handlers`. Payloads
  * cross threads by structured clone; Float32Array buffers listed in the transfer list (pool.run)
  * are moved, not copied. Handlers run in the worker only and may be async.
  */
 import { runFxChain, type FxPlan } from './chain.js';
-import { decode, encodeMp3, DecodeError, type DecodeFailure } from './codec.js';
+import { decode, encodeAacMp4, encodeMp3, DecodeError, type DecodeFailure } from './codec.js';
 import { SAMPLE_RATE } from './dsp/constants.js';
+import { peaksOf } from './peaks.js';
 import { convertVoice } from './voices/engine.js';
 import { findVoice } from './voices/profiles.js';
 
@@ -62,7 +66,28 @@ export interface Mp3FileTask {
   maxSeconds: number;
 }
 
-export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask;
+export interface PeaksFileTask {
+  kind: 'peaksFile';
+  filePath: string;
+  maxSeconds: number;
+  count: number;
+}
+
+type Failure = { ok: false; reason: DecodeFailure; message: string };
+
+export type PeaksResult = { ok: true; durationMs: number; peaks: number[] } | Failure;
+
+export interface TrimFileTask {
+  kind: 'trimFile';
+  filePath: string;
+  maxSeconds: number;
+  startMs: number;
+  endMs: number;
+}
+
+export type TrimResult = { ok: true; mp4: Uint8Array } | Failure | { ok: false; reason: 'past_end'; durationMs: number };
+
+export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask | PeaksFileTask | TrimFileTask;
 
 export interface AudioResults {
   fx: Float32Array;
@@ -71,6 +96,8 @@ export interface AudioResults {
   decodeFile: DecodeResult;
   voiceMp3: Uint8Array;
   mp3File: FileResult;
+  peaksFile: PeaksResult;
+  trimFile: TrimResult;
 }
 
 export type AudioResult<T extends AudioTask = AudioTask> = AudioResults[T['kind']];
@@ -96,7 +123,36 @@ export const handlers: Handlers = {
     return new Uint8Array(mp3.buffer, mp3.byteOffset, mp3.byteLength);
   },
   mp3File: (task) => processFile(task.filePath, task.maxSeconds, (x) => x),
+  peaksFile: async (task) => {
+    const samples = await decodeOrFailure(task.filePath, task.maxSeconds);
+    if (!(samples instanceof Float32Array)) return samples;
+    return { ok: true, durationMs: durationMsOf(samples.length), peaks: peaksOf(samples, task.count) };
+  },
+  trimFile: async (task) => {
+    const samples = await decodeOrFailure(task.filePath, task.maxSeconds);
+    if (!(samples instanceof Float32Array)) return samples;
+    const durationMs = durationMsOf(samples.length);
+    if (task.endMs > durationMs) return { ok: false, reason: 'past_end', durationMs };
+    const from = Math.round((task.startMs * SAMPLE_RATE) / 1000);
+    const to = Math.min(samples.length, Math.round((task.endMs * SAMPLE_RATE) / 1000));
+    const mp4 = await encodeAacMp4(samples.subarray(from, to));
+    return { ok: true, mp4: new Uint8Array(mp4.buffer, mp4.byteOffset, mp4.byteLength) };
+  },
 };
+
+/** Length in whole milliseconds, as the peaks route reports it and the trim route checks it. */
+export function durationMsOf(samples: number): number {
+  return Math.round((samples * 1000) / SAMPLE_RATE);
+}
+
+async function decodeOrFailure(filePath: string, maxSeconds: number): Promise<Float32Array | Failure> {
+  try {
+    return await decode(filePath, { maxSeconds });
+  } catch (err) {
+    if (err instanceof DecodeError) return { ok: false, reason: err.reason, message: err.message };
+    throw err;
+  }
+}
 
 function convertTo(samples: Float32Array, voiceId: string): Float32Array {
   const profile = findVoice(voiceId);

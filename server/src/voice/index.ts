@@ -1,5 +1,6 @@
 /**
- * The voice routes: POST /v1/voice/effect (FX chains) and the AI conversion route.
+ * The voice routes: POST /v1/voice/effect (FX chains), the AI conversion route, and the peaks and
+ * trim routes of the Record screen.
  *
  * Multipart parsing is registered here, for these routes only. The audio worker pool is made here
  * (or passed in by a test) and shared by every route of the plugin; it is closed with the app.
@@ -11,6 +12,7 @@ import type { Config } from '../config.js';
 import { AudioPool } from '../audio/pool.js';
 import effectRoute from './effect.js';
 import convertRoute from './convert.js';
+import clipRoutes from './clip.js';
 
 export interface VoiceRoutesOptions {
   config: Config;
@@ -30,4 +32,5 @@ export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoute
 
   await app.register(effectRoute, { config, pool });
   await app.register(convertRoute, { config, pool });
+  await app.register(clipRoutes, { config, pool });
 }
