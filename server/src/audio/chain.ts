@@ -2,6 +2,7 @@
  * FX chains: parsing the two form fields into a validated plan, and running a plan.
  *
  *   const plan = parseFxChain(fxChainText, fxParametersText);   // throws FxInputError (400)
+ *   const plan = validateFxChain(chainObject, parametersObject); // the same check on parsed JSON
  *   const out = runFxChain(samples, plan, 44100);                // normalised, limited
  *
  * The keys of fx_chain, in order, are the processing order. A plan is plain data, so it can be
@@ -27,9 +28,21 @@ export function parseFxChain(chainText: string | undefined, paramsText: string |
   if (chainText === undefined) throw new FxInputError('fx_chain is required');
   const chain = parseObject(chainText, 'fx_chain');
   const rawParams = paramsText === undefined || paramsText.trim() === '' ? {} : parseObject(paramsText, 'fx_parameters');
+  return validateFxChain(chain, rawParams);
+}
+
+/**
+ * The one check of a chain and its parameters, for the FX form and for effects kept with an
+ * account alike: already-parsed JSON in, a plan out, or FxInputError naming what is wrong.
+ */
+export function validateFxChain(chainValue: unknown, paramsValue: unknown = {}): FxPlan {
+  const chain = asObject(chainValue, 'fx_chain');
+  const rawParams = asObject(paramsValue, 'fx_parameters');
+  // Own properties only: a parameter named after something on Object.prototype is just unknown.
+  const given = (name: string): unknown => (Object.hasOwn(rawParams, name) ? rawParams[name] : undefined);
 
   for (const [name, value] of Object.entries(rawParams)) {
-    if (!(name in PARAM_OWNER)) throw new FxInputError(`unknown parameter: ${name}`);
+    if (!Object.hasOwn(PARAM_OWNER, name)) throw new FxInputError(`unknown parameter: ${name}`);
     const definition = EFFECTS[PARAM_OWNER[name]].params[name];
     if (definition.type === 'boolean' ? typeof value !== 'boolean' : !isFiniteNumber(value)) {
       throw new FxInputError(`fx_parameters.${name} must be ${definition.type === 'boolean' ? 'true or false' : 'a number'}`);
@@ -44,10 +57,10 @@ export function parseFxChain(chainText: string | undefined, paramsText: string |
     const amount = clamp(value, definition.amount.min, definition.amount.max);
     const params: ParamValues = {};
     for (const [name, ps] of Object.entries(definition.params)) {
-      const given = rawParams[name];
-      if (ps.type === 'boolean') params[name] = given === undefined ? ps.default : (given as boolean);
+      const v0 = given(name);
+      if (ps.type === 'boolean') params[name] = v0 === undefined ? ps.default : (v0 as boolean);
       else {
-        let v = given === undefined ? ps.default : clamp(given as number, ps.min, ps.max);
+        let v = v0 === undefined ? ps.default : clamp(v0 as number, ps.min, ps.max);
         if (ps.integer) v = Math.round(v);
         params[name] = v;
       }
@@ -92,6 +105,10 @@ function parseObject(text: string, field: string): Record<string, unknown> {
   } catch {
     throw new FxInputError(`${field} is not valid JSON`);
   }
+  return asObject(v, field);
+}
+
+function asObject(v: unknown, field: string): Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new FxInputError(`${field} must be a JSON object`);
   return v as Record<string, unknown>;
 }

@@ -54,4 +54,22 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('fcm_tokens_user').on('fcm_tokens').columns(['user_id', 'updated_at']).execute();
     },
   },
+  {
+    name: '002_user_effects',
+    async up(db) {
+      // Effects a user built: the id is chosen by the app (so an effect made offline keeps its id),
+      // the chain and its parameters are the JSON texts, in the user's order.
+      await db.schema
+        .createTable('user_effects')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('fx_chain', 'text', (c) => c.notNull())
+        .addColumn('fx_parameters', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('user_effects_user').on('user_effects').columns(['user_id', 'created_at']).execute();
+    },
+  },
 ];

@@ -43,9 +43,26 @@ export interface FcmTokensTable {
   updated_at: number;
 }
 
+/** An effect of the user's own. */
+export interface UserEffectsTable {
+  /** Chosen by the app; unique across accounts. */
+  id: string;
+  user_id: number;
+  name: string;
+  /** JSON text of the chain (effect name → value), keys in processing order. */
+  fx_chain: string;
+  /** JSON text of the parameters. */
+  fx_parameters: string;
+  /** Epoch ms. */
+  created_at: number;
+  /** Epoch ms, strictly increasing per effect: the last write wins. */
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   refresh_tokens: RefreshTokensTable;
   fcm_tokens: FcmTokensTable;
+  user_effects: UserEffectsTable;
 }

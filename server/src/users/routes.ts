@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { UsersRepository, toUserRecord, userRecordSchema } from './repository.js';
+import userEffectsRoutes from './effects.js';
 
 const messageSchema = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
 
@@ -15,6 +16,7 @@ export default async function usersRoutes(app: FastifyInstance, opts: { config: 
   const { config } = opts;
   const users = new UsersRepository(app.db);
   const errors = { 400: messageSchema, 401: messageSchema, 404: messageSchema };
+  await app.register(userEffectsRoutes);
 
   app.get(
     '/v1/users/me/',
