@@ -58,7 +58,8 @@ describe('login', () => {
     expect(s.tokens.access).toEqual({ token: expect.any(String), expires: expect.any(String) });
     expect(s.tokens.refresh).toEqual({ token: expect.any(String), expires: expect.any(String) });
     expect(new Date(s.tokens.access.expires).getTime() - Date.now()).toBeGreaterThan(800_000);
-    expect(s.user).toMatchObject({ email: s.email, id: expect.any(Number) });
+    // The id is text on the wire, though the database keys it by an integer.
+    expect(s.user).toMatchObject({ email: s.email, id: expect.stringMatching(/^[1-9]\d*$/) });
     const me = await request(url, 'GET', '/v1/users/me/', { token: s.tokens.access.token });
     expect(me.status).toBe(200);
     expect(me.body).toEqual(s.user);
@@ -84,6 +85,51 @@ describe('login', () => {
     const median = (xs: { ms: number }[]) => xs.map((x) => x.ms).sort((a, b) => a - b)[2];
     // Both run one scrypt; skipping it for unknown accounts would make them ~50x faster.
     expect(median(unknown)).toBeGreaterThan(median(wrong) / 3);
+  });
+});
+
+describe('logout', () => {
+  const me = (token: string) => request(url, 'GET', '/v1/users/me/', { token });
+
+  it('ends the session: neither its access nor its refresh token works afterwards', async () => {
+    const s = await signUp(url);
+    const other = await post('/v1/auth/login/', { email: s.email, password: s.password });
+    const r1 = await post('/v1/auth/refresh-tokens/', { refreshToken: s.tokens.refresh.token });
+    expect((await me(r1.body.access.token)).status).toBe(200);
+
+    const out = await post('/v1/auth/logout/', { refreshToken: r1.body.refresh.token });
+    expect(out.status).toBe(204);
+    for (const token of [s.tokens.access.token, r1.body.access.token]) {
+      expect((await me(token)).body).toEqual({ message: 'token_invalid' });
+    }
+    expect((await post('/v1/auth/refresh-tokens/', { refreshToken: r1.body.refresh.token })).status).toBe(401);
+    // The account's other sign-in is untouched.
+    expect((await me(other.body.tokens.access.token)).status).toBe(200);
+    expect((await post('/v1/auth/refresh-tokens/', { refreshToken: other.body.tokens.refresh.token })).status).toBe(200);
+  });
+
+  it('ends the session from an older, already rotated refresh token too', async () => {
+    const s = await signUp(url);
+    const r1 = await post('/v1/auth/refresh-tokens/', { refreshToken: s.tokens.refresh.token });
+    expect((await post('/v1/auth/logout/', { refreshToken: s.tokens.refresh.token })).status).toBe(204);
+    expect((await me(r1.body.access.token)).status).toBe(401);
+    expect((await post('/v1/auth/refresh-tokens/', { refreshToken: r1.body.refresh.token })).status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown token', { refreshToken: 'x'.repeat(43) }],
+    ['no token', {}],
+    ['a null token', { refreshToken: null }],
+  ])('answers 204 for %s and ends nothing else', async (_label, body) => {
+    const s = await signUp(url);
+    expect((await post('/v1/auth/logout/', body)).status).toBe(204);
+    expect((await me(s.tokens.access.token)).status).toBe(200);
+  });
+
+  it('refuses a malformed body with 400', async () => {
+    const res = await post('/v1/auth/logout/', { refreshToken: 5 });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toEqual(expect.any(String));
   });
 });
 
@@ -119,6 +165,17 @@ describe('refresh', () => {
     // Another sign-in of the same account is its own family and lives on.
     expect((await request(url, 'GET', '/v1/users/me/', { token: other.body.tokens.access.token })).status).toBe(200);
     expect((await post('/v1/auth/refresh-tokens/', { refreshToken: other.body.tokens.refresh.token })).status).toBe(200);
+  });
+
+  it('gives each issued access token its own id, even within one second', async () => {
+    const s = await signUp(url);
+    const r1 = await post('/v1/auth/refresh-tokens/', { refreshToken: s.tokens.refresh.token });
+    const r2 = await post('/v1/auth/refresh-tokens/', { refreshToken: r1.body.refresh.token });
+    const tokens = [s.tokens.access.token, r1.body.access.token, r2.body.access.token];
+    expect(new Set(tokens).size).toBe(3);
+    const jtis = tokens.map((t) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()).jti);
+    expect(new Set(jtis).size).toBe(3);
+    for (const jti of jtis) expect(jti).toEqual(expect.any(String));
   });
 
   it('hands out one new pair when one token is presented twice at once', async () => {

@@ -56,7 +56,7 @@ describe('push tokens', () => {
     const token = `shared-device-${process.pid}`;
     await request(url, 'POST', '/v1/users/me/fcm-tokens/', { token: a.tokens.access.token, json: { token } });
     await request(url, 'POST', '/v1/users/me/fcm-tokens/', { token: b.tokens.access.token, json: { token } });
-    expect(rows('SELECT user_id FROM fcm_tokens WHERE token = ?', token)).toEqual([{ user_id: b.user.id }]);
+    expect(rows('SELECT user_id FROM fcm_tokens WHERE token = ?', token)).toEqual([{ user_id: Number(b.user.id) }]);
   });
 
   it('needs a valid access token', async () => {

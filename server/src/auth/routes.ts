@@ -162,6 +162,28 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
     },
   );
 
+  app.post<{ Body: RefreshBody | undefined }>(
+    '/v1/auth/logout/',
+    {
+      config: { rateLimit },
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          properties: { refreshToken: nullableString(512) },
+        },
+        response: { 204: { type: 'null' }, ...errors },
+      },
+    },
+    async (request, reply) => {
+      // Signing out twice, or with a token the server no longer knows, is not an error: either way
+      // no session is left for it.
+      const presented = request.body?.refreshToken;
+      if (presented) await tokens.revokeFamily(presented);
+      return reply.code(204).send();
+    },
+  );
+
   const verifyRoute = (provider: FirebaseProvider) =>
     app.post<{ Body: VerifyBody }>(
       `/v1/auth/${provider}/verify/`,

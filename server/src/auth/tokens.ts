@@ -62,6 +62,8 @@ export class TokenService {
       .setSubject(String(userId))
       .setIssuedAt(iat)
       .setExpirationTime(exp)
+      // Claims alone repeat within one second; a refresh must still yield a token of its own.
+      .setJti(crypto.randomUUID())
       .sign(this.secret);
     return { token, expires: new Date(exp * 1000).toISOString() };
   }
@@ -122,6 +124,27 @@ export class TokenService {
       access: await this.signAccess(outcome.userId, outcome.sessionId),
       refresh: { token: next.token, expires: new Date(next.expiresAt).toISOString() },
     };
+  }
+
+  /**
+   * Ends the session the presented refresh token belongs to, whether or not the token was already
+   * rotated away: its refresh tokens and its access tokens stop working. False when no session matched.
+   */
+  async revokeFamily(presented: string): Promise<boolean> {
+    const now = Date.now();
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('session_id')
+      .where('token_hash', '=', hashRefreshToken(presented))
+      .executeTakeFirst();
+    if (!row) return false;
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', row.session_id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    return true;
   }
 
   // Signature checks already passed, by token text: WebCrypto's HMAC costs far more than the

@@ -6,7 +6,8 @@ export type UserRow = Selectable<UsersTable>;
 
 /** The profile as the app receives it. */
 export interface UserRecord {
-  id: number;
+  /** Text on the wire; the database keeps an integer key. */
+  id: string;
   name: string;
   abbreviation: string;
   email: string | null;
@@ -18,7 +19,7 @@ export const userRecordSchema = {
   type: 'object',
   required: ['id', 'name', 'abbreviation', 'email', 'credits', 'createdAt'],
   properties: {
-    id: { type: 'integer' },
+    id: { type: 'string' },
     name: { type: 'string' },
     abbreviation: { type: 'string' },
     email: { type: ['string', 'null'] },
@@ -42,7 +43,7 @@ export function defaultNameFor(email: string | null): string {
 
 export function toUserRecord(row: UserRow): UserRecord {
   return {
-    id: row.id,
+    id: String(row.id),
     name: row.name,
     abbreviation: abbreviationOf(row.name),
     email: row.email,
