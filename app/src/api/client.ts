@@ -13,6 +13,12 @@ import type { Resolver } from '../store/resolver';
 
 export const REFRESH_PATH = '/v1/auth/refresh-tokens/';
 
+/**
+ * The refresh workflow's rejection when the refresh request got no answer or a server fault: the
+ * token pair is kept, and the refused request completes as a transport failure would.
+ */
+export const REFRESH_UNREACHABLE = 'refreshToken - no connection!';
+
 /** A new token pair, as a refresh delivers it. */
 export interface TokenPair {
   access?: TokenRecord;
@@ -79,7 +85,14 @@ async function failureRule(error: unknown): Promise<unknown> {
   if (qualifiesForRefresh(error)) {
     const config = error.config;
     // A rejected refresh fails the request with the workflow's text instead of the 401.
-    const pair = await refreshTokenPromise();
+    let pair: TokenPair;
+    try {
+      pair = await refreshTokenPromise();
+    } catch (reason) {
+      // The refresh workflow has already reported NO_NETWORK once for all the waiting requests.
+      if (reason === REFRESH_UNREACHABLE) return AuthTypes.noNetwork();
+      throw reason;
+    }
     config.headers.set('Authorization', `Bearer ${pair.access?.token ?? ''}`);
     config._retry = true;
     // The repeat goes through this rule as well; being marked, a second 401 fails it for good.

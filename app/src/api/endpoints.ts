@@ -7,6 +7,7 @@
  * A transport failure completes every function with the `NO_NETWORK` action instead, which has
  * neither `data` nor `status`.
  */
+import axios from 'axios';
 import type { AxiosResponse } from 'axios';
 
 import type { TokenRecord, UserRecord } from '../store/actions/models';
@@ -68,9 +69,44 @@ export function signUp(record: Record<string, unknown>): Promise<Result<unknown>
 }
 
 /** The new pair is `data.access` and `data.refresh`, not nested under `tokens`. */
-export function refreshAccess(refreshToken?: string): Promise<Result<RefreshBody>> {
+// A refresh that hangs would hold every refused request behind it.
+export const REFRESH_TIMEOUT_MS = 15_000;
+
+function postRefresh(refreshToken?: string): Promise<AxiosResponse<RefreshBody>> {
   // An absent token is left out of the JSON, so the body is then {}.
-  return quietly(api.post<RefreshBody>(paths.refresh, { refreshToken }));
+  return api.post<RefreshBody>(paths.refresh, { refreshToken }, { timeout: REFRESH_TIMEOUT_MS });
+}
+
+export function refreshAccess(refreshToken?: string): Promise<Result<RefreshBody>> {
+  return quietly(postRefresh(refreshToken));
+}
+
+/** How a refresh request ended, as the refresh workflow branches on it. */
+export type RefreshOutcome =
+  /** A new pair: `access` is present. */
+  | { kind: 'pair'; access: TokenRecord; refresh?: TokenRecord }
+  /** The backend answered and gave no pair (4xx, or a success without `access`): the session is over. */
+  | { kind: 'refused' }
+  /**
+   * No answer (no network, time-out) or a server fault (5xx): the session may be fine.
+   * `reported` when the client already dispatched NO_NETWORK for it.
+   */
+  | { kind: 'unreachable'; reported: boolean };
+
+export async function refreshOutcome(refreshToken?: string): Promise<RefreshOutcome> {
+  let answer: Result<RefreshBody>;
+  try {
+    answer = await postRefresh(refreshToken);
+  } catch (error) {
+    const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+    if (status !== undefined && status < 500) return { kind: 'refused' };
+    return { kind: 'unreachable', reported: false };
+  }
+  // The client completes a transport failure with the NO_NETWORK record, which has no status.
+  if (answer?.status === undefined) return { kind: 'unreachable', reported: true };
+  const body = answer.data;
+  if (body && typeof body === 'object' && body.access) return { kind: 'pair', access: body.access, refresh: body.refresh };
+  return { kind: 'refused' };
 }
 
 function verificationBody(record: VerificationRecord) {

@@ -33,9 +33,12 @@ import { createRootSaga, quietWorkflowError } from './rootSaga';
 import type { TriggerRow, WorkflowErrorHandler } from './rootSaga';
 import { setCurrentStore } from './getStore';
 
-export function createRootReducer(storage: KeyValueStorage, persistTimeout = 0) {
-  // Stored under exactly "auth" and "voice", without redux-persist's prefix.
-  const persisted = { storage, keyPrefix: '', timeout: persistTimeout };
+export function createRootReducer(storage: KeyValueStorage) {
+  // Stored under exactly "auth" and "voice", without redux-persist's prefix. No time-out: on
+  // expiry redux-persist would go on with the initial slices and then write them over the stored
+  // ones, so a slow read would lose the session and the cached results. Nothing is written before
+  // the read has finished.
+  const persisted = { storage, keyPrefix: '', timeout: 0 };
   return combineReducers({
     offline: offlineReducer,
     user: userReducer,
@@ -55,8 +58,6 @@ export type AppStore = Store<RootState, AppAction | { type: string }>;
 export interface AppStoreOptions {
   storage: KeyValueStorage;
   triggers: readonly TriggerRow[];
-  /** How long restoration may take before the app goes on without it; 0 waits for ever. */
-  persistTimeout?: number;
   onWorkflowError?: WorkflowErrorHandler;
   /** Make this the store that `getStore()` yields (default yes). */
   register?: boolean;
@@ -82,7 +83,7 @@ function withSafePurge(persistor: Persistor): Persistor {
 }
 
 export function createAppStore(options: AppStoreOptions): AppStoreBundle {
-  const rootReducer = createRootReducer(options.storage, options.persistTimeout ?? 0);
+  const rootReducer = createRootReducer(options.storage);
   const onError = options.onWorkflowError ?? quietWorkflowError;
   const sagaMiddleware = createSagaMiddleware({
     // Workflows are contained at their trigger; this only sees a broken trigger.

@@ -7,15 +7,8 @@ import { storage } from '../platform/storage';
 import { createAppStore } from './createAppStore';
 import { triggers } from './triggers';
 
-// Give up on a storage that never answers: the app then starts signed out
-// rather than waiting behind the gate for ever.
-const RESTORE_TIMEOUT_MS = 5000;
-
-export const { store, persistor } = createAppStore({
-  storage,
-  triggers,
-  persistTimeout: RESTORE_TIMEOUT_MS,
-});
+// Restoration waits for the storage however long it takes: the gate keeps the splash up.
+export const { store, persistor } = createAppStore({ storage, triggers });
 
 export { getStore } from './getStore';
 export type { AppStore, RootState } from './createAppStore';

@@ -2,14 +2,14 @@
  * A real store (in-memory storage) wired to the real HTTP client, pointed at a real local test
  * server. For workflow tests that talk to "the backend":
  *
- *   const h = await startApiHarness({ triggers: [...refreshTriggers, myRow], record: [AuthTypes.LOGOUT] });
+ *   const h = await startApiHarness({ triggers: [...refreshRows, myRow], record: [AuthTypes.LOGOUT] });
  *   h.server.route('GET', '/v1/users/me/', { status: 200, json: { id: 'u1' } });
  *   h.signIn('access-1', 'refresh-1');
  *   ...
  *   expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(1);
  *   await h.close();
  *
- * Include `refreshTriggers` (workflows/refresh) whenever a route may answer 401 "token_invalid":
+ * Include `refreshRows` (the app's own rows, taken from its trigger table) whenever a route may answer 401 "token_invalid":
  * without them nothing answers the client's REFRESH_TOKEN and the request waits for ever.
  * `record` lists action types to collect (through extra trigger rows, so actions put by sagas are
  * seen as well as dispatched ones); `seen(type)` returns them in order.
@@ -19,10 +19,21 @@ import { AuthTypes } from '../store/actions/auth';
 import { createAppStore, whenRestored } from '../store/createAppStore';
 import type { AppStoreBundle } from '../store/createAppStore';
 import type { TriggerRow } from '../store/rootSaga';
+import { triggers } from '../store/triggers';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { startTestServer } from './httpServer';
 import type { TestServer } from './httpServer';
+
+/** Rows of the app's trigger table, exactly as the app runs them, for the given action types. */
+export function rowsOf(...types: string[]): TriggerRow[] {
+  const rows = triggers.filter((row) => types.includes(row.type));
+  if (rows.length !== types.length) throw new Error(`no trigger row for ${types.filter((t) => !rows.some((r) => r.type === t))}`);
+  return rows;
+}
+
+/** The refresh rows: what answers the client's REFRESH_TOKEN. */
+export const refreshRows: readonly TriggerRow[] = rowsOf(AuthTypes.SAVE_AND_CHECK_TOKEN, AuthTypes.REFRESH_TOKEN);
 
 export interface ApiHarness extends AppStoreBundle {
   server: TestServer;

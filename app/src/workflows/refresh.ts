@@ -6,8 +6,9 @@
 import type { SagaIterator, Task } from 'redux-saga';
 import { call, cancel, fork, put, race, select, take } from 'redux-saga/effects';
 
-import { refreshAccess } from '../api/endpoints';
-import type { RefreshBody, Result } from '../api/endpoints';
+import { refreshOutcome } from '../api/endpoints';
+import type { RefreshOutcome } from '../api/endpoints';
+import { REFRESH_UNREACHABLE } from '../api/client';
 import type { TokenPair } from '../api/client';
 import { AuthTypes } from '../store/actions/auth';
 import type { TokenRecord } from '../store/actions/models';
@@ -15,11 +16,16 @@ import type { RootState } from '../store/createAppStore';
 import { getStore } from '../store/getStore';
 import type { AuthState } from '../store/reducers/auth';
 import type { Resolver } from '../store/resolver';
-import type { TriggerRow } from '../store/rootSaga';
 
 export const RECALL_DELAY_MS = 4000;
 export const COULD_NOT_REFRESH = 'refreshToken - could not refresh token!';
 export const RACE_REFRESH_FAIL = 'refreshToken - race refresh fail!';
+export { REFRESH_UNREACHABLE };
+
+/** The ended signal of a refresh that got no answer: waiting runs keep the pair too. */
+function endedUnreachable() {
+  return { ...AuthTypes.setRefreshingToken(false), unreachable: true };
+}
 
 const selectAuth = (state: RootState): AuthState => state.auth;
 
@@ -82,11 +88,10 @@ function* refreshAsLeader(resolver: Resolver | undefined, cancelTimer: () => voi
     signedOut = true;
   });
 
-  const answer: Result<RefreshBody> = yield call(refreshAccess, sent?.token);
+  const answer: RefreshOutcome = yield call(refreshOutcome, sent?.token);
   cancelTimer();
   yield cancel(resetWatch);
 
-  const body = answer?.data as RefreshBody | undefined;
   const now: AuthState = yield select(selectAuth);
 
   if (signedOut || now.refresh?.token !== sent?.token) {
@@ -98,18 +103,27 @@ function* refreshAsLeader(resolver: Resolver | undefined, cancelTimer: () => voi
     return;
   }
 
+  if (answer.kind === 'unreachable') {
+    // Only the backend can end a session: with no answer the pair stays, and the next refused
+    // request refreshes again. Waiting runs settle first, then the no-connection screen shows.
+    yield put(endedUnreachable());
+    if (!answer.reported) yield put(AuthTypes.noNetwork());
+    resolver?.reject?.(REFRESH_UNREACHABLE);
+    return;
+  }
+
   // Without `access` there is nothing to store and check: a failed refresh.
   let stored = false;
-  if (body && typeof body === 'object' && body.access) {
+  if (answer.kind === 'pair') {
     try {
-      yield call(saveAndCheckTokenSaga, body.access, body.refresh);
+      yield call(saveAndCheckTokenSaga, answer.access, answer.refresh);
       stored = true;
     } catch {
       stored = false;
     }
   }
 
-  if (!stored) {
+  if (answer.kind !== 'pair' || !stored) {
     // The ended signal first, so waiting runs settle while the old pair is still in place.
     yield put(AuthTypes.setRefreshingToken(false));
     yield put(AuthTypes.logout());
@@ -119,7 +133,7 @@ function* refreshAsLeader(resolver: Resolver | undefined, cancelTimer: () => voi
 
   // The new pair is stored before the ended signal, so every run it wakes sees the new token.
   yield put(AuthTypes.setRefreshingToken(false));
-  const pair: TokenPair = { access: body!.access, refresh: body!.refresh };
+  const pair: TokenPair = { access: answer.access, refresh: answer.refresh };
   resolver?.resolve?.(pair);
 }
 
@@ -129,7 +143,7 @@ function* waitForLeader(
   cancelTimer: () => void,
 ): SagaIterator {
   for (;;) {
-    const woken: { signal?: { status?: boolean }; recall?: unknown } = yield race({
+    const woken: { signal?: { status?: boolean; unreachable?: boolean }; recall?: unknown } = yield race({
       signal: take(AuthTypes.SET_REFRESHING_TOKEN),
       recall: take(AuthTypes.RECALL_REFRESH),
     });
@@ -146,15 +160,11 @@ function* waitForLeader(
     const now: AuthState = yield select(selectAuth);
     if (baseline && now.access && baseline.token !== now.access.token) {
       resolver?.resolve?.({ access: now.access, refresh: now.refresh } satisfies TokenPair);
+    } else if (woken.signal?.unreachable) {
+      resolver?.reject?.(REFRESH_UNREACHABLE);
     } else {
       resolver?.reject?.(RACE_REFRESH_FAIL);
     }
     return;
   }
 }
-
-/** This domain's rows of the trigger table. */
-export const refreshTriggers: readonly TriggerRow[] = [
-  { type: AuthTypes.SAVE_AND_CHECK_TOKEN, workflow: saveAndCheckTokenFromAction, mode: 'latest' },
-  { type: AuthTypes.REFRESH_TOKEN, workflow: refreshToken, mode: 'every' },
-];

@@ -5,11 +5,11 @@ import { buildFxForm } from '../forms';
 import { sagaResolver } from '../sagaResolver';
 import { secureDelete, secureGet, securePatch, securePost, securePut } from '../secure';
 import { AuthTypes } from '../../store/actions/auth';
-import { startApiHarness } from '../../testing/apiHarness';
+import { refreshRows, startApiHarness } from '../../testing/apiHarness';
 import type { ApiHarness } from '../../testing/apiHarness';
 import { startTestServer } from '../../testing/httpServer';
 import type { Reply } from '../../testing/httpServer';
-import { COULD_NOT_REFRESH, refreshTriggers } from '../../workflows/refresh';
+import { COULD_NOT_REFRESH } from '../../workflows/refresh';
 
 const PATH = '/v1/users/me/';
 const REFRESH = '/v1/auth/refresh-tokens/';
@@ -18,7 +18,7 @@ const NEW_PAIR = { access: { token: 'access-NEW-secret' }, refresh: { token: 're
 let h: ApiHarness;
 
 beforeEach(async () => {
-  h = await startApiHarness({ triggers: refreshTriggers, record: [AuthTypes.NO_NETWORK, AuthTypes.REFRESH_TOKEN, AuthTypes.LOGOUT] });
+  h = await startApiHarness({ triggers: refreshRows, record: [AuthTypes.NO_NETWORK, AuthTypes.REFRESH_TOKEN, AuthTypes.LOGOUT] });
   h.signIn('access-OLD-secret', 'refresh-OLD-secret');
   h.server.route('POST', REFRESH, { status: 200, json: NEW_PAIR });
 });

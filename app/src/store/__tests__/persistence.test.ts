@@ -13,6 +13,15 @@ function plain<T extends object>(slice: T) {
   return rest;
 }
 
+/** The stored entries as values: redux-persist writes each field as its own JSON text. */
+function decoded(entries: Map<string, string>) {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [key, text] of entries) {
+    out[key] = Object.fromEntries(Object.entries(JSON.parse(text) as Record<string, string>).map(([f, v]) => [f, JSON.parse(v)]));
+  }
+  return out;
+}
+
 describe('persistence of auth and voice', () => {
   it('a second store over the same storage restores auth and voice whole, with isRefreshingAccess false', async () => {
     const storage = createMemoryStorage();
@@ -48,6 +57,46 @@ describe('persistence of auth and voice', () => {
     });
     // Only the two persisted slices come back.
     expect(state.user.me).toBeUndefined();
+  });
+
+  it('waits for a storage that answers after 6 s: still signed in, nothing stored overwritten', async () => {
+    const storage = createMemoryStorage();
+    const first = open(storage);
+    await whenRestored(first.persistor);
+    first.store.dispatch(AuthTypes.storeToken({ token: 'access-1' }, { token: 'refresh-1' }));
+    first.store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 5));
+    first.store.dispatch(VoiceTypes.saveEffect('robot', '/docs/robot.mp3'));
+    await first.persistor.flush();
+    first.rootTask.cancel();
+    const before = new Map(storage.entries);
+
+    jest.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const slow: MemoryStorage = {
+        entries: storage.entries,
+        getItem: (key) => new Promise((resolve) => setTimeout(() => resolve(storage.getItem(key)), 6000)),
+        setItem: (key, value) => (writes.push(key), storage.setItem(key, value)),
+        removeItem: (key) => (writes.push(`-${key}`), storage.removeItem(key)),
+      };
+      const second = open(slow);
+      await jest.advanceTimersByTimeAsync(5900);
+      expect(second.persistor.getState().bootstrapped).toBe(false);
+      expect(writes).toEqual([]);
+      expect(second.store.getState().auth.isLogged).toBe(false);
+
+      await jest.advanceTimersByTimeAsync(200);
+      await whenRestored(second.persistor);
+      expect(second.store.getState().auth).toMatchObject({ access: { token: 'access-1' }, refresh: { token: 'refresh-1' }, isLogged: true });
+      expect(second.store.getState().voice).toMatchObject({ recordPath: '/docs/record.mp4', effectsPaths: { robot: '/docs/robot.mp3' } });
+      await jest.advanceTimersByTimeAsync(1000);
+      await second.persistor.flush();
+      // Written back at most, with the same content.
+      expect(decoded(storage.entries)).toEqual(decoded(before));
+      second.rootTask.cancel();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('first launch with nothing stored starts from the initial values', async () => {

@@ -1,11 +1,11 @@
 import { secureGet } from '../../api/secure';
 import { AuthTypes } from '../../store/actions/auth';
 import { createResolver } from '../../store/resolver';
-import { startApiHarness } from '../../testing/apiHarness';
+import { refreshRows, startApiHarness } from '../../testing/apiHarness';
 import type { ApiHarness } from '../../testing/apiHarness';
 import { deferred } from '../../testing/httpServer';
 import type { Reply } from '../../testing/httpServer';
-import { COULD_NOT_REFRESH, RACE_REFRESH_FAIL, RECALL_DELAY_MS, refreshTriggers } from '../refresh';
+import { COULD_NOT_REFRESH, RACE_REFRESH_FAIL, RECALL_DELAY_MS } from '../refresh';
 
 const ME = '/v1/users/me/';
 const REFRESH = '/v1/auth/refresh-tokens/';
@@ -15,8 +15,8 @@ let h: ApiHarness;
 
 beforeEach(async () => {
   h = await startApiHarness({
-    triggers: refreshTriggers,
-    record: [AuthTypes.REFRESH_TOKEN, AuthTypes.LOGOUT, AuthTypes.RECALL_REFRESH, AuthTypes.SET_REFRESHING_TOKEN],
+    triggers: refreshRows,
+    record: [AuthTypes.REFRESH_TOKEN, AuthTypes.LOGOUT, AuthTypes.RECALL_REFRESH, AuthTypes.SET_REFRESHING_TOKEN, AuthTypes.NO_NETWORK],
   });
   h.signIn('access-1', 'refresh-1');
 });
@@ -89,7 +89,7 @@ describe('requests refused at the same time share one refresh', () => {
 describe('a failed refresh', () => {
   it('with three refused at once: one "could not", two "race fail", one sign-out, old pair untouched until then', async () => {
     profileRoute(3);
-    refreshRoute({ status: 500, json: { message: 'boom' } }, 3);
+    refreshRoute({ status: 401, json: { message: 'invalid refresh token' } }, 3);
 
     const results = await Promise.all([1, 2, 3].map(() => settle(secureGet(ME))));
 
@@ -105,7 +105,7 @@ describe('a failed refresh', () => {
     ['no stored refresh token sends {} and the refusal fails it', () => h.signIn('access-1'), { status: 401, json: { message: 'not_authorized' } }],
     ['a refresh refused with 401 "token_invalid" is not refreshed again', () => undefined, { status: 401, json: { message: 'token_invalid' } }],
     ['a success answer without `access` counts as failed', () => undefined, { status: 200, json: { refresh: { token: 'refresh-2' } } }],
-    ['a transport failure of the refresh request', () => undefined, { destroy: true }],
+    ['a refresh refused with 400', () => undefined, { status: 400, json: { message: 'bad body' } }],
   ])('%s', async (_name, arrange, reply) => {
     arrange();
     profileRoute();
@@ -138,6 +138,39 @@ describe('a failed refresh', () => {
     expect(h.store.getState().auth).toMatchObject({ access: undefined, refresh: undefined, isRefreshingAccess: false, isLogged: false });
     expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(0); // already signed out
     expect(h.server.requestsTo('GET', ME)).toHaveLength(1);
+  });
+});
+
+describe('a refresh that gets no answer', () => {
+  it.each<[string, Reply]>([
+    ['the connection drops', { destroy: true }],
+    ['the backend fails with 500', { status: 500, json: { message: 'boom' } }],
+    ['the backend is unavailable (503)', { status: 503, body: 'upstream down' }],
+  ])('%s: the pair is kept, the requests complete as no-network, the next refusal refreshes again', async (_name, reply) => {
+    profileRoute(3);
+    refreshRoute(reply, 3);
+
+    const results = await Promise.all([1, 2, 3].map(() => settle(secureGet(ME))));
+
+    // Completed like a transport failure: neither data nor status, so callers show no-connection.
+    expect(results).toEqual([1, 2, 3].map(() => ({ ok: true, status: undefined, data: undefined })));
+    expect(h.server.requestsTo('POST', REFRESH)).toHaveLength(1);
+    expect(h.server.requestsTo('GET', ME)).toHaveLength(3);
+    expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(0);
+    expect(h.seen(AuthTypes.NO_NETWORK)).toHaveLength(1);
+    expect(h.store.getState().auth).toMatchObject({
+      access: { token: 'access-1' },
+      refresh: { token: 'refresh-1' },
+      isLogged: true,
+      isRefreshingAccess: false,
+    });
+
+    // Back online: the next refused request refreshes with the kept refresh token.
+    refreshRoute({ status: 200, json: NEW_PAIR });
+    const again = await settle(secureGet(ME));
+    expect(again).toMatchObject({ ok: true, status: 200, data: { id: 'u1' } });
+    expect(h.server.requestsTo('POST', REFRESH).map((r) => r.json())).toEqual([{ refreshToken: 'refresh-1' }, { refreshToken: 'refresh-1' }]);
+    expect(h.store.getState().auth).toMatchObject({ ...NEW_PAIR, isLogged: true });
   });
 });
 
