@@ -6,9 +6,9 @@
  *   await encodeMp3(samples)        → Buffer, MP3 128 kbit/s CBR (streamed through stdout)
  *   await encodeAacMp4(samples)     → Buffer, AAC in MP4 with its index (moov) first
  *
- * The container is found by ffmpeg from the bytes (uploads are stored without a file name
- * extension), and only the formats a phone or browser records are accepted. Failures are a
- * `DecodeError` whose `reason` callers map to an answer.
+ * The container is decided from the file's first bytes (./sniff.ts), never by ffmpeg's probing, and
+ * only the formats a phone or browser records are accepted. Failures are a `DecodeError` whose
+ * `reason` callers map to an answer.
  *
  * ffmpeg is started by a small helper process (./spawner.mjs, one per thread, started on first
  * use) and reads and writes files in a private temporary folder: forking the server itself would
@@ -19,6 +19,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { SAMPLE_RATE } from './dsp/constants.js';
+import { ffmpegInputArgs, sniffFile } from './sniff.js';
 
 export type DecodeFailure =
   /** ffmpeg found no known container, or one we do not take. */
@@ -35,9 +36,6 @@ export class DecodeError extends Error {
   }
 }
 
-/** Demuxers (ffmpeg's names) for what recorders write: MP4/M4A, WebM/Matroska, WAV, MP3, Ogg. */
-const ACCEPTED = new Set(['mov', 'mp4', 'm4a', 'matroska', 'webm', 'wav', 'mp3', 'ogg']);
-
 export interface DecodeOptions {
   /** Reject recordings longer than this many seconds (decoding stops just past it). */
   maxSeconds?: number;
@@ -45,9 +43,11 @@ export interface DecodeOptions {
 }
 
 export async function decode(filePath: string, opts: DecodeOptions = {}): Promise<Float32Array> {
+  const format = await sniffFile(filePath);
+  if (!format) throw new DecodeError('unsupported', 'unsupported audio format');
   return withScratch(async (dir) => {
     const out = path.join(dir, 'decoded.f32');
-    const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-xerror', '-i', filePath, '-vn', '-map', '0:a:0?'];
+    const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-xerror', ...ffmpegInputArgs(format, filePath), '-vn', '-map', '0:a:0'];
     if (opts.maxSeconds !== undefined) args.push('-t', String(opts.maxSeconds + 0.5));
     args.push('-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', '-c:a', 'pcm_f32le', '-y', out);
     const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args);
@@ -56,15 +56,13 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
   });
 }
 
+/**
+ * The format is already known here; ffmpeg's exit code and its error lines only say whether the
+ * data was whole. A WebM cut short ("File ended prematurely") keeps what arrived: recorders write
+ * WebM without an index, so that is how an interrupted recording looks.
+ */
 function samplesFrom(code: number | null, stdout: Buffer, stderr: string, opts: DecodeOptions): Float32Array {
-  const m = /Input #0, ([^ ]+), from/.exec(stderr);
-  if (!m) throw new DecodeError('unsupported', 'unsupported audio format');
-  const demuxers = m[1].replace(/,$/, '').split(',');
-  if (!demuxers.some((d) => ACCEPTED.has(d))) throw new DecodeError('unsupported', 'unsupported audio format');
-  if (!/Stream #0:\d+[^:]*: Audio:/.test(stderr)) throw new DecodeError('unreadable', 'no audio in the file');
-  // Problems are reported on unindented lines; indented ones are metadata, which may say anything.
-  const messages = stderr.split('\n').filter((l) => !/^\s/.test(l)).join('\n');
-  if (code !== 0 || /partial file|Invalid data found|error while decoding|corrupt|truncat/i.test(messages)) {
+  if (code !== 0 || /partial file|Invalid data found|error while decoding|corrupt|truncat/i.test(stderr)) {
     throw new DecodeError('unreadable', 'the recording is damaged or incomplete');
   }
   const n = stdout.length >> 2;

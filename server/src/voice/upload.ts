@@ -58,7 +58,8 @@ export async function withUpload<T>(
 }
 
 async function receive(request: FastifyRequest, limits: UploadLimits, fieldNames: readonly string[], filePath: string): Promise<Upload> {
-  const fields: Record<string, string> = {};
+  // No prototype: a field name such as "constructor" must not be found in an empty form.
+  const fields: Record<string, string> = Object.create(null);
   let haveFile = false;
   try {
     const parts = request.parts({
@@ -75,7 +76,7 @@ async function receive(request: FastifyRequest, limits: UploadLimits, fieldNames
         haveFile = true;
       } else {
         if (!fieldNames.includes(part.fieldname)) throw new UploadError(400, `unexpected field: ${part.fieldname}`);
-        if (part.fieldname in fields) throw new UploadError(400, `duplicate field: ${part.fieldname}`);
+        if (Object.hasOwn(fields, part.fieldname)) throw new UploadError(400, `duplicate field: ${part.fieldname}`);
         if (part.valueTruncated) throw new UploadError(413, `${part.fieldname} too large`);
         fields[part.fieldname] = String(part.value);
       }

@@ -1,0 +1,175 @@
+/**
+ * The voice routes under hostile uploads, over real HTTP: files that would make ffmpeg read
+ * something else, parameter names from Object.prototype.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, signUp, startServer, tempDir, type TestServer } from './helpers/app.js';
+import { fixture } from './helpers/audio.js';
+
+let server: TestServer;
+let token: string;
+let uploadDir: string;
+let scratch: string;
+/** A local MP3 no request may ever get to hear. */
+let secretMp3: string;
+/** A FIFO: opening it for reading would block ffmpeg for good. */
+let fifo: string;
+/** A loopback HTTP server that counts the requests it gets. */
+let bait: http.Server;
+let baitUrl: string;
+let baitHits = 0;
+
+const leftovers = () => fs.readdirSync(uploadDir);
+
+async function post(route: string, file: Buffer, fields: Record<string, string>, base = server.url, auth = token) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(file)], { type: 'audio/mp4' }), 'record.mp4');
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const started = performance.now();
+  const res = await fetch(`${base}${route}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${auth}`, accept: 'application/json' } });
+  const body = Buffer.from(await res.arrayBuffer());
+  return { status: res.status, body, ms: performance.now() - started, message: res.headers.get('content-type')?.includes('json') ? JSON.parse(body.toString()).message : undefined };
+}
+
+const effect = (file: Buffer, fields: Record<string, string> = { fx_chain: '{"tremolo":1}' }) => post('/v1/voice/effect', file, fields);
+const convert = (file: Buffer) => post('/v1/voice/convert?voiceId=pNInz6obpgDQGcFmaJgB', file, { duration: '2' });
+
+async function credits(): Promise<number> {
+  return (await request(server.url, 'GET', '/v1/users/me/', { token })).body.credits;
+}
+
+/** True when something holds the FIFO open for reading. */
+function fifoHasReader(): boolean {
+  try {
+    fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENXIO') return false;
+    throw err;
+  }
+}
+
+beforeAll(async () => {
+  uploadDir = tempDir('ondrelle-uploads-');
+  scratch = tempDir('ondrelle-hostile-');
+  secretMp3 = path.join(scratch, 'secret.mp3');
+  execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('voice-male-48k.wav'), '-t', '2', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', '-y', secretMp3]);
+  fifo = path.join(scratch, 'fifo.mp3');
+  execFileSync('mkfifo', [fifo]);
+  bait = http.createServer((req, res) => {
+    baitHits++;
+    res.setHeader('content-type', 'audio/mpeg');
+    res.end(fs.readFileSync(secretMp3));
+  });
+  await new Promise<void>((resolve) => bait.listen(0, '127.0.0.1', resolve));
+  baitUrl = `http://127.0.0.1:${(bait.address() as { port: number }).port}/secret.mp3`;
+  server = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '2', AUDIO_QUEUE_SIZE: '8' });
+  token = (await signUp(server.url)).tokens.access.token;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await new Promise((r) => bait?.close(r));
+  fs.rmSync(uploadDir, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('uploads that name other files or URLs', () => {
+  // A line imitating ffmpeg's own banner, once taken as the truth about the file.
+  const banner = () => `# Input #0, mp3, from '${secretMp3}':\n#   Duration: 00:00:02.00, start: 0.000000, bitrate: 64 kb/s\n#   Stream #0:0: Audio: mp3, 44100 Hz, mono, fltp, 64 kb/s\n`;
+  const hls = (target: string, forged = false) =>
+    Buffer.from(`#EXTM3U\n${forged ? banner() : ''}#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${target}\n#EXT-X-ENDLIST\n`);
+  const concat = (target: string, forged = false) => Buffer.from(`ffconcat version 1.0\n${forged ? banner() : ''}file '${target}'\n`);
+  const cases: [string, () => Buffer][] = [
+    ['an HLS playlist naming a local MP3', () => hls(secretMp3)],
+    ['an HLS playlist naming a local MP3, with a forged banner', () => hls(secretMp3, true)],
+    ['an HLS playlist naming a file: URL', () => hls(`file:${secretMp3}`, true)],
+    ['an HLS playlist naming a loopback URL', () => hls(baitUrl, true)],
+    ['a concat list naming a local MP3', () => concat(secretMp3)],
+    ['a concat list naming a local MP3, with a forged banner', () => concat(secretMp3, true)],
+    ['a concat list naming a loopback URL', () => concat(baitUrl)],
+    ['an HLS playlist naming a FIFO', () => hls(fifo, true)],
+    ['a concat list naming a FIFO', () => concat(fifo, true)],
+    ['an SDP file naming a loopback port', () => Buffer.from(`v=0\no=- 0 0 IN IP4 127.0.0.1\ns=x\nc=IN IP4 127.0.0.1\nt=0 0\nm=audio 5004 RTP/AVP 14\n`)],
+  ];
+
+  it.each(cases)('%s: 415 on the FX and the conversion route, nothing read, nothing charged', async (_name, make) => {
+    const before = await credits();
+    const hitsBefore = baitHits;
+    let fifoOpened = false;
+    const watch = setInterval(() => (fifoOpened ||= fifoHasReader()), 5);
+    try {
+      for (const answer of [await effect(make()), await convert(make())]) {
+        expect(answer.status).toBe(415);
+        expect(answer.message).toBe('unsupported audio format');
+      }
+    } finally {
+      clearInterval(watch);
+    }
+    expect(fifoOpened).toBe(false);
+    expect(baitHits).toBe(hitsBefore);
+    expect(await credits()).toBe(before);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('decodes an MP3 that starts like one, even with playlist text in its tag, as MP3 only', async () => {
+    const mp3 = fs.readFileSync(secretMp3);
+    // An ID3 tag whose comment is a playlist: still the MP3 demuxer, so only this file's frames.
+    const text = hls(baitUrl, true);
+    const size = text.length;
+    const id3 = Buffer.concat([
+      Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]),
+      text,
+    ]);
+    const hitsBefore = baitHits;
+    const answer = await effect(Buffer.concat([id3, mp3]));
+    expect(answer.status).toBe(200);
+    expect(baitHits).toBe(hitsBefore);
+    // A playlist behind a made-up tag decodes to nothing: refused, not a 500.
+    const fake = await effect(Buffer.concat([id3, text]));
+    expect(fake.status).toBe(422);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('takes every accepted format, FLAC included, whatever the name and type say', async () => {
+    const formats: [string, string[]][] = [
+      ['flac', ['-c:a', 'flac', '-f', 'flac']],
+      ['ogg', ['-c:a', 'libopus', '-b:a', '32k', '-f', 'ogg']],
+      ['mp3', ['-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3']],
+    ];
+    for (const [name, args] of formats) {
+      const out = path.join(scratch, `voice.${name}`);
+      execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('voice-male-48k.wav'), '-t', '2', '-ac', '1', ...args, '-y', out]);
+      const answer = await effect(fs.readFileSync(out));
+      expect(answer.status, name).toBe(200);
+      expect(answer.body.subarray(0, 3).toString('latin1') === 'ID3' || answer.body[0] === 0xff, name).toBe(true);
+    }
+    for (const name of ['record-aac.mp4', 'record-opus.mp4', 'record-opus.webm', 'voice-male-48k.wav']) {
+      expect((await effect(fs.readFileSync(fixture(name)))).status, name).toBe(200);
+    }
+  });
+});
+
+describe('names from Object.prototype', () => {
+  const names = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'];
+  const wav = () => fs.readFileSync(fixture('voice-male-48k.wav'));
+
+  it.each(names)('%s as a parameter, an effect or a form field: 400 naming it', async (name) => {
+    const asParameter = await effect(wav(), { fx_chain: '{"pitch":1}', fx_parameters: `{"${name}":1}` });
+    expect([asParameter.status, asParameter.message]).toEqual([400, `unknown parameter: ${name}`]);
+    const asEffect = await effect(wav(), { fx_chain: `{"${name}":1}` });
+    expect([asEffect.status, asEffect.message]).toEqual([400, `unknown effect: ${name}`]);
+    // The form parser refuses these names itself, before our own list of fields.
+    const asField = await effect(wav(), { fx_chain: '{"pitch":1}', [name]: '1' });
+    expect(asField.status).toBe(400);
+    expect(asField.message).toMatch(new RegExp(`^(invalid field name|unexpected field: ${name})$`));
+    const asConvertField = await post('/v1/voice/convert?voiceId=pNInz6obpgDQGcFmaJgB', wav(), { [name]: '1' });
+    expect(asConvertField.status).toBe(400);
+    expect(asConvertField.message).toMatch(new RegExp(`^(invalid field name|unexpected field: ${name})$`));
+    expect(leftovers()).toEqual([]);
+  });
+});
