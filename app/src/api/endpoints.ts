@@ -19,6 +19,7 @@ export const paths = {
   login: '/v1/auth/login/',
   register: '/v1/auth/register/',
   refresh: REFRESH_PATH,
+  logout: '/v1/auth/logout/',
   googleVerify: '/v1/auth/google/verify/',
   appleVerify: '/v1/auth/apple/verify/',
   facebookVerify: '/v1/auth/facebook/verify/',
@@ -79,6 +80,26 @@ function postRefresh(refreshToken?: string): Promise<AxiosResponse<RefreshBody>>
 
 export function refreshAccess(refreshToken?: string): Promise<Result<RefreshBody>> {
   return quietly(postRefresh(refreshToken));
+}
+
+// Sign-out never waits on the backend for longer than this.
+export const LOGOUT_TIMEOUT_MS = 3000;
+
+/**
+ * Asks the backend to end the session of this refresh token; completes whatever happens. It skips
+ * the app client's failure rule: signing out while offline must not show the no-connection screen,
+ * and a refusal here must not start a refresh.
+ */
+export async function endSession(refreshToken: string): Promise<void> {
+  try {
+    await axios.post(paths.logout, { refreshToken }, {
+      baseURL: api.defaults.baseURL,
+      headers: { 'Content-Type': 'application/json' },
+      timeout: LOGOUT_TIMEOUT_MS,
+    });
+  } catch {
+    // Best effort: the device forgets the pair either way.
+  }
 }
 
 /** How a refresh request ended, as the refresh workflow branches on it. */

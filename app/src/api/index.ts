@@ -8,6 +8,7 @@ export {
   applyFx,
   convert,
   deleteMe,
+  endSession,
   fbVerify,
   googleVerify,
   login,

@@ -3,14 +3,15 @@
  */
 import type { Persistor } from 'redux-persist';
 import type { SagaIterator } from 'redux-saga';
-import { call, fork, getContext, put } from 'redux-saga/effects';
+import { call, fork, getContext, put, select } from 'redux-saga/effects';
 
-import { appleVerify, fbVerify, googleVerify, login, signUp } from '../api';
+import { appleVerify, endSession, fbVerify, googleVerify, login, signUp } from '../api';
 import type { TokensBody } from '../api';
 import { NavigationService } from '../navigation/NavigationService';
 import { Routes } from '../navigation/routes';
 import { platform } from '../platform';
 import { AuthTypes, StartupTypes } from '../store/actions';
+import type { RootState } from '../store/createAppStore';
 import type { Resolver } from '../store/resolver';
 import { contained } from './childTask';
 import { saveAndCheckTokenSaga } from './refresh';
@@ -121,13 +122,18 @@ function* deletePushToken(): SagaIterator {
   yield call([push, push.deleteToken]);
 }
 
+function* endServerSession(refreshToken: string): SagaIterator {
+  yield call(endSession, refreshToken);
+}
+
 function* purgePersisted(): SagaIterator {
   const persistor: Persistor = yield getContext('persistor');
   yield call([persistor, persistor.purge]);
 }
 
 /**
- * Sign-out: back to "Login", the push token deleted, the stored copies purged and `auth` reset. On
+ * Sign-out: back to "Login", the backend told to end the session (in the background, never waited
+ * for), the push token deleted, the stored copies purged and `auth` reset. On
  * "Login" already there is nobody to sign out, and nothing is touched.
  */
 export function* logout(): SagaIterator {
@@ -135,7 +141,10 @@ export function* logout(): SagaIterator {
   if (route === Routes.Login) return;
   try {
     yield call([NavigationService, NavigationService.navigateAndReset], Routes.Login);
-    // Neither child's failure may stop the rest of the sign-out.
+    // Read before the reset below clears it; the request goes out before the purge.
+    const refreshToken: string | undefined = yield select((state: RootState) => state.auth.refresh?.token);
+    // No child's failure may stop the rest of the sign-out.
+    if (refreshToken) yield fork(contained, 'endServerSession', endServerSession, refreshToken);
     yield fork(contained, 'deletePushToken', deletePushToken);
     yield fork(contained, 'purgePersisted', purgePersisted);
     yield put(AuthTypes.resetReducer());

@@ -9,10 +9,12 @@ import {
   SIGN_UP_ERROR,
 } from '../auth';
 import { startWorkflowHarness, type WorkflowHarness } from '../testing/harness';
+import { LOGOUT_TIMEOUT_MS } from '../../api/endpoints';
 
 const LOGIN = '/v1/auth/login/';
 const REGISTER = '/v1/auth/register/';
 const ME = '/v1/users/me/';
+const LOGOUT = '/v1/auth/logout/';
 const TOKENS = { tokens: { access: { token: 'access-new' }, refresh: { token: 'refresh-new' } } };
 
 let h: WorkflowHarness;
@@ -228,6 +230,9 @@ describe('sign-out', () => {
     await h.until(() => !stored().includes('access-1') && !h.storage.entries.has('voice'), 'the purge');
 
     expect(h.push.count('deleteToken')).toBe(1);
+    expect(h.server.requestsTo('POST', LOGOUT).map((r) => [r.json(), r.headers.authorization])).toEqual([
+      [{ refreshToken: 'access-1-refresh' }, undefined],
+    ]);
     expect(h.store.getState().auth).toMatchObject(authInitialState);
     // Memory is not purged: the recording stays for the next user of this device.
     expect(h.store.getState().voice.recordPath).toBe('file:///record.mp4');
@@ -237,5 +242,31 @@ describe('sign-out', () => {
     await h.settle();
     expect(h.push.count('deleteToken')).toBe(1);
     expect(h.types(AuthTypes.RESET_REDUCER)).toHaveLength(1);
+  });
+
+  it.each<[string, Reply | (() => Promise<Reply>)]>([
+    ['never answers', () => new Promise<Reply>(() => undefined)],
+    ['drops the connection', { destroy: true }],
+    ['fails with 500', { status: 500, json: { message: 'boom' } }],
+  ])('is not held up when the backend %s, and shows no no-connection screen', async (_case, reply) => {
+    h = await startWorkflowHarness();
+    h.server.route('GET', ME, { status: 200, json: { id: 'u1' } });
+    h.server.route('POST', LOGOUT, typeof reply === 'function' ? reply : () => reply);
+    h.signIn('access-1', 'refresh-1');
+    h.dispatch(StartupTypes.startup());
+    await h.until(() => h.route() === 'Home', 'Home');
+    await h.until(() => stored().includes('access-1'), 'the pair to be stored');
+
+    const started = Date.now();
+    h.dispatch(AuthTypes.logout());
+    await h.server.waitForRequests(1, 'POST', LOGOUT);
+    await h.until(() => !stored().includes('access-1') && h.types(AuthTypes.RESET_REDUCER).length === 1, 'the purge and reset');
+    // Done while the backend may still be silent: well inside the request's own time-out.
+    expect(Date.now() - started).toBeLessThan(LOGOUT_TIMEOUT_MS);
+    expect(h.store.getState().auth).toMatchObject(authInitialState);
+
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.route()).toBe('Login');
+    expect(h.types(AuthTypes.NO_NETWORK, AuthTypes.REFRESH_TOKEN)).toEqual([]);
   });
 });
