@@ -4,6 +4,11 @@ import { whenRestored } from '../createAppStore';
 import { AuthTypes, ConfigTypes, SettingsTypes, SnackBarTypes, StartupTypes, UserTypes, VoiceTypes, errorSnackOptions } from '../actions';
 import { OfflineTypes } from '../offline';
 import { triggers } from '../triggers';
+import { appleVerifySaga, fbVerifySaga, googleVerifySaga, loginUser, logout, signUpUser } from '../../workflows/auth';
+import { authSaveFcmTokenSaga } from '../../workflows/push';
+import { refreshToken, saveAndCheckTokenFromAction } from '../../workflows/refresh';
+import { deleteMeSaga, fetchMeSaga, noNetworkSaga, onOnlineSaga, startupSaga } from '../../workflows/startup';
+import { applyFxSaga, convertVoiceSaga } from '../../workflows/voice';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -20,14 +25,26 @@ describe('the app store', () => {
     await whenRestored(persistor);
   });
 
-  it('runs one trigger per row of the table, each row a known mode', () => {
-    expect(triggers.length).toBeGreaterThan(0);
-    for (const row of triggers) {
-      expect(typeof row.type).toBe('string');
-      expect(['latest', 'every']).toContain(row.mode);
-      expect(typeof row.workflow).toBe('function');
-    }
-    expect(new Set(triggers.map((r) => r.type)).size).toBe(triggers.length);
+  it('runs exactly the trigger table: each row its action type, workflow and mode, in order', () => {
+    // The type as it travels, the workflow by identity, the mode.
+    expect(triggers.map((r) => [r.type, r.workflow, r.mode])).toEqual([
+      ['STARTUP', startupSaga, 'latest'],
+      ['FETCH_ME', fetchMeSaga, 'latest'],
+      ['DELETE_ME', deleteMeSaga, 'latest'],
+      ['ONLINE', onOnlineSaga, 'latest'],
+      ['USER_LOGIN', loginUser, 'latest'],
+      ['LOGOUT', logout, 'latest'],
+      ['USER_SIGN_UP', signUpUser, 'latest'],
+      ['GOOGLE_VERIFY', googleVerifySaga, 'latest'],
+      ['FB_VERIFY', fbVerifySaga, 'latest'],
+      ['APPLE_VERIFY', appleVerifySaga, 'latest'],
+      ['SAVE_FCM_TOKEN', authSaveFcmTokenSaga, 'latest'],
+      ['SAVE_AND_CHECK_TOKEN', saveAndCheckTokenFromAction, 'latest'],
+      ['REFRESH_TOKEN', refreshToken, 'every'],
+      ['NO_NETWORK', noNetworkSaga, 'latest'],
+      ['CONVERT', convertVoiceSaga, 'every'],
+      ['APPLY_FX', applyFxSaga, 'every'],
+    ]);
   });
 
   it('no handler changes the state it was given', () => {
