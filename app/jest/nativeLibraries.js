@@ -55,15 +55,31 @@ jest.mock('@react-native-firebase/auth', () => {
 // a recorder that writes an empty file, a player that only keeps what it was told.
 jest.mock('expo-audio', () => {
   const constants = jest.requireActual('expo-audio/build/RecordingConstants');
+  // Like the library: the constructor takes the options flattened for the platform, and refuses
+  // the nested shape here so a recorder built from it cannot pass unnoticed; prepareToRecordAsync
+  // flattens nested options itself.
+  const flatten = (options) => {
+    const { Platform } = require('react-native');
+    const { android, ios, web, ...common } = options;
+    return { ...common, ...(Platform.OS === 'ios' ? ios : Platform.OS === 'android' ? android : web) };
+  };
   class AudioRecorder {
     constructor(options) {
+      if (options && ['android', 'ios', 'web'].some((k) => k in options)) {
+        throw new Error('AudioRecorder takes options flattened for the platform');
+      }
+      this.constructedWith = options;
       this.options = options;
       this.isRecording = false;
       this.uri = null;
+      AudioRecorder.instances.push(this);
     }
     prepareToRecordAsync(options) {
-      this.options = options ?? this.options;
+      this.options = options ? flatten(options) : this.options;
       return Promise.resolve();
+    }
+    release() {
+      this.released = true;
     }
     record() {
       this.isRecording = true;
@@ -77,6 +93,8 @@ jest.mock('expo-audio', () => {
       return Promise.resolve();
     }
   }
+  /** Test hook: every recorder built, oldest first. */
+  AudioRecorder.instances = [];
   function createAudioPlayer(source, options) {
     const listeners = new Set();
     return {

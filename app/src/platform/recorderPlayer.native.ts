@@ -47,6 +47,24 @@ export function recordingOptions(settings: RecorderSettings = RECORDER_SETTINGS,
   };
 }
 
+/**
+ * The options as the recorder's constructor takes them: the shared fields with the current platform's
+ * own merged in. Only `prepareToRecordAsync` flattens by itself; the constructor does not, and on iOS
+ * a recorder built from the nested shape has no output format.
+ */
+export function platformRecordingOptions(options: RecordingOptions, os = Platform.OS): Record<string, unknown> {
+  const common = {
+    extension: options.extension,
+    sampleRate: options.sampleRate,
+    numberOfChannels: options.numberOfChannels,
+    bitRate: options.bitRate,
+    isMeteringEnabled: options.isMeteringEnabled ?? false,
+  };
+  if (os === 'ios') return { ...common, directory: options.directory, ...options.ios };
+  if (os === 'android') return { ...common, directory: options.directory, ...options.android };
+  return { ...common, ...options.web };
+}
+
 /** Where the player finds a location: document files by their "file://" URL, anything else as given. */
 function playbackUri(location: string): string {
   return location.startsWith('/') || location.startsWith('file://') ? toDeviceUrl(checkedLocation(location)) : location;
@@ -84,7 +102,8 @@ class DeviceRecorderPlayer implements RecorderPlayer {
     const options = recordingOptions(settings);
     // iOS records only in a recording session; it is given back when the recording stops.
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-    const recorder = (this.recorder ??= new AudioModule.AudioRecorder(options));
+    // The constructor takes the flattened options; prepareToRecordAsync flattens the nested ones itself.
+    const recorder = (this.recorder ??= new AudioModule.AudioRecorder(platformRecordingOptions(options)));
     await recorder.prepareToRecordAsync(options);
     recorder.record();
     this.recording = true;
@@ -95,17 +114,31 @@ class DeviceRecorderPlayer implements RecorderPlayer {
   private async stop(): Promise<string> {
     const recorder = this.recorder;
     if (!recorder || !this.recording) throw new Error('Not recording');
-    await recorder.stop();
+    // Whatever fails below, the recorder is idle afterwards: a failed stop (the move on a full
+    // disk, say) must not leave every later start and stop refused until the app restarts.
     this.recording = false;
-    await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true });
-    const made = recorder.uri;
-    if (!made) throw new Error('The recorder produced no file');
-    // The recorder writes into its own folder; the clip belongs at the location it was asked for,
-    // replacing the previous one.
-    const target = new File(toDeviceUrl(checkedLocation(this.target)));
-    if (target.exists) target.delete();
-    await new File(made).move(target);
-    return this.target;
+    try {
+      await recorder.stop();
+      const made = recorder.uri;
+      if (!made) throw new Error('The recorder produced no file');
+      // The recorder writes into its own folder; the clip belongs at the location it was asked for,
+      // replacing the previous one.
+      const target = new File(toDeviceUrl(checkedLocation(this.target)));
+      if (target.exists) target.delete();
+      await new File(made).move(target);
+      return this.target;
+    } catch (error) {
+      // A recorder that failed may be left half-stopped: the next start builds a fresh one.
+      this.recorder = null;
+      try {
+        recorder.release?.();
+      } catch {
+        // already gone
+      }
+      throw error;
+    } finally {
+      await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => undefined);
+    }
   }
 
   private audio(): AudioPlayer {

@@ -7,7 +7,8 @@ import { Platform } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Crypto from 'expo-crypto';
 import * as Sharing from 'expo-sharing';
-import { AudioQuality, IOSOutputFormat, createAudioPlayer } from 'expo-audio';
+import { AudioModule, AudioQuality, IOSOutputFormat, createAudioPlayer } from 'expo-audio';
+import { File as DeviceFile } from 'expo-file-system';
 import * as FirebaseAuth from '@react-native-firebase/auth';
 import * as Messaging from '@react-native-firebase/messaging';
 import { GoogleSignin, statusCodes as googleStatusCodes } from '@react-native-google-signin/google-signin';
@@ -263,6 +264,50 @@ describe('the recorder-player', () => {
     expect(options.android).toMatchObject({ audioSource: 'mic', outputFormat: 'mpeg4', audioEncoder: 'aac' });
     expect(options.ios).toMatchObject({ audioQuality: AudioQuality.HIGH, outputFormat: IOSOutputFormat.MPEG4AAC, extension: '.mp4' });
     expect(options.numberOfChannels).toBe(Platform.OS === 'ios' ? 2 : 1);
+  });
+
+  it("builds the recorder from this platform's flattened options: format, sample rate, channels, bit rate", async () => {
+    const recorders = (AudioModule.AudioRecorder as unknown as { instances: { constructedWith: Record<string, unknown> }[] }).instances;
+    recorders.length = 0;
+    const player = RecorderNative.createRecorderPlayer();
+    await player.startRecorder(`${FilesNative.files.documentDirectoryPath}/flat.mp4`);
+    await player.stopRecorder();
+    expect(recorders).toHaveLength(1);
+    const common = { extension: '.mp4', sampleRate: 44100, bitRate: 128000 };
+    expect(recorders[0].constructedWith).toMatchObject(
+      Platform.OS === 'ios'
+        ? { ...common, numberOfChannels: 2, outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.HIGH }
+        : { ...common, numberOfChannels: 1, outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'mic' },
+    );
+    for (const nested of ['android', 'ios', 'web']) expect(recorders[0].constructedWith).not.toHaveProperty(nested);
+  });
+
+  it.each<[string, () => jest.SpyInstance]>([
+    ['moving the clip into place (disk full)', () => jest.spyOn(DeviceFile.prototype, 'move').mockRejectedValueOnce(new Error('ENOSPC: no space left'))],
+    ['the recorder itself', () => jest.spyOn(AudioModule.AudioRecorder.prototype, 'stop').mockRejectedValueOnce(new Error('ENOSPC: no space left'))],
+  ])('is idle again after a stop that failed in %s: the next start and stop work', async (_where, fail) => {
+    const { files } = FilesNative;
+    const plain = `${files.documentDirectoryPath}/full-disk.mp4`;
+    const player = RecorderNative.createRecorderPlayer();
+    await player.startRecorder(plain);
+    const failing = fail();
+    try {
+      await expect(player.stopRecorder()).rejects.toThrow('ENOSPC');
+    } finally {
+      failing.mockRestore();
+    }
+    const stops = jest.spyOn(AudioModule.AudioRecorder.prototype, 'stop');
+    try {
+      expect(await player.startRecorder(plain)).toBe(plain);
+      // Idle: the start had nothing left to stop.
+      expect(stops).not.toHaveBeenCalled();
+      expect(await player.stopRecorder()).toBe(plain);
+      expect(stops).toHaveBeenCalledTimes(1);
+    } finally {
+      stops.mockRestore();
+    }
+    expect(await files.exists(plain)).toBe(true);
+    await expect(player.stopRecorder()).rejects.toThrow('Not recording');
   });
 
   it('leaves the clip at the location it was asked for, replacing the previous one', async () => {
