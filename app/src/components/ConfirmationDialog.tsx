@@ -15,6 +15,11 @@ export interface DialogRequest {
   showCancel?: boolean;
   inputPlaceholder?: string;
   showInput?: boolean;
+  /**
+   * Checked on confirm: a returned text is shown in the dialog, which stays open with the text as
+   * typed and does not call `callback`.
+   */
+  validate?: (text: string) => string | undefined;
 }
 
 export interface ConfirmationDialogService {
@@ -32,6 +37,8 @@ interface DialogState {
   placeholder: string;
   typedText: string;
   fieldShown: boolean;
+  validate?: (text: string) => string | undefined;
+  problem?: string;
 }
 
 const BLUE_500 = '#2196F3';
@@ -53,6 +60,8 @@ function closedState(t: TFunction): DialogState {
     placeholder: '',
     typedText: '',
     fieldShown: false,
+    validate: undefined,
+    problem: undefined,
   };
 }
 
@@ -65,6 +74,8 @@ function openState(prev: DialogState, request: DialogRequest): DialogState {
     title: request.title ?? '',
     content: request.content ?? '',
     callback: request.callback,
+    validate: request.validate,
+    problem: undefined,
   };
   if (isFilled(request.confirmTitle)) next.confirmLabel = request.confirmTitle;
   if (isFilled(request.cancelTitle)) next.cancelLabel = request.cancelTitle;
@@ -95,7 +106,12 @@ export function ConfirmationDialogProvider({ children }: { children?: React.Reac
   const service = useMemo<ConfirmationDialogService>(() => ({ showDialog }), [showDialog]);
 
   const onConfirm = () => {
-    const { callback, typedText } = stateRef.current;
+    const { callback, typedText, validate } = stateRef.current;
+    const problem = validate?.(typedText);
+    if (problem !== undefined) {
+      setState((prev) => ({ ...prev, problem }));
+      return;
+    }
     try {
       // Not awaited: whatever the callback waits for goes on after the dialog has closed.
       callback?.(typedText);
@@ -103,7 +119,7 @@ export function ConfirmationDialogProvider({ children }: { children?: React.Reac
       reset();
     }
   };
-  const onChangeText = (typedText: string) => setState((prev) => ({ ...prev, typedText }));
+  const onChangeText = (typedText: string) => setState((prev) => ({ ...prev, typedText, problem: undefined }));
 
   return (
     <DialogContext.Provider value={service}>
@@ -121,6 +137,11 @@ export function ConfirmationDialogProvider({ children }: { children?: React.Reac
                 placeholder={state.placeholder}
                 onChangeText={onChangeText}
               />
+            ) : null}
+            {state.problem !== undefined ? (
+              <Text variant="bodySmall" style={styles.problem} accessibilityRole="alert">
+                {state.problem}
+              </Text>
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
@@ -153,6 +174,7 @@ export function useConfirmationDialog(): ConfirmationDialogService {
 }
 
 const styles = StyleSheet.create({
+  problem: { marginTop: 6, color: RED_500 },
   input: {
     marginTop: 10,
     borderWidth: 1,

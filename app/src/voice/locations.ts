@@ -41,10 +41,11 @@ export function shareUrl(location: string): string {
 
 /**
  * Why a typed gallery name cannot be used, or undefined when it can. The saved file must land directly
- * in the gallery folder, so separators and ".." are refused, as is a name of nothing but spaces.
+ * in the gallery folder, so a separator or a ".." segment is refused, as is a name of nothing but
+ * spaces; dots elsewhere ("Take..2") are fine.
  */
 export function galleryNameProblem(name: string): string | undefined {
   if (name.trim().length === 0) return 'Please enter a file name';
-  if (/[/\\]/.test(name) || name.includes('..')) return 'File name must not contain "/", "\\" or ".."';
+  if (/[/\\]/.test(name) || name === '..') return 'File name must not contain "/" or "\\", nor be ".."';
   return undefined;
 }

@@ -54,6 +54,8 @@ export function useSaveToGallery(effectPath: string | undefined) {
       content: 'File name already exists. please set a new file name',
       showInput: true,
       inputPlaceholder: 'File name',
+      // A refused name stays in the field, with the reason, for the user to mend.
+      validate: galleryNameProblem,
       callback: saveFileNameToGallery,
     });
   }
@@ -64,6 +66,8 @@ export function useSaveToGallery(effectPath: string | undefined) {
       content: 'Do you want to save this effect to gallery?',
       showInput: true,
       inputPlaceholder: 'File name',
+      // A refused name stays in the field, with the reason, for the user to mend.
+      validate: galleryNameProblem,
       callback: saveFileNameToGallery,
     });
   }, [showDialog, saveFileNameToGallery]);

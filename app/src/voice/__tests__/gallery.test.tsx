@@ -83,14 +83,27 @@ describe('saving a result to the gallery', () => {
     await waitFor(() => expect(h.files.read(`${GALLERY}/Second.mp3`)).toBe(RESULT));
   });
 
-  it.each(['../escape', 'a/b', '   '])('refuses the name %j with an error snack and writes nothing', async (name) => {
+  it.each([
+    ['../escape', 'File name must not contain "/" or "\\", nor be ".."'],
+    ['a/b', 'File name must not contain "/" or "\\", nor be ".."'],
+    ['..', 'File name must not contain "/" or "\\", nor be ".."'],
+    ['   ', 'Please enter a file name'],
+  ])('refuses the name %j in the dialog, keeps it typed there, and writes nothing', async (name, reason) => {
     const h = await studioWithCachedChipmunk();
     const before = h.files.calls.length;
     await saveAs(name);
-    await waitFor(() => expect(h.typesDispatched()).toContain('SNACK_SHOW_MESSAGE'));
-    const snack = h.actions.find((a) => a.type === 'SNACK_SHOW_MESSAGE');
-    expect(snack?.options).toEqual(errorSnackOptions);
+    await waitFor(() => expect(screen.getByText(reason)).toBeTruthy());
+    expect(screen.getByText('Do you want to save this effect to gallery?')).toBeTruthy();
+    expect(screen.getByTestId('confirmation-dialog-input').props.value).toBe(name);
     expect(h.files.calls.slice(before).map((c) => c.op)).toEqual([]);
+    expect(h.typesDispatched()).not.toContain('SNACK_SHOW_MESSAGE');
+
+    // Mended in place, it saves.
+    fireEvent.changeText(screen.getByTestId('confirmation-dialog-input'), 'Take..2');
+    expect(screen.queryByText(reason)).toBeNull();
+    fireEvent.press(confirmButton());
+    await waitFor(() => expect(h.files.read(`${GALLERY}/Take..2.mp3`)).toBe(RESULT));
+    expect(listedNames()).toEqual(['Take..2.mp3']);
   });
 
   it('reports a failed copy in the error look and does not refresh the list', async () => {

@@ -26,15 +26,18 @@ describe('locations', () => {
     expect(url.split('file://')).toHaveLength(2);
   });
 
+  const REFUSED = 'File name must not contain "/" or "\\", nor be ".."';
   it.each([
     ['My clip', undefined],
     [' spaced  Name ', undefined],
     ['', 'Please enter a file name'],
     ['   ', 'Please enter a file name'],
-    ['a/b', 'File name must not contain "/", "\\" or ".."'],
-    ['a\\b', 'File name must not contain "/", "\\" or ".."'],
-    ['..', 'File name must not contain "/", "\\" or ".."'],
-    ['x..y', 'File name must not contain "/", "\\" or ".."'],
+    ['Take..2', undefined],
+    ['...', undefined],
+    ['a/b', REFUSED],
+    ['a\\b', REFUSED],
+    ['../b', REFUSED],
+    ['..', REFUSED],
   ])('a typed name %j is %s', (name, problem) => {
     expect(galleryNameProblem(name)).toBe(problem);
   });
