@@ -230,6 +230,8 @@ describe('sign-out', () => {
     await h.until(() => !stored().includes('access-1') && !h.storage.entries.has('voice'), 'the purge');
 
     expect(h.push.count('deleteToken')).toBe(1);
+    // Sent in the background: it may arrive after the purge.
+    await h.server.waitForRequests(1, 'POST', LOGOUT);
     expect(h.server.requestsTo('POST', LOGOUT).map((r) => [r.json(), r.headers.authorization])).toEqual([
       [{ refreshToken: 'access-1-refresh' }, undefined],
     ]);
