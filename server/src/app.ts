@@ -9,6 +9,7 @@ import authRoutes from './auth/routes.js';
 import usersRoutes from './users/routes.js';
 import webRoutes from './web.js';
 import voiceRoutes from './voice/index.js';
+import { loggerOptions, RequestLogController } from './logging.js';
 import './types.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -19,11 +20,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Tokens and passwords never reach the log: bodies are not logged, and these headers are masked.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
-    },
+    logger: loggerOptions(config.logLevel, config.logFormat ?? 'json'),
+    logController: new RequestLogController(),
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },

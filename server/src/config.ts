@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logFormat, type LogFormat } from './logging.js';
 
 /** The server package folder, so relative defaults do not depend on the working directory. */
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,6 +13,8 @@ export interface Config {
   /** 0 asks the OS for a free port (tests); the chosen address is printed on start. */
   port: number;
   logLevel: string;
+  /** Readable lines on a terminal, JSON otherwise (LOG_FORMAT=json|pretty forces one). */
+  logFormat?: LogFormat;
   /** Trust X-Forwarded-For (only behind a reverse proxy), so rate limits see the client's address. */
   trustProxy: boolean;
   /** Largest JSON body accepted, in bytes. Multipart uploads have their own limits. */
@@ -93,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: str(env, 'HOST') ?? '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    logFormat: logFormat(env),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
 

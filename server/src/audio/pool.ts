@@ -11,6 +11,10 @@
 import { Piscina } from 'piscina';
 import type { AudioTask, AudioResult } from './tasks.js';
 
+// Compiled, the threads load the compiled worker directly; from the sources (development and
+// tests) they go through an entry that registers the TypeScript loader.
+const WORKER_URL = new URL(import.meta.url.endsWith('.js') ? './worker.js' : './worker-entry.mjs', import.meta.url).href;
+
 export class BusyError extends Error {
   readonly statusCode = 503;
   constructor() {
@@ -62,7 +66,7 @@ export class AudioPool {
 
   private pool(): Piscina {
     this.piscina ??= new Piscina({
-      filename: new URL('./worker-entry.mjs', import.meta.url).href,
+      filename: WORKER_URL,
       minThreads: 0,
       maxThreads: this.threads,
       // Admission is counted above; piscina's own queue never refuses.

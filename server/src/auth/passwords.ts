@@ -1,12 +1,21 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
+import os from 'node:os';
+import { Piscina } from 'piscina';
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+// scrypt runs on a pool of its own, one thread per core: node's shared thread pool has four
+// threads (fixed once the process has started), so sign-ins would use four cores at most and
+// queue file work behind them. Idle threads stop.
+let pool: Piscina | null = null;
+async function scrypt(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number; maxmem: number }): Promise<Buffer> {
+  pool ??= new Piscina({
+    filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: os.availableParallelism(),
+    idleTimeout: 10_000,
+  });
+  const key = (await pool.run({ password, salt, keylen, ...opts })) as Uint8Array;
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}
 
 // N = 2^15 costs ~32 MiB and tens of ms: slow for a guesser, fine for a sign-in.
 const PARAMS = { N: 32768, r: 8, p: 1, keylen: 32 };
