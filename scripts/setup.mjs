@@ -69,11 +69,14 @@ function isDebian() {
 }
 
 /**
- * tools: [[command, debianPackage, what it is for], …]. Installs the missing ones with apt-get when
- * running as root on Debian; otherwise names them and says how to get them, and stops.
+ * tools: [[command, debianPackage, what it is for, options?], …]. Installs the missing ones with
+ * apt-get when running as root on Debian; otherwise names them and says how to get them, and stops.
+ * options.found() replaces the PATH look-up (for programs installed off PATH); an options.optional
+ * tool that stays missing is only named: the tests that need it say so themselves.
  */
 export function ensureSystemTools(tools) {
-  const missing = tools.filter(([cmd]) => !has(cmd));
+  const present = ([cmd, , , opts]) => (opts?.found ? opts.found() : has(cmd));
+  const missing = tools.filter((t) => !present(t));
   if (missing.length === 0) return;
   const pkgs = [...new Set(missing.map(([, pkg]) => pkg))];
   if (process.getuid?.() === 0 && isDebian()) {
@@ -82,11 +85,16 @@ export function ensureSystemTools(tools) {
     if (
       run('apt-get', ['update', '-qq'], noninteractive) === 0 &&
       run('apt-get', ['install', '-y', '-qq', ...pkgs], noninteractive) === 0 &&
-      tools.every(([cmd]) => has(cmd))
+      tools.every(present)
     ) {
       return;
     }
     console.error('apt-get could not install them.');
+  }
+  if (missing.every(([, , , opts]) => opts?.optional)) {
+    const names = missing.map(([cmd, pkg, why]) => `${cmd} (Debian package "${pkg}": ${why})`);
+    console.warn(`Not installed, the tests that need them will say so: ${names.join('; ')}`);
+    return;
   }
   const lines = missing.map(([cmd, pkg, why]) => `  ${cmd} (Debian/Ubuntu package "${pkg}") — ${why}`);
   const how = isDebian()

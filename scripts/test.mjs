@@ -1,7 +1,14 @@
 // Runs every suite: app (jest, web and native presets), server (vitest), e2e (headless Chromium against
 // the real server).
 // `npm test -- server e2e` runs only the named ones.
+import { existsSync, readdirSync } from 'node:fs';
 import { ensureNode, ensureNodeModules, ensureSystemTools, run } from './setup.mjs';
+
+// Debian keeps the PostgreSQL server programs off PATH, under /usr/lib/postgresql/<version>/bin.
+const postgresInstalled = () =>
+  existsSync('/usr/lib/postgresql') &&
+  readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`) && existsSync(`/usr/lib/postgresql/${v}/bin/postgres`));
+const services = { optional: process.env.CI !== 'true' };
 
 ensureNode();
 ensureSystemTools([
@@ -9,6 +16,8 @@ ensureSystemTools([
   ['ffprobe', 'ffmpeg', 'the server tests measure encoded files with it'],
   ['chromium', 'chromium', 'the end-to-end journeys drive it headless'],
   ['espeak-ng', 'espeak-ng', 'synthetic speech for the audio tests'],
+  ['postgres', 'postgresql', 'the server tests run a private PostgreSQL', { ...services, found: postgresInstalled }],
+  ['redis-server', 'redis-server', 'the server tests run a private Redis', services],
 ]);
 ensureNodeModules();
 

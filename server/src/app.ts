@@ -2,6 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
+import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { openDatabase, type DB } from './db/index.js';
 import { TokenService, loadTokenSecret } from './auth/tokens.js';
@@ -46,12 +48,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   const secret = loadTokenSecret(config);
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
   try {
-    await setUp(app, config, db, secret);
+    const redis = config.redisUrl ? await connectRedis(config.redisUrl) : null;
+    if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+    await setUp(app, config, db, secret, redis);
   } catch (err) {
     await app.close().catch(() => {});
     throw err;
@@ -59,7 +63,22 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   return app;
 }
 
-async function setUp(app: FastifyInstance, config: Config, db: DB, secret: Uint8Array): Promise<void> {
+/** Connected before the server listens, so a wrong REDIS_URL stops the start with its reason. */
+async function connectRedis(url: string): Promise<Redis> {
+  // Few retries per command: a limit check waiting on a lost Redis would hold the request instead of failing it.
+  const redis = new Redis(url, { lazyConnect: true, connectTimeout: 2000, maxRetriesPerRequest: 1, enableOfflineQueue: true });
+  redis.on('error', () => {});
+  try {
+    await redis.connect();
+    await redis.ping();
+  } catch (err) {
+    redis.disconnect();
+    throw new Error(`cannot reach Redis at REDIS_URL: ${(err as Error).message}`);
+  }
+  return redis;
+}
+
+async function setUp(app: FastifyInstance, config: Config, db: DB, secret: Uint8Array, redis: Redis | null): Promise<void> {
   const tokens = new TokenService(db, secret, config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds);
   await tokens.prune();
   const pruneTimer = setInterval(() => tokens.prune().catch((err) => app.log.warn({ err }, 'token prune failed')), 3600_000);
@@ -139,13 +158,21 @@ async function setUp(app: FastifyInstance, config: Config, db: DB, secret: Uint8
       : false,
   });
   // Limits are opted into per route (sign-in and refresh); the rest are authenticated or static.
-  await app.register(rateLimit, { global: false });
+  // With Redis the counters are shared, so a limit counts across every replica.
+  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: config.redisKeyPrefix } : {}) });
 
-  app.get(
-    '/healthz',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
-    async () => ({ status: 'ok' }),
-  );
+  const statusSchema = { type: 'object', properties: { status: { type: 'string' }, message: { type: 'string' } } };
+  // Liveness: the process answers. Readiness: it can also reach what it needs to serve.
+  app.get('/healthz', { schema: { response: { 200: statusSchema } } }, async () => ({ status: 'ok' }));
+  app.get('/readyz', { schema: { response: { 200: statusSchema, 503: statusSchema } } }, async (_request, reply) => {
+    const failed: string[] = [];
+    const within = <T>(p: Promise<T>) =>
+      Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timed out')), 2000).unref())]);
+    await within(sql`select 1`.execute(db)).catch(() => failed.push('database'));
+    if (redis) await within(redis.ping()).catch(() => failed.push('redis'));
+    if (failed.length) return reply.code(503).send({ status: 'unavailable', message: `${failed.join(' and ')} unreachable` });
+    return { status: 'ok' };
+  });
 
   await app.register(authRoutes, { config, tokens });
   await app.register(usersRoutes, { config });

@@ -19,6 +19,16 @@ export interface Config {
   trustProxy: boolean;
   /** Largest JSON body accepted, in bytes. Multipart uploads have their own limits. */
   bodyLimitBytes: number;
+  /** PostgreSQL URL shared by every replica; null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections per process. */
+  databasePoolSize: number;
+  /** Redis URL holding the rate-limit counters so they count across replicas; null keeps them in memory. */
+  redisUrl: string | null;
+  /** Prefix of this deployment's keys in Redis, so several can share one. */
+  redisKeyPrefix: string;
+  /** On SIGTERM, how long running requests may take to finish before the process exits anyway. */
+  shutdownGraceMs: number;
 
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -91,6 +101,16 @@ export const GOOGLE_SECURETOKEN_JWKS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const config = readConfig(env);
+  // Every replica must sign and check access tokens with one key; a generated one would live in
+  // one machine's data folder only.
+  if (config.databaseUrl !== null && config.tokenSecret === null) {
+    throw new ConfigError('TOKEN_SECRET is required when DATABASE_URL is set (the same key on every server)');
+  }
+  return config;
+}
+
+function readConfig(env: NodeJS.ProcessEnv): Config {
   return {
     dataDir: path.resolve(str(env, 'DATA_DIR') ?? './data'),
     host: str(env, 'HOST') ?? '127.0.0.1',
@@ -99,6 +119,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logFormat: logFormat(env),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
+    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    redisKeyPrefix: str(env, 'REDIS_KEY_PREFIX') ?? 'ondrelle-rate-limit-',
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600) * 1000,
 
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
     refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
@@ -126,6 +151,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     voiceRemoteKey: env.VOICE_REMOTE_KEY ? env.VOICE_REMOTE_KEY.trim() || null : null,
     voiceRemoteTimeoutMs: int(env, 'VOICE_REMOTE_TIMEOUT_MS', 60_000, 100, 600_000),
   };
+}
+
+function serviceUrl(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string | null {
+  const v = str(env, name);
+  if (v === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    // The message must not echo the value: it may hold a password.
+  }
+  if (!url || !protocols.includes(url.protocol)) {
+    throw new ConfigError(`${name} must be a ${protocols.map((p) => p.slice(0, -1)).join(' or ')}:// URL`);
+  }
+  return v;
 }
 
 function httpUrl(env: NodeJS.ProcessEnv, name: string): string | null {

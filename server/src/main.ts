@@ -17,11 +17,22 @@ async function main() {
   // One plain line for people and for scripts that start the server on port 0.
   console.log(`Ondrelle server listening on ${address}`);
 
+  // Stop accepting, let running requests finish (new ones on kept-alive connections get 503), then
+  // exit; past the grace period whatever is still running is cut off so the process never hangs.
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => {
+      app.log.warn({ graceMs: config.shutdownGraceMs }, 'requests still running at the end of the grace period; exiting');
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, config.shutdownGraceMs);
+    force.unref();
+    // A kept-alive connection whose request just finished would otherwise hold the exit until its
+    // keep-alive time-out; close each as soon as it falls idle.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => process.exit(0),
       (err) => {

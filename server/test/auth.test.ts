@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { DB_FILE } from '../src/db/index.js';
-import { request, signUp, startServer, tempDir, uniqueEmail, type TestServer } from './helpers/app.js';
+import { request, sideQuery, signUp, startServer, tempDir, uniqueEmail, type TestServer } from './helpers/app.js';
 
 let server: TestServer;
 let url: string;
@@ -208,18 +206,11 @@ describe('refresh', () => {
     } finally {
       await short.close();
     }
-    const count = (table: string) => {
-      const db = new SqliteDatabase(path.join(dataDir, DB_FILE), { readonly: true });
-      try {
-        return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    };
-    expect(count('sessions')).toBe(1);
+    const count = async (table: string) => (await sideQuery(short.config, `SELECT COUNT(*) AS n FROM ${table}`))[0].n;
+    expect(await count('sessions')).toBe(1);
     const again = await startServer({ DATA_DIR: dataDir, REFRESH_TOKEN_TTL_SECONDS: '1' });
     await again.close();
-    expect([count('refresh_tokens'), count('sessions'), count('users')]).toEqual([0, 0, 1]);
+    expect([await count('refresh_tokens'), await count('sessions'), await count('users')]).toEqual([0, 0, 1]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

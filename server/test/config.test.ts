@@ -34,6 +34,39 @@ describe('configuration', () => {
     },
   );
 
+  it('takes PostgreSQL and Redis URLs, and wants the shared signing key with PostgreSQL', () => {
+    const secret = 'k'.repeat(32);
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:pw@db:5432/ondrelle', REDIS_URL: 'redis://cache:6379/0', TOKEN_SECRET: secret })).toMatchObject({
+      databaseUrl: 'postgres://u:pw@db:5432/ondrelle',
+      redisUrl: 'redis://cache:6379/0',
+      tokenSecret: secret,
+    });
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, redisUrl: null, shutdownGraceMs: 25_000 });
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://db/ondrelle' })).toThrow(/^TOKEN_SECRET is required when DATABASE_URL is set/);
+    for (const [name, value] of [['DATABASE_URL', 'mysql://u:hunter2@db/x'], ['DATABASE_URL', 'not a url'], ['REDIS_URL', 'http://cache']]) {
+      let message = '';
+      try {
+        loadConfig({ [name]: value, TOKEN_SECRET: secret });
+      } catch (err) {
+        expect(err).toBeInstanceOf(ConfigError);
+        message = (err as Error).message;
+      }
+      expect(message).toMatch(new RegExp(`^${name} must be`));
+      // A URL may carry a password: the message never repeats it.
+      expect(message).not.toContain('hunter2');
+    }
+  });
+
+  it('stops at start with a plain reason when TOKEN_SECRET is missing beside DATABASE_URL', () => {
+    const res = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: 'postgres://127.0.0.1:1/none', TOKEN_SECRET: '', PORT: '0' },
+      encoding: 'utf8',
+    });
+    expect(res.status).toBe(2);
+    expect(res.stderr).toContain('configuration error: TOKEN_SECRET is required when DATABASE_URL is set');
+  });
+
   it('keeps the generated signing key across restarts, and a given TOKEN_SECRET replaces it', async () => {
     const dataDir = tempDir();
     const a = await startServer({ DATA_DIR: dataDir });

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { effectBoundsJson } from '../src/audio/bounds.js';
-import { DB_FILE } from '../src/db/index.js';
-import { request, signUp, startServer, type TestServer } from './helpers/app.js';
+import { request, sideQuery, signUp, startServer, type TestServer } from './helpers/app.js';
 import { wav } from './helpers/audio.js';
 
 let server: TestServer;
@@ -22,15 +20,7 @@ const robot = { name: 'My robot', fx_chain: { pitch: 1, tremolo: 1 }, fx_paramet
 const put = (token: string, id: string, json: unknown) => request(url, 'PUT', `/v1/users/me/effects/${id}`, { token, json });
 const list = (token: string) => request(url, 'GET', '/v1/users/me/effects/', { token });
 
-function sql(query: string, ...params: unknown[]): any[] {
-  const db = new SqliteDatabase(path.join(server.config.dataDir, DB_FILE));
-  try {
-    const stmt = db.prepare(query);
-    return stmt.reader ? stmt.all(...params) : (stmt.run(...params), []);
-  } finally {
-    db.close();
-  }
-}
+const sql = (query: string, ...params: unknown[]) => sideQuery(server.config, query, ...params);
 
 describe('own effects', () => {
   it('creates, lists in creation order, replaces with a later updatedAt, and deletes', async () => {
@@ -161,7 +151,7 @@ describe('own effects', () => {
     await put(t, good, robot);
     // As if an effect had been withdrawn from the engine since it was saved.
     const stale = newId();
-    sql(
+    await sql(
       'INSERT INTO user_effects (id, user_id, name, fx_chain, fx_parameters, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       stale, user.id, 'Old', '{"vocoder":1}', '{}', Date.now() + 1, Date.now() + 1,
     );
@@ -176,8 +166,8 @@ describe('own effects', () => {
     await put(gone.tokens.access.token, newId(), robot);
     await put(stays.tokens.access.token, newId(), robot);
     expect((await request(url, 'DELETE', '/v1/users/me/', { token: gone.tokens.access.token })).status).toBe(204);
-    expect(sql('SELECT COUNT(*) AS n FROM user_effects WHERE user_id = ?', gone.user.id)).toEqual([{ n: 0 }]);
-    expect(sql('SELECT COUNT(*) AS n FROM user_effects WHERE user_id = ?', stays.user.id)).toEqual([{ n: 1 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM user_effects WHERE user_id = ?', gone.user.id)).toEqual([{ n: 0 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM user_effects WHERE user_id = ?', stays.user.id)).toEqual([{ n: 1 }]);
   });
 });
 

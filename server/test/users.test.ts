@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE } from '../src/db/index.js';
 import { abbreviationOf } from '../src/users/repository.js';
-import { request, signUp, startServer, type TestServer } from './helpers/app.js';
+import { request, sideQuery, signUp, startServer, tablesWithColumn, type TestServer } from './helpers/app.js';
 
 let server: TestServer;
 let url: string;
@@ -14,15 +12,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Reads the live database file from the side, as an operator would. */
-function rows(sql: string, ...params: unknown[]): any[] {
-  const db = new SqliteDatabase(path.join(server.config.dataDir, DB_FILE), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params);
-  } finally {
-    db.close();
-  }
-}
+/** Reads the live database from the side, as an operator would. */
+const rows = (sql: string, ...params: unknown[]) => sideQuery(server.config, sql, ...params);
 
 describe('abbreviation', () => {
   it.each([
@@ -45,9 +36,9 @@ describe('push tokens', () => {
       const res = await save(t);
       expect(res.status).toBe(200);
     }
-    expect(rows('SELECT token FROM fcm_tokens WHERE user_id = ? ORDER BY token', s.user.id)).toEqual([{ token: 't1' }, { token: 't2' }]);
+    expect(await rows('SELECT token FROM fcm_tokens WHERE user_id = ? ORDER BY token', s.user.id)).toEqual([{ token: 't1' }, { token: 't2' }]);
     for (const t of ['t3', 't4', 't5']) await save(t);
-    expect(rows('SELECT token FROM fcm_tokens WHERE user_id = ? ORDER BY token', s.user.id).map((r) => r.token)).toEqual(['t3', 't4', 't5']);
+    expect((await rows('SELECT token FROM fcm_tokens WHERE user_id = ? ORDER BY token', s.user.id)).map((r) => r.token)).toEqual(['t3', 't4', 't5']);
   });
 
   it('moves a device token to the account that registers it last', async () => {
@@ -56,7 +47,7 @@ describe('push tokens', () => {
     const token = `shared-device-${process.pid}`;
     await request(url, 'POST', '/v1/users/me/fcm-tokens/', { token: a.tokens.access.token, json: { token } });
     await request(url, 'POST', '/v1/users/me/fcm-tokens/', { token: b.tokens.access.token, json: { token } });
-    expect(rows('SELECT user_id FROM fcm_tokens WHERE token = ?', token)).toEqual([{ user_id: Number(b.user.id) }]);
+    expect(await rows('SELECT user_id FROM fcm_tokens WHERE token = ?', token)).toEqual([{ user_id: Number(b.user.id) }]);
   });
 
   it('needs a valid access token', async () => {
@@ -82,17 +73,15 @@ describe('account deletion', () => {
     expect(del.text).toBe('');
 
     const id = victim.user.id;
-    expect(rows('SELECT id FROM users WHERE id = ?', id)).toEqual([]);
-    expect(rows('SELECT id FROM sessions WHERE user_id = ?', id)).toEqual([]);
-    expect(rows('SELECT r.token_hash FROM refresh_tokens r LEFT JOIN sessions s ON s.id = r.session_id WHERE s.id IS NULL')).toEqual([]);
-    expect(rows('SELECT token FROM fcm_tokens WHERE user_id = ?', id)).toEqual([]);
+    expect(await rows('SELECT id FROM users WHERE id = ?', id)).toEqual([]);
+    expect(await rows('SELECT id FROM sessions WHERE user_id = ?', id)).toEqual([]);
+    expect(await rows('SELECT r.token_hash FROM refresh_tokens r LEFT JOIN sessions s ON s.id = r.session_id WHERE s.id IS NULL')).toEqual([]);
+    expect(await rows('SELECT token FROM fcm_tokens WHERE user_id = ?', id)).toEqual([]);
     expect(fs.existsSync(filesDir)).toBe(false);
     // Every other table that names an account holds nothing of this one.
-    const tables = rows("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => r.name as string);
-    for (const table of tables) {
-      const cols = rows(`SELECT name FROM pragma_table_info('${table}')`).map((r) => r.name);
-      if (cols.includes('user_id')) expect(rows(`SELECT COUNT(*) AS n FROM "${table}" WHERE user_id = ?`, id)).toEqual([{ n: 0 }]);
-    }
+    const tables = await tablesWithColumn(server.config, 'user_id');
+    expect(tables).toContain('sessions');
+    for (const table of tables) expect(await rows(`SELECT COUNT(*) AS n FROM "${table}" WHERE user_id = ?`, id)).toEqual([{ n: 0 }]);
 
     // The old credentials and tokens are worthless; the address is free again.
     expect((await request(url, 'GET', '/v1/users/me/', { token: refreshed.body.access.token })).body).toEqual({ message: 'token_invalid' });
@@ -102,7 +91,7 @@ describe('account deletion', () => {
     expect((await request(url, 'POST', '/v1/auth/register/', { json: { email: victim.email, password: 'brand new pw' } })).status).toBe(201);
 
     expect((await request(url, 'GET', '/v1/users/me/', { token: bystander.tokens.access.token })).status).toBe(200);
-    expect(rows('SELECT token FROM fcm_tokens WHERE user_id = ?', bystander.user.id)).toEqual([{ token: 'bystander-device' }]);
+    expect(await rows('SELECT token FROM fcm_tokens WHERE user_id = ?', bystander.user.id)).toEqual([{ token: 'bystander-device' }]);
   });
 
   it('accepts the DELETE with a JSON content type and no body, as HTTP clients send it', async () => {

@@ -40,6 +40,11 @@ export function loadTokenSecret(config: Config): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
+function isForeignKeyViolation(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 export function hashRefreshToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -99,26 +104,51 @@ export class TokenService {
     const now = Date.now();
     const hash = hashRefreshToken(presented);
     const next = this.newRefresh(now);
-    const outcome = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('refresh_tokens')
-        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-        .select(['refresh_tokens.session_id', 'refresh_tokens.expires_at', 'refresh_tokens.used_at', 'sessions.user_id', 'sessions.revoked_at'])
-        .where('refresh_tokens.token_hash', '=', hash)
-        .executeTakeFirst();
-      if (!row || row.revoked_at !== null) return null;
-      if (row.used_at !== null) {
-        await trx.updateTable('sessions').set({ revoked_at: now }).where('id', '=', row.session_id).execute();
-        return null;
-      }
-      if (row.expires_at <= now) return null;
-      await trx.updateTable('refresh_tokens').set({ used_at: now }).where('token_hash', '=', hash).execute();
-      await trx
-        .insertInto('refresh_tokens')
-        .values({ token_hash: next.hash, session_id: row.session_id, expires_at: next.expiresAt, used_at: null })
-        .execute();
-      return { userId: row.user_id, sessionId: row.session_id };
-    });
+    const found = await this.db.selectFrom('refresh_tokens').select('session_id').where('token_hash', '=', hash).executeTakeFirst();
+    if (!found) return null;
+    // The successor goes in first: its foreign key takes the session before the old token is
+    // claimed, the order an account deletion takes them in too, so the two cannot deadlock.
+    // One conditional update then claims the old token, so of two presentations at once (on one
+    // server or on two replicas) exactly one rotates; the other finds it used and revokes the family.
+    let outcome: { userId: number; sessionId: string } | null;
+    try {
+      outcome = await this.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('refresh_tokens')
+          .values({ token_hash: next.hash, session_id: found.session_id, expires_at: next.expiresAt, used_at: null })
+          .execute();
+        const claimed = await trx
+          .updateTable('refresh_tokens')
+          .set({ used_at: now })
+          .where('token_hash', '=', hash)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('sessions')
+                .select('sessions.id')
+                .whereRef('sessions.id', '=', 'refresh_tokens.session_id')
+                .where('sessions.revoked_at', 'is', null),
+            ),
+          )
+          .returning('session_id')
+          .executeTakeFirst();
+        if (!claimed) {
+          await trx.deleteFrom('refresh_tokens').where('token_hash', '=', next.hash).execute();
+          const row = await trx.selectFrom('refresh_tokens').select('used_at').where('token_hash', '=', hash).executeTakeFirst();
+          if (row && row.used_at !== null) {
+            await trx.updateTable('sessions').set({ revoked_at: now }).where('id', '=', found.session_id).where('revoked_at', 'is', null).execute();
+          }
+          return null;
+        }
+        const session = await trx.selectFrom('sessions').select('user_id').where('id', '=', claimed.session_id).executeTakeFirstOrThrow();
+        return { userId: session.user_id, sessionId: claimed.session_id };
+      });
+    } catch (err) {
+      // The session (its account) was deleted between the look-up and the insert.
+      if (isForeignKeyViolation(err)) return null;
+      throw err;
+    }
     if (!outcome) return null;
     return {
       access: await this.signAccess(outcome.userId, outcome.sessionId),

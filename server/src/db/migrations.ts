@@ -1,15 +1,24 @@
 import type { Kysely } from 'kysely';
 
+/** The engines one migration text serves. */
+export type Dialect = 'sqlite' | 'postgres';
+
 export interface Migration {
   /** Unique and never renamed: it is the applied-marker in schema_migrations. */
   name: string;
-  up(db: Kysely<any>): Promise<void>;
+  /** `dialect` only for the rare statement that must differ; plain schema-builder calls serve both. */
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
 /**
  * Applied in order, each once, each in its own transaction. To change the schema, append one entry;
  * never edit or reorder one that has shipped. Tables holding per-account data must reference
  * users(id) ON DELETE CASCADE so that deleting an account removes them too.
+ *
+ * Every entry runs on SQLite and on PostgreSQL. Column types: 'text', 'integer' (64-bit on both:
+ * it becomes bigint on PostgreSQL, so epoch milliseconds fit), 'real'; 0/1 integers rather than
+ * booleans, ISO text or epoch-ms integers rather than date types, JSON as text. An
+ * `.autoIncrement()` primary key becomes a bigserial there.
  */
 export const migrations: Migration[] = [
   {

@@ -62,8 +62,10 @@ export function normalizeEmail(raw: string): string | null {
   return email;
 }
 
+/** A unique-constraint failure on either engine (SQLite's code, PostgreSQL's SQLSTATE 23505). */
 export function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 export class UsersRepository {

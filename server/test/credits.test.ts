@@ -1,0 +1,79 @@
+/**
+ * The repositories' races, through several handles on one database (separate connections, as
+ * separate replicas would hold), on SQLite and on PostgreSQL.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from '../src/db/index.js';
+import { TokenService } from '../src/auth/tokens.js';
+import { UsersRepository } from '../src/users/repository.js';
+import { CreditsRepository } from '../src/voice/credits.js';
+import { tempDir, testDialect, testServices } from './helpers/app.js';
+import { createDatabase } from './helpers/services.js';
+
+// SQLite is one writer in one process: its handles, all on this thread, would only wait on each other.
+const HANDLES = testDialect === 'postgres' ? 3 : 1;
+let dataDir: string;
+let handles: DB[] = [];
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  const databaseUrl =
+    testDialect === 'postgres' ? await createDatabase(testServices().postgresUrl, `races_${crypto.randomBytes(6).toString('hex')}`) : null;
+  // One after the other: the first creates the schema (the concurrent start is the replicas' test).
+  for (let i = 0; i < HANDLES; i++) handles.push(await openDatabase({ dataDir, databaseUrl, poolSize: 4 }));
+});
+
+afterAll(async () => {
+  await Promise.all(handles.map((db) => db.destroy()));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const secret = new TextEncoder().encode('x'.repeat(40));
+const tokensOn = (db: DB) => new TokenService(db, secret, 900, 3600);
+const spread = <T>(n: number, f: (db: DB, i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(handles[i % HANDLES], i)));
+
+async function newUser(credits: number) {
+  return new UsersRepository(handles[0]).create({ email: `${crypto.randomUUID()}@example.com`, name: 'n', passwordHash: null, firebaseUid: null, credits });
+}
+
+describe(`credits on ${testDialect}`, () => {
+  it('lets 30 reservations at once take exactly what the balance holds, never below zero', async () => {
+    const user = await newUser(10);
+    const won = await spread(30, (db) => new CreditsRepository(db).reserve(user.id, 3));
+    expect(won.filter(Boolean)).toHaveLength(3);
+    expect(await new CreditsRepository(handles[1 % HANDLES]).balance(user.id)).toBe(1);
+  });
+
+  it('keeps every refund when refunds and reservations interleave', async () => {
+    const user = await newUser(5);
+    const took = await spread(40, (db, i) => (i % 2 ? new CreditsRepository(db).refund(user.id, 1).then(() => false) : new CreditsRepository(db).reserve(user.id, 1)));
+    // 20 refunds in, one second out for each reservation that went through.
+    expect(await new CreditsRepository(handles[HANDLES - 1]).balance(user.id)).toBe(5 + 20 - took.filter(Boolean).length);
+  });
+});
+
+describe(`refresh rotation on ${testDialect}`, () => {
+  it('rotates a token once however many presentations race, and revokes the family', async () => {
+    for (let round = 0; round < 5; round++) {
+      const user = await newUser(0);
+      const pair = await tokensOn(handles[0]).issue(user.id);
+      const results = await spread(12, (db) => tokensOn(db).rotate(pair.refresh.token));
+      const winners = results.filter((r) => r !== null);
+      expect(winners).toHaveLength(1);
+      // The others saw a used token: the whole family, the winner's new pair too, is gone.
+      expect(await tokensOn(handles[1 % HANDLES]).rotate(winners[0]!.refresh.token)).toBeNull();
+      expect(await tokensOn(handles[2 % HANDLES]).verifyAccess(winners[0]!.access.token)).toBeNull();
+    }
+  });
+
+  it('gives nothing for a token whose account is deleted while it rotates', async () => {
+    const user = await newUser(0);
+    const pair = await tokensOn(handles[0]).issue(user.id);
+    const [rotated, deleted] = await Promise.all([tokensOn(handles[1 % HANDLES]).rotate(pair.refresh.token), new UsersRepository(handles[2 % HANDLES]).delete(user.id)]);
+    expect(deleted).toBe(true);
+    if (rotated) expect(await tokensOn(handles[0]).verifyAccess(rotated.access.token)).toBeNull();
+    expect(await tokensOn(handles[0]).rotate(rotated?.refresh.token ?? pair.refresh.token)).toBeNull();
+  });
+});
