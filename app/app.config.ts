@@ -94,8 +94,9 @@ export function buildConfig(): ExpoConfig {
       '@react-native-firebase/messaging',
       // With a Firebase configuration file, Google Sign-In takes its client ids from it.
       '@react-native-google-signin/google-signin',
+      // The ads library's plugin, behind a check that fails a phone build without the platform's app id.
       [
-        'react-native-google-mobile-ads',
+        './config-plugins/withAdAppIds',
         {
           androidAppId: setting('ONDRELLE_ADMOB_ANDROID_APP_ID'),
           iosAppId: setting('ONDRELLE_ADMOB_IOS_APP_ID'),

@@ -1,4 +1,5 @@
 /** The app manifest of the phone builds, as app.config.ts builds it from the build settings. */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,12 +42,71 @@ describe('the manifest', () => {
   });
 
   it('hands the advertising service the tracking text and the identifier list', () => {
-    const ads = manifest.plugins?.find((p) => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads');
+    const ads = manifest.plugins?.find((p) => Array.isArray(p) && p[0] === './config-plugins/withAdAppIds');
     expect(ads?.[1]).toMatchObject({
       userTrackingUsageDescription: 'This identifier will be used to deliver personalized ads to you.',
       skAdNetworkItems: [],
     });
     expect(TRACKING_USAGE_DESCRIPTION).toBe('This identifier will be used to deliver personalized ads to you.');
+  });
+});
+
+/**
+ * Generates the native project's manifest (Android) or Info.plist (iOS) in memory, as a phone build
+ * does, in a process of its own with the given settings. The answer: the error, the ad app id the
+ * project got, and every warning printed on the way.
+ */
+function generate(platform: 'android' | 'ios' | 'web', env: Record<string, string>) {
+  const script = `
+    const warnings = [];
+    console.warn = (...a) => warnings.push(a.join(' '));
+    const { getConfig } = require('@expo/config');
+    const { compileModsAsync } = require('@expo/config-plugins');
+    (async () => {
+      const root = process.cwd();
+      const { exp } = getConfig(root, { skipSDKVersionRequirement: true, isModdedConfig: true });
+      let error = null, appId = null;
+      if (${JSON.stringify(platform)} !== 'web') {
+        try {
+          const out = await compileModsAsync(exp, { projectRoot: root, platforms: [${JSON.stringify(platform)}], introspect: true, assertMissingModProviders: false });
+          const r = out._internal.modResults.${platform};
+          appId = r.infoPlist ? r.infoPlist.GADApplicationIdentifier : r.manifest.manifest.application[0]['meta-data']
+            .find((m) => m.$['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID').$['android:value'];
+        } catch (e) { error = e.message; }
+      }
+      // Only the ad warnings: other libraries' advice about other settings is not this test's concern.
+      const adWarnings = warnings.filter((w) => /appId|Mobile Ads/i.test(w));
+      process.stdout.write(JSON.stringify({ error, appId, warnings: adWarnings }));
+    })();`;
+  const settings = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('ONDRELLE_')));
+  const run = spawnSync(process.execPath, ['-e', script], {
+    cwd: path.join(__dirname, '../../..'),
+    env: { ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout) as { error: string | null; appId: string | null; warnings: string[] };
+}
+
+describe('the ad app ids of the phone builds', () => {
+  const ANDROID_ID = 'ca-app-pub-3940256099942544~3347511713';
+  const IOS_ID = 'ca-app-pub-3940256099942544~1458002511';
+
+  it.each<['android' | 'ios', Record<string, string>, string]>([
+    ['android', {}, 'ONDRELLE_ADMOB_ANDROID_APP_ID is not set'],
+    ['android', { ONDRELLE_ADMOB_IOS_APP_ID: IOS_ID }, 'ONDRELLE_ADMOB_ANDROID_APP_ID is not set'],
+    ['ios', {}, 'ONDRELLE_ADMOB_IOS_APP_ID is not set'],
+    ['ios', { ONDRELLE_ADMOB_ANDROID_APP_ID: ANDROID_ID }, 'ONDRELLE_ADMOB_IOS_APP_ID is not set'],
+  ])('stop the %s build when its id is missing (settings %j), naming the setting', (platform, env, message) => {
+    expect(generate(platform, env).error).toContain(message);
+  });
+
+  it('go into the Android manifest when set', () => {
+    expect(generate('android', { ONDRELLE_ADMOB_ANDROID_APP_ID: ANDROID_ID })).toEqual({ error: null, appId: ANDROID_ID, warnings: [] });
+  });
+
+  it('are not asked for, nor warned about, by the web build', () => {
+    expect(generate('web', {})).toEqual({ error: null, appId: null, warnings: [] });
   });
 });
 
