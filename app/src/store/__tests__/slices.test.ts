@@ -103,7 +103,9 @@ describe('slices in the real store', () => {
     store.dispatch(SnackBarTypes.snackHide());
     expect(store.getState().snack).toMatchObject({ visible: false, message: 'Error converting audio', options: errorSnackOptions });
     store.dispatch(SnackBarTypes.snackShowMessage('Saved'));
-    expect(store.getState().snack).toMatchObject({ visible: true, message: 'Saved', options: {} });
+    expect(store.getState().snack).toMatchObject({ visible: true, message: 'Saved' });
+    // Exactly empty: nothing of the error look is carried over.
+    expect(store.getState().snack.options).toEqual({});
   });
 
   it('the disable-queue counter never goes below 0', () => {

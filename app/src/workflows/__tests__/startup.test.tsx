@@ -54,13 +54,33 @@ describe('start-up of a signed-in user', () => {
     ]);
     expect(h.store.getState().user.me).toEqual({ id: 'u1', name: 'Ada', abbreviation: 'A' });
     expect(h.server.requestsTo('GET', ME)[0].headers.authorization).toBe('Bearer access-1');
-    // Ads start after the profile and before the route is chosen.
     expect(h.ads.initializeCalls).toBe(1);
 
     const [fcm] = await h.server.waitForRequests(1, 'POST', FCM);
     expect(fcm.json()).toEqual({ token: 'fake-push-token' });
     expect(fcm.headers.authorization).toBe('Bearer access-1');
     expect(h.connectivity.open).toBe(1);
+  });
+
+  it('starts the ads after the profile has come and before the route is chosen', async () => {
+    h = await startWorkflowHarness();
+    const profile = deferred<{ status: number; json: unknown }>();
+    h.server.route('GET', ME, () => profile.promise);
+    h.server.route('POST', FCM, { status: 200, json: {} });
+    const adsStart = new Gate<void>();
+    h.ads.initializeAnswer = adsStart;
+    h.signIn('access-1');
+    h.dispatch(StartupTypes.startup());
+
+    await h.server.waitForRequests(1, 'GET', ME);
+    await h.settle();
+    expect(h.ads.initializeCalls).toBe(0); // the profile is not in yet
+    profile.resolve({ status: 200, json: { id: 'u1' } });
+    await h.until(() => h.ads.initializeCalls === 1, 'the ads to start');
+    await h.settle();
+    expect(h.route()).toBe('SplashScreen'); // held by the ads
+    adsStart.resolve();
+    await h.until(() => h.route() === 'Home', 'Home');
   });
 
   it.each([
