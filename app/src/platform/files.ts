@@ -32,7 +32,7 @@ function unavailable(): never {
   throw new Error('The documents folder is not available on this platform');
 }
 
-/** Native builds have no implementation yet; the web build resolves files.web.ts instead. */
+/** The fallback for a platform with no documents folder: the phones resolve files.native.ts, the web build files.web.ts. */
 export const files: DocumentFiles = {
   documentDirectoryPath: '/documents',
   exists: async () => unavailable(),

@@ -9,7 +9,8 @@ export interface NotificationPermissionService {
   request(options: readonly NotificationOption[]): Promise<PermissionStatus>;
 }
 
-// No native permission library is linked into this build; the browser one is in the .web file.
+// The fallback for a platform that cannot ask: the phones ask through notificationPermission.native.ts,
+// the browser through notificationPermission.web.ts.
 export const notificationPermission: NotificationPermissionService = {
   check: async () => 'unavailable',
   request: async () => 'unavailable',

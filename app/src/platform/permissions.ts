@@ -11,7 +11,7 @@ export interface Permissions {
   requestMultiple(permissions: readonly string[]): Promise<PermissionStatusMap>;
 }
 
-/** Native builds have no implementation yet; the web build resolves permissions.web.ts instead. */
+/** The fallback for a platform with no runtime permissions: the phones resolve permissions.native.ts, the web build permissions.web.ts. */
 export const permissions: Permissions = {
   checkMultiple: async () => {
     throw new Error('Runtime permissions are not available on this platform');

@@ -18,7 +18,8 @@ export interface PushService {
   deleteToken(): Promise<void>;
 }
 
-// No native push SDK is linked into this build; the browser one is in the .web file.
+// The fallback for a platform without push: the phones use Firebase Messaging (push.native.ts), the
+// browser its Push API (push.web.ts).
 export const push: PushService = {
   requestPermission: async () => undefined,
   getToken: async () => {

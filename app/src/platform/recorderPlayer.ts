@@ -29,7 +29,7 @@ function unavailable(): never {
   throw new Error('The audio recorder is not available on this platform');
 }
 
-/** Native builds have no implementation yet; the web build resolves recorderPlayer.web.ts instead. */
+/** The fallback for a platform with no recorder: the phones resolve recorderPlayer.native.ts, the web build recorderPlayer.web.ts. */
 export function createRecorderPlayer(): RecorderPlayer {
   return {
     startRecorder: async () => unavailable(),

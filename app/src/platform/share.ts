@@ -10,7 +10,7 @@ export interface ShareSheet {
   open(request: ShareRequest): Promise<void>;
 }
 
-/** Native builds have no implementation yet; the web build resolves share.web.ts instead. */
+/** The fallback for a platform with no share sheet: the phones resolve share.native.ts, the web build share.web.ts. */
 export const shareSheet: ShareSheet = {
   open: async () => {
     throw new Error('The share sheet is not available on this platform');

@@ -1,5 +1,6 @@
 export * from './signinCommon';
 import { noSignInProvider, type SignInService } from './signinCommon';
 
-// No native sign-in library is linked into this build yet: every attempt fails and the screen says so.
+// The fallback for a platform without sign-in: the phones resolve signin.native.ts, the web build
+// signin.web.ts; here every attempt fails and the screen says so.
 export const signIn: SignInService = noSignInProvider;

@@ -2,9 +2,10 @@
  * The device's key-value storage. Persisted slices are written through it.
  *
  * Entries named in `SECRET_KEYS` hold the token pair and are never written in
- * the clear: the web build encrypts them (storage.web.ts). Until the native
- * secure store lands (storage.native.ts), this fallback keeps them in memory
- * only, so on native a sign-in lasts for the process — never on disk in clear.
+ * the clear: the web build encrypts them (storage.web.ts), the phone builds keep
+ * them in the platform's secure store (storage.native.ts). This fallback, for a
+ * platform with neither, keeps them in memory only: a sign-in then lasts for
+ * the process, and is never on disk in the clear.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 

@@ -6,8 +6,8 @@ export interface TrackingPermissionService {
   request(): Promise<PermissionStatus>;
 }
 
-// Neither the browser nor Android has the permission, and no iOS library is linked into this build,
-// so nothing is ever asked.
+// Only iOS has the permission (tracking.ios.ts); the browser and Android resolve this file and are
+// never asked.
 export const tracking: TrackingPermissionService = {
   check: async () => 'unavailable',
   request: async () => 'unavailable',
