@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render, screen } from '@testing-library/react-native';
 import { MD3LightTheme } from 'react-native-paper';
@@ -23,7 +23,7 @@ describe('the home tabs', () => {
   it('open on the first tab, whose title the header shows', async () => {
     // The real tab tree, with plain screens in place of the studio ones.
     const tabs = homeTabs.map((tab) => ({ ...tab, component: () => <Text>{`${tab.name} body`}</Text> }));
-    const nav = createNavigationContainerRef();
+    const nav = createNavigationContainerRef<ParamListBase>();
     render(
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
         <NavigationContainer ref={nav}>
@@ -33,7 +33,7 @@ describe('the home tabs', () => {
     );
     await act(async () => undefined);
     expect(nav.getCurrentRoute()?.name).toBe('RecordScreen');
-    expect(nav.getRootState().routeNames).toEqual(['RecordScreen', 'EffectsScreen', 'GalleryScreen']);
+    expect(nav.getRootState()?.routeNames).toEqual(['RecordScreen', 'EffectsScreen', 'GalleryScreen']);
     expect(screen.getByText('RecordScreen body')).toBeTruthy();
     expect(screen.getAllByText('Record').length).toBeGreaterThan(0);
   });

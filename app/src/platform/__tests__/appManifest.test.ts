@@ -81,7 +81,7 @@ function generate(platform: 'android' | 'ios' | 'web', env: Record<string, strin
   const settings = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('ONDRELLE_')));
   const run = spawnSync(process.execPath, ['-e', script], {
     cwd: path.join(__dirname, '../../..'),
-    env: { ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env: { ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env } as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(run.stderr);
