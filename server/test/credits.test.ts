@@ -9,6 +9,7 @@ import { openDatabase, type DB } from '../src/db/index.js';
 import { TokenService } from '../src/auth/tokens.js';
 import { UsersRepository } from '../src/users/repository.js';
 import { CreditsRepository } from '../src/voice/credits.js';
+import { UserEffectsRepository } from '../src/users/effects-repository.js';
 import { tempDir, testDialect, testServices } from './helpers/app.js';
 import { createDatabase } from './helpers/services.js';
 
@@ -68,6 +69,19 @@ describe(`refresh rotation on ${testDialect}`, () => {
     }
   });
 
+  it('stores no push token for an account deleted at the same moment', async () => {
+    for (let round = 0; round < 5; round++) {
+      const user = await newUser(0);
+      const [saved, deleted] = await Promise.all([
+        new UsersRepository(handles[1 % HANDLES]).saveFcmToken(user.id, `device-${crypto.randomUUID()}`, 10),
+        new UsersRepository(handles[2 % HANDLES]).delete(user.id),
+      ]);
+      expect(deleted).toBe(true);
+      expect(typeof saved).toBe('boolean');
+      expect(await new UsersRepository(handles[0]).fcmTokens(user.id)).toEqual([]);
+    }
+  });
+
   it('gives nothing for a token whose account is deleted while it rotates', async () => {
     const user = await newUser(0);
     const pair = await tokensOn(handles[0]).issue(user.id);
@@ -75,5 +89,20 @@ describe(`refresh rotation on ${testDialect}`, () => {
     expect(deleted).toBe(true);
     if (rotated) expect(await tokensOn(handles[0]).verifyAccess(rotated.access.token)).toBeNull();
     expect(await tokensOn(handles[0]).rotate(rotated?.refresh.token ?? pair.refresh.token)).toBeNull();
+  });
+});
+
+describe(`own effects on ${testDialect}`, () => {
+  it('creates an effect once when saves of the same new id race, and keeps one of them', async () => {
+    const user = await newUser(0);
+    const id = crypto.randomUUID();
+    const outcomes = await spread(9, (db, i) =>
+      new UserEffectsRepository(db).save(user.id, id, { name: `v${i}`, fxChain: '{"tremolo":1}', fxParameters: '{}' }, 100),
+    );
+    expect(outcomes.map((o) => o.kind)).toEqual(Array(9).fill('saved'));
+    expect(outcomes.filter((o) => o.kind === 'saved' && o.created)).toHaveLength(1);
+    const rows = await new UserEffectsRepository(handles[0]).list(user.id);
+    expect(rows).toHaveLength(1);
+    expect(outcomes.map((o) => (o.kind === 'saved' ? o.row.name : ''))).toContain(rows[0].name);
   });
 });

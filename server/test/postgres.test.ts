@@ -4,12 +4,12 @@ import { sql } from 'kysely';
 import { dialectOf, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { request, sideQuery, startServer, tempDir, testServices } from './helpers/app.js';
-import { createDatabase } from './helpers/services.js';
+import { createDatabase, startRedis } from './helpers/services.js';
 import { loadConfig } from '../src/config.js';
 
 const freshDatabase = () => createDatabase(testServices().postgresUrl, `mig_${crypto.randomBytes(6).toString('hex')}`);
 
-describe('PostgreSQL schema', () => {
+describe('a server on PostgreSQL and Redis', () => {
   it('is migrated once when many servers start at the same moment', async () => {
     const databaseUrl = await freshDatabase();
     const dbs = await Promise.all(Array.from({ length: 6 }, () => openDatabase({ dataDir: tempDir(), databaseUrl, poolSize: 2 })));
@@ -61,5 +61,18 @@ describe('PostgreSQL schema', () => {
       await sideQuery(admin, `ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
       await server.close();
     }
+  });
+
+  it('answers /readyz 503 once Redis is gone, and will not start on an unreachable Redis', async () => {
+    const redis = await startRedis();
+    const server = await startServer({ REDIS_URL: redis.url });
+    try {
+      expect((await request(server.url, 'GET', '/readyz')).status).toBe(200);
+      await redis.stop();
+      expect(await request(server.url, 'GET', '/readyz')).toMatchObject({ status: 503, body: { message: 'redis unreachable' } });
+    } finally {
+      await server.close();
+    }
+    await expect(startServer({ REDIS_URL: redis.url })).rejects.toThrow(/^cannot reach Redis at REDIS_URL/);
   });
 });

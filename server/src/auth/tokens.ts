@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
+import { isForeignKeyViolation } from '../users/repository.js';
 
 export interface TokenRecord {
   token: string;
@@ -38,11 +39,6 @@ export function loadTokenSecret(config: Config): Uint8Array {
   const secret = fs.readFileSync(file, 'utf8').trim();
   if (secret.length < 32) throw new Error(`${file} holds too short a key; delete it to generate a new one`);
   return new TextEncoder().encode(secret);
-}
-
-function isForeignKeyViolation(err: unknown): boolean {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
 export function hashRefreshToken(token: string): string {

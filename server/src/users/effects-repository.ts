@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { DB } from '../db/index.js';
 import type { UserEffectsTable } from '../db/schema.js';
+import { isUniqueViolation } from './repository.js';
 
 export type UserEffectRow = Selectable<UserEffectsTable>;
 
@@ -36,7 +37,18 @@ export class UserEffectsRepository {
   }
 
   /** Create-or-replace of one effect of the account, at most `max` per account. */
-  save(userId: number, id: string, values: UserEffectValues, max: number): Promise<SaveOutcome> {
+  async save(userId: number, id: string, values: UserEffectValues, max: number): Promise<SaveOutcome> {
+    try {
+      return await this.trySave(userId, id, values, max);
+    } catch (err) {
+      // Another server created the same id between our look-up and our insert: it exists now, so
+      // saving again replaces it (or finds it is another account's).
+      if (!isUniqueViolation(err)) throw err;
+      return this.trySave(userId, id, values, max);
+    }
+  }
+
+  private trySave(userId: number, id: string, values: UserEffectValues, max: number): Promise<SaveOutcome> {
     return this.db.transaction().execute(async (trx): Promise<SaveOutcome> => {
       const existing = await trx.selectFrom('user_effects').select(['user_id', 'updated_at']).where('id', '=', id).executeTakeFirst();
       if (existing && existing.user_id !== userId) return { kind: 'not_found' };

@@ -68,6 +68,12 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** A row referring to one that is gone (SQLite's code, PostgreSQL's SQLSTATE 23503). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 export class UsersRepository {
   constructor(private readonly db: DB) {}
 
@@ -121,8 +127,21 @@ export class UsersRepository {
     return res.numDeletedRows > 0n;
   }
 
-  /** Records a push token for the account, moving it from any other account; keeps the newest `max`. */
-  async saveFcmToken(userId: number, token: string, max: number): Promise<void> {
+  /**
+   * Records a push token for the account, moving it from any other account; keeps the newest `max`.
+   * False when the account no longer exists.
+   */
+  async saveFcmToken(userId: number, token: string, max: number): Promise<boolean> {
+    try {
+      await this.storeFcmToken(userId, token, max);
+      return true;
+    } catch (err) {
+      if (isForeignKeyViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  private async storeFcmToken(userId: number, token: string, max: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       // Strictly increasing per account, so "newest" is well defined even within one millisecond.
       const last = await trx

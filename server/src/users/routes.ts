@@ -43,8 +43,11 @@ export default async function usersRoutes(app: FastifyInstance, opts: { config: 
         response: { 200: { type: 'object', properties: {} }, ...errors },
       },
     },
-    async (request) => {
-      await users.saveFcmToken(request.userId, request.body.token, config.maxFcmTokensPerUser);
+    async (request, reply) => {
+      // False when the account was deleted (on this or another server) after the token was checked.
+      if (!(await users.saveFcmToken(request.userId, request.body.token, config.maxFcmTokensPerUser))) {
+        return reply.code(401).send({ message: 'token_invalid' });
+      }
       return {};
     },
   );
