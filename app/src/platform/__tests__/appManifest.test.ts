@@ -78,10 +78,12 @@ function generate(platform: 'android' | 'ios' | 'web', env: Record<string, strin
       const adWarnings = warnings.filter((w) => /appId|Mobile Ads/i.test(w));
       process.stdout.write(JSON.stringify({ error, appId, warnings: adWarnings }));
     })();`;
-  const settings = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('ONDRELLE_')));
+  // This run's own settings only: none inherited from the shell.
+  const childEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of Object.keys(childEnv)) if (key.startsWith('ONDRELLE_')) delete childEnv[key];
   const run = spawnSync(process.execPath, ['-e', script], {
     cwd: path.join(__dirname, '../../..'),
-    env: { ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env } as NodeJS.ProcessEnv,
+    env: { ...childEnv, ...env },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(run.stderr);
