@@ -79,7 +79,7 @@ function generate(platform: 'android' | 'ios' | 'web', env: Record<string, strin
       process.stdout.write(JSON.stringify({ error, appId, warnings: adWarnings }));
     })();`;
   // This run's own settings only: none inherited from the shell.
-  const childEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   for (const key of Object.keys(childEnv)) if (key.startsWith('ONDRELLE_')) delete childEnv[key];
   const run = spawnSync(process.execPath, ['-e', script], {
     cwd: path.join(__dirname, '../../..'),
