@@ -55,6 +55,8 @@ export interface Config {
   audioWorkers: number;
   /** Audio jobs that may wait for a worker beyond those running; more are answered 503 "busy". */
   audioQueueSize: number;
+  /** An audio worker thread idle this long stops (it starts again on demand). */
+  audioWorkerIdleMs: number;
   /** Uploads are spooled to a private folder made per request inside this one. */
   uploadTmpDir: string;
   /** Largest uploaded recording, bytes (413 above it). */
@@ -141,6 +143,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     // --- audio (voice effects and conversion) ---
     audioWorkers: int(env, 'AUDIO_WORKERS', os.availableParallelism(), 1, 256),
     audioQueueSize: int(env, 'AUDIO_QUEUE_SIZE', 2 * os.availableParallelism(), 0, 100_000),
+    audioWorkerIdleMs: int(env, 'AUDIO_WORKER_IDLE_MS', 60_000, 10, 24 * 3600_000),
     uploadTmpDir: path.resolve(str(env, 'UPLOAD_TMP_DIR') ?? os.tmpdir()),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024),
     maxRecordingSeconds: int(env, 'MAX_RECORDING_SECONDS', 120, 1, 3600),

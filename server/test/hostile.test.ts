@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, signUp, startServer, tempDir, type TestServer } from './helpers/app.js';
 import { fixture } from './helpers/audio.js';
+import { childrenOf } from './helpers/process.js';
 
 let server: TestServer;
 let token: string;
@@ -173,3 +174,89 @@ describe('names from Object.prototype', () => {
     expect(leftovers()).toEqual([]);
   });
 });
+
+async function until(cond: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('work whose client went away', () => {
+  it('leaves the queue, its ffmpeg is killed, and a light request is served promptly', async () => {
+    const small = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '2', AUDIO_QUEUE_SIZE: '100' });
+    try {
+      const t = (await signUp(small.url)).tokens.access.token;
+      const clip = path.join(scratch, 'clip.wav');
+      execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('voice-male-48k.wav'), '-t', '3', '-ac', '1', '-y', clip]);
+      const bytes = fs.readFileSync(clip);
+      // About a second of work each: 100 of them on two threads would take close to a minute.
+      const heavy = multipart({ fx_chain: '{"griffin":1}', fx_parameters: '{"griffin_iters":32}' }, bytes);
+      const sent: Promise<void>[] = [];
+      const requests = Array.from({ length: 100 }, () => {
+        const req = http.request(`${small.url}/v1/voice/effect`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${t}`, 'content-type': heavy.type, 'content-length': String(heavy.body.length) },
+        });
+        req.on('error', () => {});
+        req.on('response', (res) => res.resume());
+        sent.push(new Promise((resolve) => req.on('finish', () => resolve())));
+        req.end(heavy.body);
+        return req;
+      });
+      // Every body sent, and the spooled uploads (one folder per request still queued or
+      // running) no longer growing.
+      await Promise.all(sent);
+      let last = -1;
+      while (leftovers().length !== last) {
+        last = leftovers().length;
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      expect(last).toBeGreaterThan(50);
+      const abandoned = performance.now();
+      for (const req of requests) req.destroy();
+      await until(() => leftovers().length === 0);
+      const light = await post('/v1/voice/effect', bytes, { fx_chain: '{"tremolo":1}' }, small.url, t);
+      const servedMs = performance.now() - abandoned;
+      expect(light.status).toBe(200);
+      // Without cancellation the light request waits for ~50 s of abandoned work.
+      expect(servedMs).toBeLessThan(15_000);
+      console.log(`light request answered ${Math.round(servedMs)} ms after 100 clients went away`);
+      // No ffmpeg left running for anybody.
+      const helpers = childrenOf(process.pid).filter((c) => c.name === 'node');
+      await until(() => helpers.every((h) => childrenOf(h.pid).length === 0), 5_000);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('a decode whose caller stops waiting', () => {
+  it('kills its ffmpeg at once', async () => {
+    const { decode, CodecCancelledError } = await import('../src/audio/codec.js');
+    const long = path.join(scratch, 'long.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:r=8000', '-t', '600', '-ac', '1', '-y', long]);
+    await decode(fixture('voice-male-48k.wav')); // the helper is up
+    const helpers = () => childrenOf(process.pid).filter((c) => c.name === 'node');
+    const ffmpegs = () => helpers().flatMap((h) => childrenOf(h.pid)).filter((c) => c.name === 'ffmpeg');
+    const stop = new AbortController();
+    const started = performance.now();
+    const job = decode(long, { signal: stop.signal });
+    await until(() => ffmpegs().length > 0, 5_000);
+    stop.abort();
+    await expect(job).rejects.toBeInstanceOf(CodecCancelledError);
+    await until(() => ffmpegs().length === 0, 2_000);
+    console.log(`decode cancelled and its ffmpeg gone after ${Math.round(performance.now() - started)} ms`);
+  });
+});
+
+function multipart(fields: Record<string, string>, file: Buffer | null, boundary = 'hostile-boundary-7d1f') {
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="record.wav"\r\nContent-Type: audio/wav\r\n\r\n`), file, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(chunks) };
+}

@@ -10,16 +10,20 @@
  * only the formats a phone or browser records are accepted. Failures are a `DecodeError` whose
  * `reason` callers map to an answer.
  *
- * ffmpeg is started by a small helper process (./spawner.mjs, one per thread, started on first
- * use) and reads and writes files in a private temporary folder: forking the server itself would
- * stall every one of its threads, the event loop included, for as long as the fork takes.
+ * ffmpeg is started by a small helper process (./spawner.ts: the pool's, in an audio worker) and
+ * reads and writes files in a private temporary folder: forking the server itself would stall
+ * every one of its threads, the event loop included, for as long as the fork takes.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { SAMPLE_RATE } from './dsp/constants.js';
+import { workerData } from 'node:worker_threads';
 import { ffmpegInputArgs, sniffFile } from './sniff.js';
+import { SpawnCancelledError, SpawnClient, startSpawner, type RunResult } from './spawner.js';
+
+/** Key of `workerData` naming the pool's helper socket. */
+export const SPAWNER_SOCKET = 'ondrelleSpawnerSocket';
 
 export type DecodeFailure =
   /** ffmpeg found no known container, or one we do not take. */
@@ -40,9 +44,21 @@ export interface DecodeOptions {
   /** Reject recordings longer than this many seconds (decoding stops just past it). */
   maxSeconds?: number;
   ffmpegPath?: string;
+  /** Kills ffmpeg and rejects with CodecCancelledError when it fires. */
+  signal?: AbortSignal;
 }
 
+export interface EncodeOptions {
+  ffmpegPath?: string;
+  bitrateKbps?: number;
+  signal?: AbortSignal;
+}
+
+/** The caller's signal fired; ffmpeg was killed. */
+export { SpawnCancelledError as CodecCancelledError };
+
 export async function decode(filePath: string, opts: DecodeOptions = {}): Promise<Float32Array> {
+  if (opts.signal?.aborted) throw new SpawnCancelledError();
   const format = await sniffFile(filePath);
   if (!format) throw new DecodeError('unsupported', 'unsupported audio format');
   return withScratch(async (dir) => {
@@ -50,7 +66,7 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
     const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-xerror', ...ffmpegInputArgs(format, filePath), '-vn', '-map', '0:a:0'];
     if (opts.maxSeconds !== undefined) args.push('-t', String(opts.maxSeconds + 0.5));
     args.push('-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', '-c:a', 'pcm_f32le', '-y', out);
-    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args);
+    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args, opts.signal);
     const stdout = code === 0 ? await fsp.readFile(out).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
     return samplesFrom(code, stdout, stderr, opts);
   });
@@ -76,7 +92,7 @@ function samplesFrom(code: number | null, stdout: Buffer, stderr: string, opts: 
   return samples;
 }
 
-export async function encodeMp3(samples: Float32Array, opts: { ffmpegPath?: string; bitrateKbps?: number } = {}): Promise<Buffer> {
+export async function encodeMp3(samples: Float32Array, opts: EncodeOptions = {}): Promise<Buffer> {
   return withScratch(async (dir) => {
     const input = path.join(dir, 'in.f32');
     const output = path.join(dir, 'out.mp3');
@@ -86,7 +102,7 @@ export async function encodeMp3(samples: Float32Array, opts: { ffmpegPath?: stri
       '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', input,
       '-c:a', 'libmp3lame', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-f', 'mp3', '-y', output,
     ];
-    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args);
+    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args, opts.signal);
     const mp3 = code === 0 ? await fsp.readFile(output).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
     if (mp3.length === 0) throw new Error(`mp3 encoding failed: ${stderr.trim().slice(0, 200)}`);
     return mp3;
@@ -97,7 +113,7 @@ export async function encodeMp3(samples: Float32Array, opts: { ffmpegPath?: stri
  * AAC-LC in MP4, index first (`+faststart`), so players and our own decoder can start before the
  * end of the file. The muxer needs a seekable output, hence a file rather than a pipe.
  */
-export async function encodeAacMp4(samples: Float32Array, opts: { ffmpegPath?: string; bitrateKbps?: number } = {}): Promise<Buffer> {
+export async function encodeAacMp4(samples: Float32Array, opts: EncodeOptions = {}): Promise<Buffer> {
   return withScratch(async (dir) => {
     const input = path.join(dir, 'in.f32');
     const output = path.join(dir, 'out.mp4');
@@ -107,16 +123,11 @@ export async function encodeAacMp4(samples: Float32Array, opts: { ffmpegPath?: s
       '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', input,
       '-c:a', 'aac', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-movflags', '+faststart', '-f', 'mp4', '-y', output,
     ];
-    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args);
+    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args, opts.signal);
     const mp4 = code === 0 ? await fsp.readFile(output).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
     if (mp4.length === 0) throw new Error(`aac encoding failed: ${stderr.trim().slice(0, 200)}`);
     return mp4;
   });
-}
-
-interface RunResult {
-  code: number | null;
-  stderr: string;
 }
 
 async function withScratch<T>(fn: (dir: string) => Promise<T>): Promise<T> {
@@ -128,61 +139,16 @@ async function withScratch<T>(fn: (dir: string) => Promise<T>): Promise<T> {
   }
 }
 
-type Pending = { resolve: (r: RunResult) => void; reject: (e: Error) => void };
+/**
+ * In an audio worker the pool's helper socket comes with the thread; anywhere else (the main
+ * thread, a script) this thread starts a helper of its own on first use, kept while it lives.
+ */
+let client: SpawnClient | null = null;
 
-/** The helper process of this thread, started on first use and kept while the thread lives. */
-class Spawner {
-  private child: ChildProcess | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-
-  run(cmd: string, args: string[]): Promise<RunResult> {
-    const child = this.start();
-    const id = this.nextId++;
-    return new Promise<RunResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      if (this.pending.size === 1) child.channel?.ref();
-      child.send({ id, cmd, args }, (err) => {
-        if (err) this.settle(id, undefined, err);
-      });
-    });
+function run(cmd: string, args: string[], signal?: AbortSignal): Promise<RunResult> {
+  if (!client) {
+    const given = (workerData as Record<string, unknown> | null)?.[SPAWNER_SOCKET];
+    client = new SpawnClient(typeof given === 'string' ? given : startSpawner().then((s) => s.socketPath));
   }
-
-  private start(): ChildProcess {
-    if (this.child && this.child.connected) return this.child;
-    const child = fork(new URL('./spawner.mjs', import.meta.url), [], {
-      execArgv: [],
-      serialization: 'json',
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    child.on('message', (m: { id: number; code?: number | null; stderr?: string; error?: string }) => {
-      this.settle(m.id, m.error === undefined ? { code: m.code ?? null, stderr: m.stderr ?? '' } : undefined, m.error ? new Error(m.error) : undefined);
-    });
-    const fail = () => {
-      if (this.child === child) this.child = null;
-      for (const id of [...this.pending.keys()]) this.settle(id, undefined, new Error('the process helper stopped'));
-    };
-    child.on('exit', fail);
-    child.on('error', fail);
-    // An idle helper must not keep a process or thread alive.
-    child.unref();
-    child.channel?.unref();
-    this.child = child;
-    return child;
-  }
-
-  private settle(id: number, result: RunResult | undefined, err: Error | undefined): void {
-    const p = this.pending.get(id);
-    if (!p) return;
-    this.pending.delete(id);
-    if (this.pending.size === 0) this.child?.channel?.unref();
-    if (err) p.reject(err);
-    else p.resolve(result!);
-  }
-}
-
-const spawner = new Spawner();
-
-function run(cmd: string, args: string[]): Promise<RunResult> {
-  return spawner.run(cmd, args);
+  return client.run(cmd, args, signal);
 }

@@ -7,13 +7,19 @@
  *
  * At most `threads` tasks run and `maxQueue` wait; one more is refused at once with BusyError
  * (answered 503 "busy"). Threads start on first use and stop after a minute idle.
+ *
+ * Cancellation: `pool.run(task, transfer, signal)`. When the signal fires, a task still waiting
+ * leaves the queue at once; a running one is told through a shared flag, its worker kills the
+ * ffmpeg it is running and skips any later step (a DSP step already under way finishes). The
+ * caller's promise rejects with CancelledError straight away; the place in the pool is given back
+ * when the worker is free again.
  */
 import { Piscina } from 'piscina';
 import type { AudioTask, AudioResult } from './tasks.js';
-
-// Compiled, the threads load the compiled worker directly; from the sources (development and
-// tests) they go through an entry that registers the TypeScript loader.
-const WORKER_URL = new URL(import.meta.url.endsWith('.js') ? './worker.js' : './worker-entry.mjs', import.meta.url).href;
+import { SPAWNER_SOCKET } from './codec.js';
+import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from './control.js';
+import { startSpawner, type Spawner } from './spawner.js';
+import { workerExecArgv, workerFilename } from './worker-code.js';
 
 export class BusyError extends Error {
   readonly statusCode = 503;
@@ -22,20 +28,32 @@ export class BusyError extends Error {
   }
 }
 
+/** The caller stopped waiting for this task (its client went away). */
+export class CancelledError extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'CancelledError';
+  }
+}
+
 export interface AudioPoolOptions {
   threads: number;
   maxQueue: number;
+  /** A thread idle this long stops (default one minute). */
+  idleTimeoutMs?: number;
 }
 
 export class AudioPool {
   readonly threads: number;
   readonly maxQueue: number;
-  private piscina: Piscina | null = null;
+  readonly idleTimeoutMs: number;
+  private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
   private inFlight = 0;
 
   constructor(opts: AudioPoolOptions) {
     this.threads = Math.max(1, Math.floor(opts.threads));
     this.maxQueue = Math.max(0, Math.floor(opts.maxQueue));
+    this.idleTimeoutMs = Math.max(1, Math.floor(opts.idleTimeoutMs ?? 60_000));
   }
 
   /** Tasks running or waiting. */
@@ -48,31 +66,66 @@ export class AudioPool {
     return this.inFlight >= this.threads + this.maxQueue;
   }
 
-  async run<T extends AudioTask>(task: T, transferList: ArrayBuffer[] = []): Promise<AudioResult<T>> {
+  async run<T extends AudioTask>(task: T, transferList: ArrayBuffer[] = [], signal?: AbortSignal): Promise<AudioResult<T>> {
+    if (signal?.aborted) throw new CancelledError();
     if (this.full) throw new BusyError();
     this.inFlight++;
-    try {
-      return (await this.pool().run(task, { transferList })) as AudioResult<T>;
-    } finally {
-      this.inFlight--;
-    }
+    const control = new Int32Array(new SharedArrayBuffer(4));
+    const dequeue = new AbortController();
+    const envelope: TaskEnvelope = { task, control };
+    const job = this.pool()
+      .then(({ piscina }) => piscina.run(envelope, { transferList, signal: signal ? dequeue.signal : null }) as Promise<AudioResult<T>>)
+      .finally(() => {
+        this.inFlight--;
+      });
+    if (!signal) return job;
+    job.catch(() => {}); // when cancelled, nobody waits for it any more
+    return new Promise<AudioResult<T>>((resolve, reject) => {
+      const onAbort = () => {
+        const was = Atomics.compareExchange(control, 0, WAITING, CANCELLED);
+        if (was === WAITING) dequeue.abort();
+        else if (Atomics.compareExchange(control, 0, RUNNING, CANCELLED) === RUNNING) Atomics.notify(control, 0);
+        reject(new CancelledError());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      job.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
+  /** Stops the threads, then the process helper; resolves once every child process is reaped. */
   async close(): Promise<void> {
     const p = this.piscina;
     this.piscina = null;
-    if (p) await p.destroy();
+    if (!p) return;
+    const { piscina, spawner } = await p;
+    await piscina.destroy();
+    await spawner.stop();
   }
 
-  private pool(): Piscina {
-    this.piscina ??= new Piscina({
-      filename: WORKER_URL,
+  private pool(): Promise<{ piscina: Piscina; spawner: Spawner }> {
+    this.piscina ??= this.start().catch((err) => {
+      this.piscina = null;
+      throw err;
+    });
+    return this.piscina;
+  }
+
+  /**
+   * One process helper for all threads, forked here once (workers own no child process, so a
+   * thread that retires leaves nothing to reap), and the threads themselves.
+   */
+  private async start(): Promise<{ piscina: Piscina; spawner: Spawner }> {
+    const [spawner, filename] = await Promise.all([startSpawner(), workerFilename()]);
+    const piscina = new Piscina({
+      filename,
+      execArgv: workerExecArgv(),
+      workerData: { [SPAWNER_SOCKET]: spawner.socketPath },
       minThreads: 0,
       maxThreads: this.threads,
       // Admission is counted above; piscina's own queue never refuses.
       maxQueue: this.threads + this.maxQueue + 1,
-      idleTimeout: 60_000,
+      idleTimeout: this.idleTimeoutMs,
     });
-    return this.piscina;
+    return { piscina, spawner };
   }
 }

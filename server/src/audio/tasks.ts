@@ -14,7 +14,8 @@
  *   { kind: 'trimFile', filePath, maxSeconds, startMs, endMs } → { ok: true, mp4 } | failure
  *       a range past the decoded end comes back as { ok: false, reason: 'past_end', durationMs }
  *
- * To add a kind: extend `AudioTask` and `AudioResult`, and add its handler to `handlers`. Payloads
+ * To add a kind: extend `AudioTask` and `AudioResult`, and add its handler to `handlers`. A handler
+ * gets the task's cancellation signal as its second argument: pass it to every codec call. Payloads
  * cross threads by structured clone; Float32Array buffers listed in the transfer list (pool.run)
  * are moved, not copied. Handlers run in the worker only and may be async.
  */
@@ -103,39 +104,39 @@ export interface AudioResults {
 export type AudioResult<T extends AudioTask = AudioTask> = AudioResults[T['kind']];
 
 type Handlers = {
-  [K in AudioTask['kind']]: (task: Extract<AudioTask, { kind: K }>) => AudioResults[K] | Promise<AudioResults[K]>;
+  [K in AudioTask['kind']]: (task: Extract<AudioTask, { kind: K }>, signal?: AbortSignal) => AudioResults[K] | Promise<AudioResults[K]>;
 };
 
 export const handlers: Handlers = {
   fx: (task) => runFxChain(task.samples, task.plan, SAMPLE_RATE),
-  fxFile: (task) => processFile(task.filePath, task.maxSeconds, (x) => runFxChain(x, task.plan, SAMPLE_RATE)),
+  fxFile: (task, signal) => processFile(task.filePath, task.maxSeconds, (x) => runFxChain(x, task.plan, SAMPLE_RATE), signal),
   voice: (task) => convertTo(task.samples, task.voiceId),
-  decodeFile: async (task) => {
+  decodeFile: async (task, signal) => {
     try {
-      return await decode(task.filePath, { maxSeconds: task.maxSeconds });
+      return await decode(task.filePath, { maxSeconds: task.maxSeconds, signal });
     } catch (err) {
       if (err instanceof DecodeError) return { ok: false, reason: err.reason, message: err.message };
       throw err;
     }
   },
-  voiceMp3: async (task) => {
-    const mp3 = await encodeMp3(convertTo(task.samples, task.voiceId));
+  voiceMp3: async (task, signal) => {
+    const mp3 = await encodeMp3(convertTo(task.samples, task.voiceId), { signal });
     return new Uint8Array(mp3.buffer, mp3.byteOffset, mp3.byteLength);
   },
-  mp3File: (task) => processFile(task.filePath, task.maxSeconds, (x) => x),
-  peaksFile: async (task) => {
-    const samples = await decodeOrFailure(task.filePath, task.maxSeconds);
+  mp3File: (task, signal) => processFile(task.filePath, task.maxSeconds, (x) => x, signal),
+  peaksFile: async (task, signal) => {
+    const samples = await decodeOrFailure(task.filePath, task.maxSeconds, signal);
     if (!(samples instanceof Float32Array)) return samples;
     return { ok: true, durationMs: durationMsOf(samples.length), peaks: peaksOf(samples, task.count) };
   },
-  trimFile: async (task) => {
-    const samples = await decodeOrFailure(task.filePath, task.maxSeconds);
+  trimFile: async (task, signal) => {
+    const samples = await decodeOrFailure(task.filePath, task.maxSeconds, signal);
     if (!(samples instanceof Float32Array)) return samples;
     const durationMs = durationMsOf(samples.length);
     if (task.endMs > durationMs) return { ok: false, reason: 'past_end', durationMs };
     const from = Math.round((task.startMs * SAMPLE_RATE) / 1000);
     const to = Math.min(samples.length, Math.round((task.endMs * SAMPLE_RATE) / 1000));
-    const mp4 = await encodeAacMp4(samples.subarray(from, to));
+    const mp4 = await encodeAacMp4(samples.subarray(from, to), { signal });
     return { ok: true, mp4: new Uint8Array(mp4.buffer, mp4.byteOffset, mp4.byteLength) };
   },
 };
@@ -145,9 +146,9 @@ export function durationMsOf(samples: number): number {
   return Math.round((samples * 1000) / SAMPLE_RATE);
 }
 
-async function decodeOrFailure(filePath: string, maxSeconds: number): Promise<Float32Array | Failure> {
+async function decodeOrFailure(filePath: string, maxSeconds: number, signal?: AbortSignal): Promise<Float32Array | Failure> {
   try {
-    return await decode(filePath, { maxSeconds });
+    return await decode(filePath, { maxSeconds, signal });
   } catch (err) {
     if (err instanceof DecodeError) return { ok: false, reason: err.reason, message: err.message };
     throw err;
@@ -161,13 +162,18 @@ function convertTo(samples: Float32Array, voiceId: string): Float32Array {
 }
 
 /** Decode, process, encode; a recording ffmpeg cannot take comes back as data, not as a throw. */
-export async function processFile(filePath: string, maxSeconds: number, process: (x: Float32Array) => Float32Array): Promise<FileResult> {
+export async function processFile(
+  filePath: string,
+  maxSeconds: number,
+  process: (x: Float32Array) => Float32Array,
+  signal?: AbortSignal,
+): Promise<FileResult> {
   let samples: Float32Array;
   try {
-    samples = await decode(filePath, { maxSeconds });
+    samples = await decode(filePath, { maxSeconds, signal });
   } catch (err) {
     if (err instanceof DecodeError) return { ok: false, reason: err.reason, message: err.message };
     throw err;
   }
-  return { ok: true, mp3: await encodeMp3(process(samples)) };
+  return { ok: true, mp3: await encodeMp3(process(samples), { signal }) };
 }

@@ -2,10 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { move } from 'piscina';
+import { CANCELLED, DONE, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { handlers, type AudioTask } from './tasks.js';
 
 // The event loop must win the CPU over DSP when every core is busy: lower this thread's priority
-// (Linux schedules threads by their own id; ffmpeg children inherit it). Elsewhere, best effort.
+// (Linux schedules threads by their own id; the process helper lowers its own, for ffmpeg).
+// Elsewhere, best effort.
 try {
   const tid = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
   if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, 19);
@@ -13,9 +15,28 @@ try {
   // not Linux, or no /proc: run at normal priority
 }
 
-export default async function runTask(task: AudioTask): Promise<unknown> {
-  const handler = handlers[task.kind] as ((t: AudioTask) => unknown) | undefined;
+// Node 20 has Atomics.waitAsync; the ES2022 library types do not know it yet.
+const waitAsync = (Atomics as unknown as {
+  waitAsync(a: Int32Array, i: number, v: number): { async: false; value: string } | { async: true; value: Promise<string> };
+}).waitAsync;
+
+export default async function runTask({ task, control }: TaskEnvelope): Promise<unknown> {
+  const handler = handlers[task.kind] as ((t: AudioTask, signal: AbortSignal) => unknown) | undefined;
   if (!handler) throw new Error(`unknown audio task: ${String(task.kind)}`);
-  const result = await handler(task);
-  return result instanceof Float32Array ? move(result) : result;
+  // Cancelled while it waited: nothing to do.
+  if (Atomics.compareExchange(control, 0, WAITING, RUNNING) !== WAITING) throw new Error('cancelled');
+  const cancel = new AbortController();
+  const waiting = waitAsync(control, 0, RUNNING);
+  if (waiting.async) {
+    void waiting.value.then(() => {
+      if (Atomics.load(control, 0) === CANCELLED) cancel.abort();
+    });
+  }
+  try {
+    const result = await handler(task, cancel.signal);
+    return result instanceof Float32Array ? move(result) : result;
+  } finally {
+    // Wakes the waiter above, so it never outlives the task.
+    if (Atomics.compareExchange(control, 0, RUNNING, DONE) === RUNNING) Atomics.notify(control, 0);
+  }
 }

@@ -7,9 +7,9 @@
  * Same upload handling, limits and errors as the FX route; decoding and encoding run on the pool.
  */
 import type { FastifyInstance } from 'fastify';
-import { BusyError } from '../audio/pool.js';
+import { BusyError, CancelledError } from '../audio/pool.js';
 import type { VoiceRouteOptions } from './effect.js';
-import { assertNotEmpty, uploadErrorFor, uploadLimits, UploadError, withUpload } from './upload.js';
+import { assertNotEmpty, clientGone, uploadErrorFor, uploadLimits, UploadError, withUpload } from './upload.js';
 
 /** Values in a peaks answer: enough for a phone-wide picture, small enough to send often. */
 export const PEAK_COUNT = 300;
@@ -37,6 +37,8 @@ export default async function clipRoutes(app: FastifyInstance, opts: VoiceRouteO
     if (err instanceof UploadError || err instanceof BusyError || err instanceof RangeInputError) {
       return reply.code(err.statusCode).send({ message: err.message });
     }
+    // Nobody is left to answer.
+    if (err instanceof CancelledError) return reply.code(503).send({ message: 'cancelled' });
     throw err;
   };
 
@@ -45,7 +47,7 @@ export default async function clipRoutes(app: FastifyInstance, opts: VoiceRouteO
       if (pool.full) throw new BusyError();
       const result = await withUpload(request, limits, [], async (upload) => {
         await assertNotEmpty(upload.filePath);
-        const r = await pool.run({ kind: 'peaksFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, count: PEAK_COUNT });
+        const r = await pool.run({ kind: 'peaksFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, count: PEAK_COUNT }, [], clientGone(reply));
         if (!r.ok) throw uploadErrorFor(r.reason, r.message);
         return r;
       });
@@ -64,7 +66,7 @@ export default async function clipRoutes(app: FastifyInstance, opts: VoiceRouteO
         if (startMs >= endMs) throw new RangeInputError('start_ms must be less than end_ms');
         if (endMs - startMs < MIN_TRIM_MS) throw new RangeInputError(`the selection must be at least ${MIN_TRIM_MS} ms`);
         await assertNotEmpty(upload.filePath);
-        const r = await pool.run({ kind: 'trimFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, startMs, endMs });
+        const r = await pool.run({ kind: 'trimFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, startMs, endMs }, [], clientGone(reply));
         if (r.ok) return r.mp4;
         if (r.reason === 'past_end') throw new RangeInputError(`end_ms is past the end of the recording (${r.durationMs} ms)`);
         throw uploadErrorFor(r.reason, r.message);

@@ -14,12 +14,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SAMPLE_RATE } from '../audio/dsp/constants.js';
-import { AudioPool, BusyError } from '../audio/pool.js';
+import { AudioPool, BusyError, CancelledError } from '../audio/pool.js';
 import { findVoice, VOICE_ID_PATTERN } from '../audio/voices/profiles.js';
 import { CreditsRepository, costOf } from './credits.js';
 import type { VoiceRouteOptions } from './effect.js';
 import { remoteConvert, RemoteVoiceError, type RemoteVoiceSettings } from './remote.js';
-import { assertNotEmpty, uploadErrorFor, uploadLimits, UploadError, withUpload } from './upload.js';
+import { assertNotEmpty, clientGone, uploadErrorFor, uploadLimits, UploadError, withUpload } from './upload.js';
 
 const VOICE_ID = new RegExp(VOICE_ID_PATTERN);
 
@@ -64,15 +64,16 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
       try {
         // Refuse before reading the upload when the workers are saturated.
         if (pool.full) throw new BusyError();
+        const gone = clientGone(reply);
         const mp3 = await withUpload(request, limits, ['duration'], async (upload) => {
           await assertNotEmpty(upload.filePath);
-          const decoded = await pool.run({ kind: 'decodeFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds });
+          const decoded = await pool.run({ kind: 'decodeFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds }, [], gone);
           if (!(decoded instanceof Float32Array)) throw uploadErrorFor(decoded.reason, decoded.message);
           const cost = costOf(decoded.length, SAMPLE_RATE);
           if (!(await credits.reserve(request.userId, cost))) throw new InsufficientCreditsError();
           try {
-            if (remote) return await convertRemotely(pool, remote, voiceId, upload.filePath, limits.maxSeconds);
-            return await pool.run({ kind: 'voiceMp3', samples: decoded, voiceId }, [decoded.buffer as ArrayBuffer]);
+            if (remote) return await convertRemotely(pool, remote, voiceId, upload.filePath, limits.maxSeconds, gone);
+            return await pool.run({ kind: 'voiceMp3', samples: decoded, voiceId }, [decoded.buffer as ArrayBuffer], gone);
           } catch (err) {
             await credits.refund(request.userId, cost);
             throw err;
@@ -90,6 +91,8 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
         if (err instanceof UploadError || err instanceof BusyError || err instanceof InsufficientCreditsError) {
           return reply.code(err.statusCode).send({ message: err.message });
         }
+        // Nobody is left to answer (the seconds were given back above).
+        if (err instanceof CancelledError) return reply.code(503).send({ message: 'cancelled' });
         throw err;
       }
     },
@@ -103,12 +106,13 @@ async function convertRemotely(
   voiceId: string,
   recording: string,
   maxSeconds: number,
+  signal: AbortSignal,
 ): Promise<Uint8Array> {
   const answer = await remoteConvert(settings, voiceId, await fsp.readFile(recording));
   // Beside the upload, in the request's private folder, which is removed afterwards.
   const answerPath = path.join(path.dirname(recording), 'converted');
   await fsp.writeFile(answerPath, answer, { mode: 0o600, flag: 'wx' });
-  const result = await pool.run({ kind: 'mp3File', filePath: answerPath, maxSeconds: 2 * maxSeconds });
+  const result = await pool.run({ kind: 'mp3File', filePath: answerPath, maxSeconds: 2 * maxSeconds }, [], signal);
   if (!result.ok) throw new RemoteVoiceError('voice provider answered no audio');
   return result.mp3;
 }

@@ -5,8 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { parseFxChain, FxInputError } from '../audio/chain.js';
-import { AudioPool, BusyError } from '../audio/pool.js';
-import { withUpload, assertNotEmpty, uploadErrorFor, uploadLimits, UploadError } from './upload.js';
+import { AudioPool, BusyError, CancelledError } from '../audio/pool.js';
+import { withUpload, assertNotEmpty, clientGone, uploadErrorFor, uploadLimits, UploadError } from './upload.js';
 
 export interface VoiceRouteOptions {
   config: Config;
@@ -21,11 +21,12 @@ export default async function effectRoute(app: FastifyInstance, opts: VoiceRoute
     try {
       // Refuse before reading the upload when the workers are saturated.
       if (pool.full) throw new BusyError();
+      const gone = clientGone(reply);
       const mp3 = await withUpload(request, limits, ['fx_chain', 'fx_parameters'], async (upload) => {
         const plan = parseFxChain(upload.fields.fx_chain, upload.fields.fx_parameters);
         await assertNotEmpty(upload.filePath);
         // Decoding, the chain and encoding all run on a worker; the file is removed after it.
-        const result = await pool.run({ kind: 'fxFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, plan });
+        const result = await pool.run({ kind: 'fxFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, plan }, [], gone);
         if (!result.ok) throw uploadErrorFor(result.reason, result.message);
         return result.mp3;
       });
@@ -34,6 +35,8 @@ export default async function effectRoute(app: FastifyInstance, opts: VoiceRoute
       if (err instanceof UploadError || err instanceof FxInputError || err instanceof BusyError) {
         return reply.code(err.statusCode).send({ message: err.message });
       }
+      // Nobody is left to answer.
+      if (err instanceof CancelledError) return reply.code(503).send({ message: 'cancelled' });
       throw err;
     }
   });

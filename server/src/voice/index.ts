@@ -22,7 +22,7 @@ export interface VoiceRoutesOptions {
 
 export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoutesOptions): Promise<void> {
   const { config } = opts;
-  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize });
+  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs });
   if (!opts.pool) app.addHook('onClose', async () => pool.close());
 
   await app.register(multipart, {

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { decode, DecodeError, type DecodeFailure } from '../audio/codec.js';
 
 export interface UploadLimits {
@@ -137,4 +137,18 @@ export function uploadErrorFor(reason: DecodeFailure, message: string): UploadEr
 
 export function uploadLimits(config: { uploadTmpDir: string; maxUploadBytes: number; maxRecordingSeconds: number }): UploadLimits {
   return { tmpDir: config.uploadTmpDir, maxBytes: config.maxUploadBytes, maxSeconds: config.maxRecordingSeconds };
+}
+
+/**
+ * Fires when the client goes away before its answer is complete, so the audio work done for it
+ * can stop: pass it to every `pool.run` of the request.
+ */
+export function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  const res = reply.raw;
+  if (res.destroyed && !res.writableFinished) controller.abort();
+  else res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,3 +46,19 @@ export function spawnServer(env: Record<string, string>, timeoutMs = 30_000): Pr
     });
   });
 }
+
+/** Children of a process, from /proc: pid, name and state (R, S, Z…) each. */
+export function childrenOf(pid: number): { pid: number; name: string; state: string }[] {
+  const out: { pid: number; name: string; state: string }[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const m = /^\d+ \((.*)\) (\S) (\d+)/.exec(fs.readFileSync(`/proc/${d}/stat`, 'utf8'));
+      if (m && Number(m[3]) === pid) out.push({ pid: Number(d), name: m[1], state: m[2] });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+

@@ -1,0 +1,14 @@
+/**
+ * The state word a pool task shares with its worker (an Int32Array over a SharedArrayBuffer), so
+ * a cancellation reaches a task that is already running without a message round trip.
+ */
+export const WAITING = 0;
+export const RUNNING = 1;
+export const CANCELLED = 2;
+export const DONE = 3;
+
+/** What the pool posts to a worker: the task and its state word. */
+export interface TaskEnvelope {
+  task: import('./tasks.js').AudioTask;
+  control: Int32Array;
+}
