@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { Piscina } from 'piscina';
+import { workerExecArgv } from '../audio/worker-code.js';
 
 // scrypt runs on a pool of its own, one thread per core: node's shared thread pool has four
 // threads (fixed once the process has started), so sign-ins would use four cores at most and
@@ -9,6 +10,8 @@ let pool: Piscina | null = null;
 async function scrypt(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number; maxmem: number }): Promise<Buffer> {
   pool ??= new Piscina({
     filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
+    // Plain JavaScript: no TypeScript loader, whose compiler process would outlive each thread.
+    execArgv: workerExecArgv(),
     minThreads: 0,
     maxThreads: os.availableParallelism(),
     idleTimeout: 10_000,
