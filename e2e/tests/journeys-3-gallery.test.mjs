@@ -57,7 +57,14 @@ test('save a result to the gallery, play it, share it as a download and delete i
   assert.equal((await converted).status(), 200);
   await page.getByLabel(`Stop ${VOICE}`).waitFor({ timeout: 30_000 });
   await save.click();
-  await page.getByTestId('confirmation-dialog-input').fill(NAME);
+  // A name with a separator is refused in the dialog itself, and stays typed there to be mended.
+  const nameField = page.getByTestId('confirmation-dialog-input');
+  await nameField.fill('Kawaii/take');
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByText('File name must not contain "/" or "\\", nor be ".."', { exact: true }).waitFor();
+  assert.equal(await nameField.inputValue(), 'Kawaii/take');
+  await shot(page, 'name refused');
+  await nameField.fill(NAME);
   await shot(page, 'save dialog');
   await page.getByRole('button', { name: 'Confirm' }).click();
   await page.getByText('File saved to gallery', { exact: true }).waitFor();
