@@ -122,3 +122,42 @@ test('requests refused together share one refresh and are repeated', { timeout: 
   assert.equal(server.requests(REFRESH, 'POST').length, 2);
   assert.equal(await page.getByText('Login with email', { exact: true }).count(), 0, 'still signed in');
 }));
+
+test('a refresh that gets no answer keeps the session: no connection, then "Refresh" goes home', { timeout: 120_000 }, timed('refresh without answer', async () => {
+  const shot = screenshots('journey-4-refresh-unanswered');
+  const email = newEmail('refresh-lost');
+  await registerAccount(server.url, { email, password: PASSWORD });
+  const page = await openJourneyPhone(browser, server.url);
+  const refreshes = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === REFRESH) refreshes.push(r.status());
+  });
+  page.on('requestfailed', (r) => {
+    if (new URL(r.url()).pathname === REFRESH) refreshes.push('no answer');
+  });
+
+  await fillEmailForm(page, email, PASSWORD);
+  const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login/'));
+  await page.getByText('Login', { exact: true }).click();
+  const { tokens } = await (await loginAnswer).json();
+  await waitForHome(page);
+  await untilExpired(page, tokens.access.expires);
+
+  // The connection drops exactly when the expired token is to be refreshed: the start-up's profile
+  // request is refused, its refresh gets no answer.
+  await page.context().route(`**${REFRESH}`, (route) => route.abort('connectionreset'));
+  await page.reload();
+  await page.getByText('Please check your connection!', { exact: true }).waitFor({ timeout: 30_000 });
+  await shot(page, 'no connection, still signed in');
+  assert.deepEqual(refreshes, ['no answer']);
+  assert.equal(await page.getByText('Login with email', { exact: true }).count(), 0, 'not signed out');
+
+  // Back online: the next refused request refreshes with the kept refresh token and the user is home.
+  await page.context().unroute(`**${REFRESH}`);
+  const profile = page.waitForResponse((r) => r.url().endsWith('/v1/users/me/') && r.status() === 200);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await profile;
+  await waitForHome(page);
+  await shot(page, 'home after the refresh went through');
+  assert.deepEqual(refreshes, ['no answer', 200]);
+}));
