@@ -75,7 +75,8 @@ export async function startJourneyServer({ env = {} } = {}) {
           continue;
         }
         const req = entry.req;
-        if (entry.msg !== 'incoming request' || !req?.url?.startsWith(path)) continue;
+        // One record per answered request.
+        if ((entry.msg !== 'request' && entry.msg !== 'request errored') || !req?.url?.startsWith(path)) continue;
         if (method && req.method !== method) continue;
         found.push(req);
       }

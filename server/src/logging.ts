@@ -26,7 +26,7 @@ export class RequestLogController extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     const path = request.url.split('?')[0];
-    const fields = { req: { method: request.method, url: path }, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime };
+    const fields = { req: { method: request.method, url: request.url }, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
     else if (QUIET_PATHS.has(path)) reply.log.debug(fields, 'request');
     else reply.log.info(fields, 'request');
