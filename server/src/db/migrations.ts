@@ -75,8 +75,9 @@ export const migrations: Migration[] = [
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('fx_chain', 'text', (c) => c.notNull())
         .addColumn('fx_parameters', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        // Epoch ms needs 64 bits on every database.
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('user_effects_user').on('user_effects').columns(['user_id', 'created_at']).execute();
     },
