@@ -34,6 +34,18 @@ export interface Answer<T = unknown> {
 export interface RequestConfig extends InternalAxiosRequestConfig {
   /** Set by the failure rule on the one repeat it sends; never by callers. */
   _retry?: boolean;
+  /**
+   * Work the user does not wait on (keeping their own effects in step with the account): without
+   * an answer it fails with the transport error instead of sending the app to the no-connection
+   * screen, and is tried again later.
+   */
+  background?: boolean;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    background?: boolean;
+  }
 }
 
 export const api = axios.create({
@@ -76,6 +88,7 @@ export async function refreshTokenPromise(): Promise<TokenPair> {
 
 async function failureRule(error: unknown): Promise<unknown> {
   if (isTransportFailure(error)) {
+    if ((error.config as RequestConfig | undefined)?.background) throw error;
     const action = AuthTypes.noNetwork();
     (await getStore()).dispatch(action);
     // Completes rather than fails: the action has neither `data` nor `status`, so callers see

@@ -12,7 +12,8 @@ import type { AxiosResponse } from 'axios';
 
 import type { TokenRecord, UserRecord } from '../store/actions/models';
 import { api, REFRESH_PATH } from './client';
-import { secureDelete, secureGet, securePost } from './secure';
+import type { MyEffectRecord } from '../store/actions/mine';
+import { secureDelete, secureGet, securePost, securePut } from './secure';
 import type { RequestOptions } from './secure';
 
 export const paths = {
@@ -25,6 +26,7 @@ export const paths = {
   facebookVerify: '/v1/auth/facebook/verify/',
   me: '/v1/users/me/',
   fcmTokens: '/v1/users/me/fcm-tokens/',
+  myEffects: '/v1/users/me/effects/',
   convert: '/v1/voice/convert',
   effect: '/v1/voice/effect',
 } as const;
@@ -174,4 +176,21 @@ export function convert(voiceId: string, form: FormData): Promise<Result<Blob>> 
 /** Answers with the processed audio as raw bytes; a failure's `response.data` holds the error body. */
 export function applyFx(form: FormData): Promise<Result<Blob>> {
   return securePost<Blob>(paths.effect, form, {}, multipartBlob);
+}
+
+// The user's own effects are kept in step in the background: a request without an answer fails
+// with the transport error (no network screen), and a refusal fails with the server's message.
+const background: RequestOptions = { background: true };
+
+export function myEffects(): Promise<Result<{ effects: MyEffectRecord[] }>> {
+  return secureGet<{ effects: MyEffectRecord[] }>(paths.myEffects, {}, background);
+}
+
+export function putMyEffect(effect: Pick<MyEffectRecord, 'id' | 'name' | 'fx_chain' | 'fx_parameters'>): Promise<Result<MyEffectRecord>> {
+  const { id, name, fx_chain, fx_parameters } = effect;
+  return securePut<MyEffectRecord>(paths.myEffects + encodeURIComponent(id), { name, fx_chain, fx_parameters }, {}, background);
+}
+
+export function deleteMyEffect(id: string): Promise<Result<unknown>> {
+  return secureDelete(paths.myEffects + encodeURIComponent(id), background);
 }

@@ -71,6 +71,6 @@ export async function securePut<T = any>(
   return api.put<T>(path, body, mergeOptions(await getAccess(), options, query));
 }
 
-export async function secureDelete<T = any>(path: string): Promise<AxiosResponse<T>> {
-  return api.delete<T>(path, { headers: { Authorization: bearer(await getAccess()) } });
+export async function secureDelete<T = any>(path: string, options: RequestOptions = {}): Promise<AxiosResponse<T>> {
+  return api.delete<T>(path, { ...options, headers: { Authorization: bearer(await getAccess()) } });
 }

@@ -25,6 +25,8 @@ export const en = {
     },
     FxEffectsScreen: { title: 'FX' },
     AIEffectsScreen: { title: 'AI' },
+    MyEffectsScreen: { title: 'Mine' },
+    EffectEditorScreen: { newTitle: 'New effect', editTitle: 'Edit effect' },
     RecordScreen: { title: 'Record' },
     EffectsScreen: { title: 'Effects' },
     GalleryScreen: { title: 'Gallery' },

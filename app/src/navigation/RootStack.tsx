@@ -7,6 +7,7 @@ import { EulaScreen } from '../screens/EulaScreen';
 import { ForbiddenScreen } from '../screens/ForbiddenScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { SplashScreen } from '../screens/SplashScreen';
+import { EffectEditorScreen } from '../voice/EffectEditorScreen';
 import { DrawerNavigator } from './DrawerNavigator';
 import { Routes } from './routes';
 
@@ -38,6 +39,11 @@ export function RootStack() {
         name={Routes.DeleteAccountScreen}
         component={DeleteAccountScreen}
         options={{ title: t('screens.DeleteAccountScreen.title') }}
+      />
+      <Stack.Screen
+        name={Routes.EffectEditorScreen}
+        component={EffectEditorScreen}
+        options={{ title: t('screens.EffectEditorScreen.newTitle') }}
       />
     </Stack.Navigator>
   );

@@ -10,6 +10,7 @@ export const Routes = {
   NoInternetScreen: 'NoInternetScreen',
   EulaScreen: 'EulaScreen',
   DeleteAccountScreen: 'DeleteAccountScreen',
+  EffectEditorScreen: 'EffectEditorScreen',
   // The drawer inside "Home".
   DrawerHome: 'DrawerHome',
   // The bottom tabs inside "DrawerHome".
@@ -19,6 +20,7 @@ export const Routes = {
   // The top tabs inside "EffectsScreen".
   FxEffectsScreen: 'FxEffectsScreen',
   AIEffectsScreen: 'AIEffectsScreen',
+  MyEffectsScreen: 'MyEffectsScreen',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -33,7 +35,8 @@ export const RootRoutes = [
   Routes.NoInternetScreen,
   Routes.EulaScreen,
   Routes.DeleteAccountScreen,
+  Routes.EffectEditorScreen,
 ] as const;
 export const DrawerRoutes = [Routes.DrawerHome] as const;
 export const HomeTabRoutes = [Routes.RecordScreen, Routes.EffectsScreen, Routes.GalleryScreen] as const;
-export const EffectsTabRoutes = [Routes.FxEffectsScreen, Routes.AIEffectsScreen] as const;
+export const EffectsTabRoutes = [Routes.FxEffectsScreen, Routes.AIEffectsScreen, Routes.MyEffectsScreen] as const;

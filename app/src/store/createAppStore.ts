@@ -28,6 +28,7 @@ import {
   startupReducer,
   userReducer,
   voiceReducer,
+  mineReducer,
 } from './reducers';
 import { createRootSaga, quietWorkflowError } from './rootSaga';
 import type { TriggerRow, WorkflowErrorHandler } from './rootSaga';
@@ -49,6 +50,8 @@ export function createRootReducer(storage: KeyValueStorage) {
     config: configReducer,
     startup: startupReducer,
     voice: persistReducer({ ...persisted, key: 'voice' }, voiceReducer),
+    // The user's own effects, kept for use offline; the account holds the master copy.
+    mine: persistReducer({ ...persisted, key: 'mine' }, mineReducer),
   });
 }
 

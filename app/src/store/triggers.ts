@@ -31,6 +31,8 @@ import {
 import { authSaveFcmTokenSaga } from '../workflows/push';
 import { VoiceTypes } from './actions/voice';
 import { applyFxSaga, convertVoiceSaga } from '../workflows/voice';
+import { MineTypes } from './actions/mine';
+import { deleteMyEffectSaga, saveMyEffectSaga, syncMyEffectsSaga } from '../workflows/mine';
 
 export const triggers: readonly TriggerRow[] = [
   { type: StartupTypes.STARTUP, workflow: startupSaga, mode: 'latest' },
@@ -49,4 +51,7 @@ export const triggers: readonly TriggerRow[] = [
   { type: AuthTypes.NO_NETWORK, workflow: noNetworkSaga, mode: 'latest' },
   { type: VoiceTypes.CONVERT, workflow: convertVoiceSaga, mode: 'every' },
   { type: VoiceTypes.APPLY_FX, workflow: applyFxSaga, mode: 'every' },
+  { type: MineTypes.SAVE_MY_EFFECT, workflow: saveMyEffectSaga, mode: 'every' },
+  { type: MineTypes.DELETE_MY_EFFECT, workflow: deleteMyEffectSaga, mode: 'every' },
+  { type: MineTypes.SYNC_MY_EFFECTS, workflow: syncMyEffectsSaga, mode: 'latest' },
 ];

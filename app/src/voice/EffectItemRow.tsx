@@ -14,6 +14,8 @@ interface Props {
   canSave: boolean;
   onPlay: () => void;
   onSave: () => void;
+  /** further buttons after save (edit, delete, edit a copy) */
+  extra?: React.ReactNode;
 }
 
 function playLabel(p: Props): string {
@@ -50,6 +52,7 @@ export function EffectItemRow(p: Props) {
         disabled={!p.canSave}
         onPress={p.onSave}
       />
+      {p.extra}
     </View>
   );
 }

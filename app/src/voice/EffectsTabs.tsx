@@ -4,12 +4,13 @@ import { useTranslation } from 'react-i18next';
 
 import { AIEffectsScreen } from './AIEffectsScreen';
 import { FxEffectsScreen } from './FxEffectsScreen';
+import { MyEffectsScreen } from './MyEffectsScreen';
 
 const Tab = createMaterialTopTabNavigator();
 
 const BLUE = '#2196F3';
 
-/** The Effects tab: FX presets first, AI voices beside them; tap a label or swipe. */
+/** The Effects tab: FX presets first, AI voices beside them, then the user's own; tap a label or swipe. */
 export function EffectsTabs() {
   const { t } = useTranslation();
   return (
@@ -35,6 +36,11 @@ export function EffectsTabs() {
         name="AIEffectsScreen"
         component={AIEffectsScreen}
         options={{ title: t('screens.AIEffectsScreen.title'), tabBarLabel: t('screens.AIEffectsScreen.title') }}
+      />
+      <Tab.Screen
+        name="MyEffectsScreen"
+        component={MyEffectsScreen}
+        options={{ title: t('screens.MyEffectsScreen.title'), tabBarLabel: t('screens.MyEffectsScreen.title') }}
       />
     </Tab.Navigator>
   );

@@ -1,5 +1,6 @@
 import React, { memo, useMemo } from 'react';
 import { Image, StyleSheet } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
 import type { RecorderPlayer } from '../platform/recorderPlayer';
 import type { FxPreset } from './catalogues';
@@ -11,11 +12,13 @@ export interface FxEffectItemProps extends FxPreset {
   player: RecorderPlayer;
   effectPath?: string;
   isPlaying: boolean;
+  /** opens the effect editor on a copy of this preset's chain */
+  onEditCopy?: (id: string) => void;
 }
 
 /** An FX preset: applied on the backend on first play, then played from its cached file. */
 export const FxEffectItem = memo(function FxEffectItem(props: FxEffectItemProps) {
-  const { id, name, iconSrc, fx_chain, fx_parameters, player, effectPath, isPlaying } = props;
+  const { id, name, iconSrc, fx_chain, fx_parameters, player, effectPath, isPlaying, onEditCopy } = props;
   const request = useMemo<EffectRequest>(() => ({ kind: 'fx', fx_chain, fx_parameters }), [fx_chain, fx_parameters]);
   const item = useEffectItem(id, request, player, effectPath);
   const save = useSaveToGallery(effectPath);
@@ -30,6 +33,17 @@ export const FxEffectItem = memo(function FxEffectItem(props: FxEffectItemProps)
       canSave={Boolean(effectPath)}
       onPlay={() => (isPlaying ? item.pausePlay() : item.applyEffect())}
       onSave={save.saveEffectToGallery}
+      extra={
+        onEditCopy ? (
+          <IconButton
+            testID={`copy-${name}`}
+            accessibilityLabel={`Edit a copy of ${name}`}
+            size={23}
+            icon="pencil-plus"
+            onPress={() => onEditCopy(id)}
+          />
+        ) : null
+      }
     />
   );
 });

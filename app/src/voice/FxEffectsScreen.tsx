@@ -1,12 +1,16 @@
 import React, { useState } from 'react';
 import { useSelector } from 'react-redux';
 
+import { NavigationService } from '../navigation/NavigationService';
+import { Routes } from '../navigation/routes';
 import { platform } from '../platform';
 import type { RootState } from '../store/createAppStore';
 import { BannerList } from './BannerList';
 import { FX_PRESETS } from './catalogues';
 import { FxEffectItem } from './FxEffectItem';
 import { useListPlayer } from './useListPlayer';
+
+const onEditCopy = (id: string) => NavigationService.navigate(Routes.EffectEditorScreen, { copyOf: id });
 
 /** The FX tab: every preset, in catalogue order, sharing the FX list's player. */
 export function FxEffectsScreen() {
@@ -23,6 +27,7 @@ export function FxEffectsScreen() {
           player={player}
           effectPath={effectsPaths[preset.id]}
           isPlaying={currentPlayingEffect === preset.id}
+          onEditCopy={onEditCopy}
         />
       ))}
     </BannerList>

@@ -10,7 +10,7 @@ import { NavigationService } from '../navigation/NavigationService';
 import { Routes } from '../navigation/routes';
 import { platform } from '../platform';
 import type { ConnectivityService } from '../platform/connectivity';
-import { AuthTypes, OfflineTypes, StartupTypes, UserTypes } from '../store/actions';
+import { AuthTypes, MineTypes, OfflineTypes, StartupTypes, UserTypes } from '../store/actions';
 import type { UserRecord } from '../store/actions/models';
 import type { RootState } from '../store/createAppStore';
 import type { Resolver } from '../store/resolver';
@@ -108,8 +108,9 @@ export function* startupSaga(): SagaIterator {
   });
 }
 
-/** Back online while the no-connection screen shows: try again. */
+/** Back online while the no-connection screen shows: try again. Own effects changed meanwhile go out. */
 export function* onOnlineSaga(): SagaIterator {
+  yield put(MineTypes.syncMyEffects());
   const route: string | undefined = yield call([NavigationService, NavigationService.getCurrentRouteName]);
   if (route === Routes.NoInternetScreen) yield put(StartupTypes.startup());
 }

@@ -72,6 +72,8 @@ export function fakePlayers() {
     recorder: new FakeRecorderPlayer(),
     fxList: new FakeRecorderPlayer(),
     aiList: new FakeRecorderPlayer(),
+    mineList: new FakeRecorderPlayer(),
+    editor: new FakeRecorderPlayer(),
     gallery: new FakeRecorderPlayer(),
   };
 }

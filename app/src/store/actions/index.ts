@@ -11,12 +11,14 @@ import type { SnackBarAction } from './snackBar';
 import type { StartupAction } from './startup';
 import type { UserAction } from './user';
 import type { VoiceAction } from './voice';
+import type { MineAction } from './mine';
 import type { OfflineAction } from '../offline';
 
 export { AuthTypes } from './auth';
 export { StartupTypes } from './startup';
 export { ConfigTypes } from './config';
 export { VoiceTypes } from './voice';
+export { MineTypes } from './mine';
 export { UserTypes } from './user';
 export { SnackBarTypes, errorSnackOptions } from './snackBar';
 export { SettingsTypes } from './settings';
@@ -30,6 +32,7 @@ export type {
   StartupAction,
   ConfigAction,
   VoiceAction,
+  MineAction,
   UserAction,
   SnackBarAction,
   SettingsAction,
@@ -42,6 +45,7 @@ export type AppAction =
   | StartupAction
   | ConfigAction
   | VoiceAction
+  | MineAction
   | UserAction
   | SnackBarAction
   | SettingsAction

@@ -12,3 +12,5 @@ export { configReducer, configInitialState } from './config';
 export type { ConfigState } from './config';
 export { settingsReducer, settingsInitialState } from './settings';
 export type { SettingsState } from './settings';
+export { mineReducer, mineInitialState } from './mine';
+export type { MineState } from './mine';
