@@ -35,7 +35,7 @@ describe('persistence of auth and voice', () => {
     first.store.dispatch(VoiceTypes.setCurrentPlayingGallery('/docs/gallery/mine.mp3'));
     first.store.dispatch(UserTypes.saveUser({ id: 'u1' }));
     await first.persistor.flush();
-    expect([...storage.entries.keys()].sort()).toEqual(['auth', 'voice']);
+    expect([...storage.entries.keys()].sort()).toEqual(['auth', 'mine', 'voice']);
     expect(storage.entries.get('auth')).not.toContain('isRefreshingAccess');
 
     const second = open(storage);

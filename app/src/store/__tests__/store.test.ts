@@ -19,8 +19,8 @@ function deepFreeze<T>(value: T): T {
 }
 
 describe('the app store', () => {
-  it('is built at import with the eight slices in order, served by getStore, and restored', async () => {
-    expect(Object.keys(store.getState())).toEqual(['offline', 'user', 'settings', 'snack', 'auth', 'config', 'startup', 'voice']);
+  it('is built at import with the nine slices in order, served by getStore, and restored', async () => {
+    expect(Object.keys(store.getState())).toEqual(['offline', 'user', 'settings', 'snack', 'auth', 'config', 'startup', 'voice', 'mine']);
     await expect(getStore()).resolves.toBe(store);
     await whenRestored(persistor);
   });
