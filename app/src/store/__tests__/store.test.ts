@@ -9,6 +9,8 @@ import { authSaveFcmTokenSaga } from '../../workflows/push';
 import { refreshToken, saveAndCheckTokenFromAction } from '../../workflows/refresh';
 import { deleteMeSaga, fetchMeSaga, noNetworkSaga, onOnlineSaga, startupSaga } from '../../workflows/startup';
 import { applyFxSaga, convertVoiceSaga } from '../../workflows/voice';
+import { deleteMyEffectSaga, saveMyEffectSaga, syncMyEffectsSaga } from '../../workflows/mine';
+import { MineTypes } from '../actions/mine';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -44,6 +46,9 @@ describe('the app store', () => {
       ['NO_NETWORK', noNetworkSaga, 'latest'],
       ['CONVERT', convertVoiceSaga, 'every'],
       ['APPLY_FX', applyFxSaga, 'every'],
+      ['SAVE_MY_EFFECT', saveMyEffectSaga, 'every'],
+      ['DELETE_MY_EFFECT', deleteMyEffectSaga, 'every'],
+      ['SYNC_MY_EFFECTS', syncMyEffectsSaga, 'latest'],
     ]);
   });
 
@@ -62,6 +67,10 @@ describe('the app store', () => {
       SettingsTypes.setProfileStatus(true), SettingsTypes.setPreferencesStatus(true), SettingsTypes.setSettingsStatus(true),
       SettingsTypes.setAdAppOpen({}), SettingsTypes.setAdInter({}), SettingsTypes.setAdRewardInter({}), SettingsTypes.setAdReward({}),
       OfflineTypes.offline(), OfflineTypes.online(), AuthTypes.resetReducer(),
+      MineTypes.myEffectStored({ id: 'e', name: 'E', fx_chain: { pitch: 1 }, fx_parameters: {} }),
+      MineTypes.myEffectStored({ id: 'e', name: 'E2', fx_chain: { pitch: 1 }, fx_parameters: {}, pending: 'put' }),
+      MineTypes.myEffectsFetched([{ id: 'f', name: 'F', fx_chain: { tremolo: 1 }, fx_parameters: {}, updatedAt: 't' }]),
+      MineTypes.myEffectRemoved('e'),
     ];
     for (const action of actions) {
       deepFreeze(store.getState());
