@@ -281,7 +281,8 @@ function NumberRow({ effectLabel, control, value, onChange }: { effectLabel: str
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   scroll: { flex: 1 },
-  content: { padding: 16, paddingBottom: 24 },
+  // A readable column on a wide window.
+  content: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 720, alignSelf: 'center' },
   hint: { color: '#616161', marginVertical: 8, paddingHorizontal: 16 },
   section: { fontWeight: 'bold', marginTop: 16, marginBottom: 8 },
   adders: { flexDirection: 'row', flexWrap: 'wrap' },
@@ -295,7 +296,7 @@ const styles = StyleSheet.create({
   controlLabel: { color: '#424242' },
   controlValue: { color: '#1565C0', fontVariant: ['tabular-nums'] },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
-  actions: { flexDirection: 'row', padding: 12, borderTopWidth: 1, borderTopColor: '#EEEEEE' },
+  actions: { flexDirection: 'row', padding: 12, borderTopWidth: 1, borderTopColor: '#EEEEEE', width: '100%', maxWidth: 720, alignSelf: 'center' },
   action: { flex: 1, marginHorizontal: 4 },
 });
 
