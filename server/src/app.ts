@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { openDatabase, type DB } from './db/index.js';
 import { TokenService, loadTokenSecret } from './auth/tokens.js';
 import authRoutes from './auth/routes.js';
+import { setPasswordThreads } from './auth/passwords.js';
 import usersRoutes from './users/routes.js';
 import webRoutes from './web.js';
 import voiceRoutes from './voice/index.js';
@@ -47,6 +48,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
   });
 
+  setPasswordThreads(config.passwordThreads);
   const secret = loadTokenSecret(config);
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize });
   app.addHook('onClose', async () => {

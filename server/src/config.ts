@@ -29,6 +29,8 @@ export interface Config {
   redisKeyPrefix: string;
   /** On SIGTERM, how long running requests may take to finish before the process exits anyway. */
   shutdownGraceMs: number;
+  /** Threads hashing passwords (scrypt); default one per core. */
+  passwordThreads: number;
 
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -126,6 +128,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
     redisKeyPrefix: str(env, 'REDIS_KEY_PREFIX') ?? 'ondrelle-rate-limit-',
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600) * 1000,
+    passwordThreads: int(env, 'PASSWORD_THREADS', os.availableParallelism(), 1, 256),
 
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
     refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),

@@ -7,13 +7,20 @@ import { workerExecArgv } from '../audio/worker-code.js';
 // threads (fixed once the process has started), so sign-ins would use four cores at most and
 // queue file work behind them. Idle threads stop.
 let pool: Piscina | null = null;
+let threads = os.availableParallelism();
+
+/** Threads for password hashing (before the first sign-in); replicas sharing a machine split the cores. */
+export function setPasswordThreads(n: number): void {
+  threads = n;
+}
+
 async function scrypt(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number; maxmem: number }): Promise<Buffer> {
   pool ??= new Piscina({
     filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
     // Plain JavaScript: no TypeScript loader, whose compiler process would outlive each thread.
     execArgv: workerExecArgv(),
     minThreads: 0,
-    maxThreads: os.availableParallelism(),
+    maxThreads: threads,
     idleTimeout: 10_000,
   });
   const key = (await pool.run({ password, salt, keylen, ...opts })) as Uint8Array;
