@@ -9,6 +9,7 @@
 // jobs (server Chipmunk beside sox's and the floor's), the server's memory with its workers warm
 // (RSS summed over it and its children, from /proc), and sign-in throughput beside raw scrypt.
 // Peers run at the same CPU priority as the server's audio workers (nice 19).
+// The server runs as in production (compiled); BENCH_SOURCES=1 runs it from the sources (tsx).
 //   npm run bench -w server -- peers     BENCH_ROUNDS=n (default 5), BENCH_ONLY=ratios|throughput|memory|login
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -57,8 +58,11 @@ function runCommand(argv: string[]): Promise<number> {
   });
 }
 
-/** Sum of VmRSS (MB) over a process and all its descendants. */
-function treeRss(root: number): { total: number; self: number; children: number } {
+/**
+ * Memory (MB) of a process and all its descendants: RSS summed (shared pages such as the node and
+ * ffmpeg binaries counted once per process) and PSS summed (shared pages split between sharers).
+ */
+function treeRss(root: number): { total: number; pss: number; self: number; children: number } {
   const parent = new Map<number, number>();
   for (const e of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
@@ -74,17 +78,21 @@ function treeRss(root: number): { total: number; self: number; children: number 
     grew = false;
     for (const [pid, ppid] of parent) if (!tree.has(pid) && tree.has(ppid)) (tree.add(pid), (grew = true));
   }
-  const rss = (pid: number) => {
+  const field = (pid: number, file: string, name: string) => {
     try {
-      return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+      return Number(new RegExp(`${name}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/${file}`, 'utf8'))?.[1] ?? 0) / 1024;
     } catch {
       return 0;
     }
   };
-  const self = rss(root);
+  const self = field(root, 'status', 'VmRSS');
   let total = 0;
-  for (const pid of tree) total += rss(pid);
-  return { total, self, children: tree.size - 1 };
+  let pss = 0;
+  for (const pid of tree) {
+    total += field(pid, 'status', 'VmRSS');
+    pss += field(pid, 'smaps_rollup', 'Pss');
+  }
+  return { total, pss, self, children: tree.size - 1 };
 }
 
 const spread = (v: number[]) => {
@@ -100,7 +108,7 @@ const server = await spawnServer({
   UPLOAD_TMP_DIR: work,
   DEFAULT_CREDITS_SECONDS: String(1_000_000_000),
   AUDIO_QUEUE_SIZE: '64',
-});
+}, 120_000, { compiled: process.env.BENCH_SOURCES !== '1' });
 try {
   const post = (p: string, body: unknown) =>
     fetch(server.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -210,6 +218,8 @@ try {
 
   if (!ONLY || ONLY === 'memory') {
     console.log('');
+    // Idle means a moment after the last answer, once the workers have tidied up.
+    await new Promise((r) => setTimeout(r, 1000));
     const idle = treeRss(server.child.pid!);
     let peak = idle;
     let sampling = true;
@@ -225,11 +235,12 @@ try {
     await Promise.all(Array.from({ length: CORES * 2 }, (_, i) => heavy[i % heavy.length](i)));
     sampling = false;
     await sampler;
+    await new Promise((r) => setTimeout(r, 1000));
     const warm = treeRss(server.child.pid!);
-    const line = (m: ReturnType<typeof treeRss>) => `${f(m.total)} MB (server process ${f(m.self)} MB, ${m.children} child processes)`;
-    console.log(`RSS at the start (after one warm-up round): ${line(idle)}`);
-    console.log(`RSS peak with ${CORES * 2} heavy jobs on ${CORES} workers: ${line(peak)}`);
-    console.log(`RSS with all workers warm, idle: ${line(warm)}  ${warm.total <= 600 ? 'ok' : 'MISS'} (goal ≤ 600 MB)`);
+    const line = (m: ReturnType<typeof treeRss>) => `RSS ${f(m.total)} MB, PSS ${f(m.pss)} MB (server process RSS ${f(m.self)} MB, ${m.children} child processes)`;
+    console.log(`at the start (after one warm-up round): ${line(idle)}`);
+    console.log(`peak with ${CORES * 2} heavy jobs on ${CORES} workers: ${line(peak)}`);
+    console.log(`all workers warm, idle: ${line(warm)}  ${warm.total <= 600 ? 'ok' : 'MISS'} (goal ≤ 600 MB RSS)`);
   }
 
   if (!ONLY || ONLY === 'login') {

@@ -15,10 +15,12 @@ export interface ServerProcess {
 
 /**
  * Starts `src/main.ts` as its own node process (no tsx wrapper process, so a signal reaches the
- * server itself) and resolves once it prints its address.
+ * server itself) and resolves once it prints its address. `compiled`: the production entry
+ * instead (`scripts/start.mjs`: build `dist/` when stale, run `dist/main.js`).
  */
-export function spawnServer(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function spawnServer(env: Record<string, string>, timeoutMs = 30_000, opts: { compiled?: boolean } = {}): Promise<ServerProcess> {
+  const args = opts.compiled ? ['scripts/start.mjs'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,15 +15,14 @@ import FFT from 'fft.js';
 export class RealFft {
   readonly size: number;
   readonly bins: number;
-  private readonly fft: FFT;
   /** Input frame of `forwardInput`. */
   readonly input: Float64Array;
   /** Output frame of `inverseOutput` (valid until the next call). */
   readonly output: Float64Array;
-  private readonly spectrum: Float64Array;
   private readonly halfFft: FFT;
   private readonly halfIn: Float64Array;
   private readonly halfOut: Float64Array;
+  private readonly forwardOut: Float64Array;
   private readonly twCos: Float64Array;
   private readonly twSin: Float64Array;
 
@@ -31,12 +30,11 @@ export class RealFft {
     if (size < 8 || (size & (size - 1)) !== 0) throw new RangeError(`FFT size must be a power of two ≥ 8, got ${size}`);
     this.size = size;
     this.bins = size / 2 + 1;
-    this.fft = new FFT(size);
     this.input = new Float64Array(size);
-    this.spectrum = new Float64Array(2 * size);
     this.halfFft = new FFT(size / 2);
     this.halfIn = new Float64Array(size);
     this.halfOut = new Float64Array(size);
+    this.forwardOut = new Float64Array(size);
     this.output = this.halfOut;
     this.twCos = new Float64Array(size / 2);
     this.twSin = new Float64Array(size / 2);
@@ -56,11 +54,32 @@ export class RealFft {
 
   /** Forward transform of `input`; bins go to re/im starting at `offset`. */
   forwardInput(re: Float32Array | Float64Array, im: Float32Array | Float64Array, offset: number): void {
-    this.fft.realTransform(this.spectrum, this.input);
-    const s = this.spectrum;
-    for (let k = 0, b = this.bins; k < b; k++) {
-      re[offset + k] = s[2 * k];
-      im[offset + k] = s[2 * k + 1];
+    // The real frame read as size/2 complex values (evens real, odds imaginary) is one transform of
+    // half the size; its result splits into the even- and odd-sample spectra, recombined here.
+    const half = this.size / 2;
+    const Z = this.forwardOut;
+    this.halfFft.transform(Z, this.input);
+    const cs = this.twCos;
+    const sn = this.twSin;
+    re[offset] = Z[0] + Z[1];
+    im[offset] = 0;
+    re[offset + half] = Z[0] - Z[1];
+    im[offset + half] = 0;
+    for (let k = 1; k < half; k++) {
+      const j = half - k;
+      const ar = Z[2 * k];
+      const ai = Z[2 * k + 1];
+      const br = Z[2 * j];
+      const bi = -Z[2 * j + 1];
+      const er = 0.5 * (ar + br);
+      const ei = 0.5 * (ai + bi);
+      // Odd-sample spectrum: (A − B) / 2i.
+      const or = 0.5 * (ai - bi);
+      const oi = -0.5 * (ar - br);
+      const c = cs[k];
+      const s = sn[k];
+      re[offset + k] = er + c * or + s * oi;
+      im[offset + k] = ei + c * oi - s * or;
     }
   }
 

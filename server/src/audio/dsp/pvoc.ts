@@ -69,8 +69,9 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
     } else {
       advancePhases(st, aPos - lastA, sPos - lastS);
     }
-    st.prevRe.set(st.re);
-    st.prevIm.set(st.im);
+    // This frame's spectrum is the next one's previous: swap rather than copy.
+    [st.prevRe, st.re] = [st.re, st.prevRe];
+    [st.prevIm, st.im] = [st.im, st.prevIm];
     lastA = aPos;
     lastS = sPos;
     fft.inverseOutput(st.synRe, st.synIm, 0);

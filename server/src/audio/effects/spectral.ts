@@ -1,7 +1,7 @@
 /** STFT-domain effects: pitch shift (with its mirror voice), time stretch, zero-phase / Griffin-Lim. */
 import { pitchShift, timeStretch } from '../dsp/pvoc.js';
 import { RealFft } from '../dsp/fft.js';
-import { stft, stftInto, istft, frameCount, windowFor, periodicNorm, finishOverlapAdd, type Spectrogram } from '../dsp/stft.js';
+import { frameCount, windowFor, periodicNorm, finishOverlapAdd } from '../dsp/stft.js';
 
 export interface PitchParams {
   /** Shift, semitones (duration kept). */
@@ -48,25 +48,73 @@ export interface GriffinParams {
 export function griffin(x: Float32Array, p: GriffinParams): Float32Array {
   const iters = Math.min(GRIFFIN_MAX_ITERS, Math.max(0, Math.round(p.iters)));
   if (iters === 0) return zeroPhase(x);
-  const fft = new RealFft(GRIFFIN_FRAME);
-  const spectrum = stft(x, GRIFFIN_FRAME, GRIFFIN_HOP, fft);
-  const mag = new Float32Array(spectrum.re.length);
-  for (let i = 0; i < mag.length; i++) mag[i] = Math.sqrt(spectrum.re[i] * spectrum.re[i] + spectrum.im[i] * spectrum.im[i]);
-  // Phase π·k: a real, symmetric frame circularly centred on its middle sample.
-  for (let t = 0; t < spectrum.frames; t++) {
-    const base = t * spectrum.bins;
-    for (let k = 0; k < spectrum.bins; k++) {
-      spectrum.re[base + k] = k & 1 ? -mag[base + k] : mag[base + k];
-      spectrum.im[base + k] = 0;
+  const size = GRIFFIN_FRAME;
+  const hop = GRIFFIN_HOP;
+  const bins = size / 2 + 1;
+  const length = x.length;
+  const frames = frameCount(length, hop);
+  const fft = new RealFft(size);
+  const win = windowFor(size);
+  const norm = periodicNorm(win, hop, length);
+  const mag = new Float32Array(frames * bins);
+  const re = new Float64Array(bins);
+  const im = new Float64Array(bins);
+  const acc = new Float64Array(length);
+  const y = new Float32Array(length);
+  // Each pass is frame by frame: transform, set the magnitude, transform back, overlap-add, so no
+  // spectrogram is kept but the target magnitudes. The first pass measures them and starts from
+  // phase π·k: a real, symmetric frame circularly centred on its middle sample.
+  for (let it = 0; it <= iters; it++) {
+    const from = it === 0 ? x : y;
+    acc.fill(0);
+    for (let t = 0; t < frames; t++) {
+      const start = t * hop - size / 2;
+      windowedFrame(from, start, win, fft.input);
+      fft.forwardInput(re, im, 0);
+      const base = t * bins;
+      if (it === 0) {
+        for (let k = 0; k < bins; k++) {
+          const m = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+          mag[base + k] = m;
+          re[k] = k & 1 ? -m : m;
+          im[k] = 0;
+        }
+      } else {
+        for (let k = 0; k < bins; k++) {
+          const r = re[k];
+          const i = im[k];
+          const m = Math.sqrt(r * r + i * i);
+          if (m > 1e-12) {
+            const g = mag[base + k] / m;
+            re[k] = r * g;
+            im[k] = i * g;
+          } else {
+            re[k] = mag[base + k];
+            im[k] = 0;
+          }
+        }
+      }
+      fft.inverseOutput(re, im, 0);
+      const res = fft.output;
+      const i0 = Math.max(0, -start);
+      const i1 = Math.min(size, length - start);
+      for (let i = i0; i < i1; i++) acc[start + i] += res[i] * win[i];
     }
-  }
-  let y: Float32Array = istft(spectrum, x.length, undefined, fft);
-  for (let it = 0; it < iters; it++) {
-    stftInto(y, spectrum, fft);
-    imposeMagnitude(spectrum, mag);
-    y = istft(spectrum, x.length, y, fft);
+    finishOverlapAdd(acc, norm, y);
   }
   return y;
+}
+
+function windowedFrame(x: Float32Array, start: number, win: Float32Array, frame: Float64Array): void {
+  const size = frame.length;
+  if (start >= 0 && start + size <= x.length) {
+    for (let i = 0; i < size; i++) frame[i] = x[start + i] * win[i];
+  } else {
+    for (let i = 0; i < size; i++) {
+      const j = start + i;
+      frame[i] = j >= 0 && j < x.length ? x[j] * win[i] : 0;
+    }
+  }
 }
 
 /**
@@ -111,20 +159,3 @@ export function zeroPhase(x: Float32Array, stretch = 1): Float32Array {
   finishOverlapAdd(acc, periodicNorm(win, hop, outLength), out);
   return out;
 }
-
-function imposeMagnitude(spectrum: Spectrogram, mag: Float32Array): void {
-  const { re, im } = spectrum;
-  for (let i = 0; i < re.length; i++) {
-    const r = re[i];
-    const m = Math.sqrt(r * r + im[i] * im[i]);
-    if (m > 1e-12) {
-      const s = mag[i] / m;
-      re[i] = r * s;
-      im[i] *= s;
-    } else {
-      re[i] = mag[i];
-      im[i] = 0;
-    }
-  }
-}
-
