@@ -11,6 +11,7 @@ import authRoutes from './auth/routes.js';
 import { setPasswordThreads } from './auth/passwords.js';
 import usersRoutes from './users/routes.js';
 import webRoutes from './web.js';
+import { guardRequestBodies } from './request-bodies.js';
 import voiceRoutes from './voice/index.js';
 import { loggerOptions, RequestLogController } from './logging.js';
 import './types.js';
@@ -86,6 +87,10 @@ async function setUp(app: FastifyInstance, config: Config, db: DB, secret: Uint8
   const pruneTimer = setInterval(() => tokens.prune().catch((err) => app.log.warn({ err }, 'token prune failed')), 3600_000);
   pruneTimer.unref();
   app.addHook('onClose', async () => clearInterval(pruneTimer));
+
+  // Stalled bodies are dropped; bodies answered before they were read are drained, so a
+  // keep-alive connection never hangs.
+  guardRequestBodies(app, { idleMs: config.bodyIdleTimeoutMs, drainBytes: config.maxUploadBytes });
 
   app.decorate('config', config);
   app.decorate('db', db);

@@ -19,6 +19,8 @@ export interface Config {
   trustProxy: boolean;
   /** Largest JSON body accepted, in bytes. Multipart uploads have their own limits. */
   bodyLimitBytes: number;
+  /** A request body that brings no byte for this long is dropped (connection and upload). */
+  bodyIdleTimeoutMs: number;
   /** PostgreSQL URL shared by every replica; null keeps the SQLite file in dataDir. */
   databaseUrl: string | null;
   /** PostgreSQL connections per process. */
@@ -123,6 +125,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     logFormat: logFormat(env),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
+    bodyIdleTimeoutMs: int(env, 'BODY_IDLE_TIMEOUT_MS', 30_000, 10, 3600_000),
     databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),

@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, signUp, startServer, tempDir, type TestServer } from './helpers/app.js';
@@ -25,6 +26,8 @@ let baitUrl: string;
 let baitHits = 0;
 
 const leftovers = () => fs.readdirSync(uploadDir);
+/** The body idle time-out of the test server. */
+const IDLE_MS = 1000;
 
 async function post(route: string, file: Buffer, fields: Record<string, string>, base = server.url, auth = token) {
   const form = new FormData();
@@ -68,7 +71,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => bait.listen(0, '127.0.0.1', resolve));
   baitUrl = `http://127.0.0.1:${(bait.address() as { port: number }).port}/secret.mp3`;
-  server = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '2', AUDIO_QUEUE_SIZE: '8' });
+  server = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '2', AUDIO_QUEUE_SIZE: '8', BODY_IDLE_TIMEOUT_MS: String(IDLE_MS) });
   token = (await signUp(server.url)).tokens.access.token;
 });
 
@@ -182,6 +185,163 @@ async function until(cond: () => boolean, timeoutMs = 15_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** One keep-alive HTTP/1.1 connection driven by hand, answers read one at a time. */
+class RawConnection {
+  private buffer = Buffer.alloc(0);
+  private wake: (() => void) | null = null;
+  readonly closed: Promise<number>;
+  private readonly socket: net.Socket;
+
+  constructor(url: string) {
+    const { hostname, port } = new URL(url);
+    this.socket = net.connect(Number(port), hostname);
+    this.socket.on('error', () => {});
+    this.socket.on('data', (d) => {
+      this.buffer = Buffer.concat([this.buffer, d]);
+      this.wake?.();
+    });
+    const opened = performance.now();
+    this.closed = new Promise((resolve) => this.socket.on('close', () => (this.wake?.(), resolve(performance.now() - opened))));
+  }
+
+  write(data: string | Buffer): Promise<void> {
+    return new Promise((resolve) => (this.socket.destroyed ? resolve() : this.socket.write(data, () => resolve())));
+  }
+
+  get isClosed(): boolean {
+    return this.socket.destroyed || this.socket.readableEnded;
+  }
+
+  /** The next answer: status, headers and body (by Content-Length). */
+  async answer(timeoutMs = 5_000): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const head = this.buffer.indexOf('\r\n\r\n');
+      if (head >= 0) {
+        const lines = this.buffer.subarray(0, head).toString('latin1').split('\r\n');
+        const headers: Record<string, string> = {};
+        for (const l of lines.slice(1)) headers[l.slice(0, l.indexOf(':')).toLowerCase()] = l.slice(l.indexOf(':') + 1).trim();
+        const length = Number(headers['content-length'] ?? 0);
+        if (this.buffer.length >= head + 4 + length) {
+          const body = this.buffer.subarray(head + 4, head + 4 + length).toString();
+          this.buffer = this.buffer.subarray(head + 4 + length);
+          return { status: Number(lines[0].split(' ')[1]), headers, body };
+        }
+      }
+      if (this.isClosed) throw new Error('connection closed before an answer');
+      const left = end - Date.now();
+      if (left <= 0) throw new Error('no answer in time');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.wake = () => (clearTimeout(t), resolve());
+      });
+    }
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
+
+describe('a form refused before its file has arrived', () => {
+  const boundary = 'early-refusal-5c1e';
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const fileHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="record.wav"\r\nContent-Type: audio/wav\r\n\r\n`;
+  const tail = `\r\n--${boundary}--\r\n`;
+  const MB = Buffer.alloc(1024 * 1024, 7);
+  const cases: [string, string, boolean, number, RegExp][] = [
+    ['an unknown field', field('duration', '11'), true, 400, /^unexpected field: duration$/],
+    ['a duplicate field', field('fx_chain', '{"pitch":1}') + field('fx_chain', '{"pitch":1}'), true, 400, /^duplicate field: fx_chain$/],
+    ['a 70 kB fx_chain', field('fx_chain', `{"pitch":1,"x":"${'a'.repeat(70_000)}"}`), true, 413, /^fx_chain too large$/],
+    ['no token', field('fx_chain', '{"pitch":1}'), false, 401, /^token_invalid$/],
+  ];
+
+  it.each(cases)('%s, then 1 MB of file: answered at once, and the connection serves the next request', async (_name, fields, auth, status, message) => {
+    const conn = new RawConnection(server.url);
+    try {
+      const body = Buffer.concat([Buffer.from(fields + fileHead), MB, Buffer.from(tail)]);
+      const started = performance.now();
+      await conn.write(
+        `POST /v1/voice/effect HTTP/1.1\r\nHost: x\r\n${auth ? `Authorization: Bearer ${token}\r\n` : ''}` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      // The fields and the first 64 kB of the file; the rest only after the answer.
+      const cut = Buffer.byteLength(fields + fileHead) + 64 * 1024;
+      await conn.write(body.subarray(0, cut));
+      const first = await conn.answer();
+      const answeredMs = performance.now() - started;
+      expect(first.status).toBe(status);
+      expect(JSON.parse(first.body).message).toMatch(message);
+      await conn.write(body.subarray(cut));
+      await conn.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      const second = await conn.answer();
+      expect([second.status, JSON.parse(second.body)]).toEqual([200, { status: 'ok' }]);
+      console.log(`${_name}: ${first.status} after ${Math.round(answeredMs)} ms, next request ${second.status} on the same connection`);
+    } finally {
+      conn.destroy();
+    }
+    await until(() => leftovers().length === 0, 2_000);
+  });
+
+  it('a body declared past the upload limit is answered with Connection: close, and closed', async () => {
+    const conn = new RawConnection(server.url);
+    try {
+      await conn.write(
+        `POST /v1/voice/effect HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\n${field('duration', '1')}${fileHead}`,
+      );
+      const first = await conn.answer();
+      expect(first.status).toBe(400);
+      expect(first.headers.connection).toBe('close');
+      await conn.closed;
+    } finally {
+      conn.destroy();
+    }
+  });
+});
+
+describe('a body that stops arriving', () => {
+  const boundary = 'stalled-body-2b9a';
+  it.each([
+    ['an upload', 'POST /v1/voice/effect', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\nContent-Disposition: form-data; name="fx_chain"\r\n\r\n{"pitch":1}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="r.wav"\r\n\r\n${'x'.repeat(100_000)}`],
+    ['a JSON body', 'POST /v1/auth/login/', 'application/json', '{"email":"a@example.com","pass'],
+  ])('%s: dropped after the idle time, its spooled file removed', async (_name, line, type, part) => {
+    const length = line.includes('voice') ? 1_000_000 : 1000;
+    const conn = new RawConnection(server.url);
+    try {
+      await conn.write(`${line} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`);
+      const stalled = performance.now();
+      await conn.write(part);
+      if (line.includes('voice')) await until(() => leftovers().length > 0, 2_000);
+      await conn.closed;
+      const droppedMs = performance.now() - stalled;
+      expect(droppedMs).toBeGreaterThanOrEqual(IDLE_MS * 0.9);
+      expect(droppedMs).toBeLessThan(IDLE_MS * 5);
+      await until(() => leftovers().length === 0, 2_000);
+      console.log(`${_name} stalled: connection dropped after ${Math.round(droppedMs)} ms`);
+    } finally {
+      conn.destroy();
+    }
+  });
+
+  it('a slow body that keeps arriving is not dropped', async () => {
+    const conn = new RawConnection(server.url);
+    try {
+      const body = '{"email":"slow@example.com","password":"not the password"}';
+      await conn.write(`POST /v1/auth/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+      // A byte every IDLE_MS / 3: twice the idle time in all, never idle for it.
+      const step = Math.ceil(body.length / 6);
+      for (let i = 0; i < body.length; i += step) {
+        await conn.write(body.slice(i, i + step));
+        await new Promise((r) => setTimeout(r, IDLE_MS / 3));
+      }
+      expect((await conn.answer()).status).toBe(401);
+    } finally {
+      conn.destroy();
+    }
+  });
+});
 
 describe('work whose client went away', () => {
   it('leaves the queue, its ffmpeg is killed, and a light request is served promptly', async () => {

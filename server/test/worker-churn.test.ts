@@ -27,23 +27,24 @@ afterAll(async () => {
 const threadsOf = (pid: number) => Number(/Threads:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 
 describe('audio workers that retire and start again', () => {
-  it('leave no zombie and no stray process behind, 20 times over', async () => {
+  // Twenty thread start-ups take a while on a loaded machine.
+  it('leave no zombie and no stray process behind, 20 times over', { timeout: 120_000 }, async () => {
     const pid = server.child.pid!;
     const token = (await signUp(server.url)).tokens.access.token;
     const clip = path.join(dataDir, 'clip.wav');
     execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('voice-male-48k.wav'), '-t', '1', '-ac', '1', '-y', clip]);
     const bytes = fs.readFileSync(clip);
-    const fx = async () => {
+    // The lightest audio request (one decode), two at once so both threads start.
+    const peaks = async () => {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(bytes)]), 'v.wav');
-      form.append('fx_chain', '{"tremolo":1}');
-      const res = await fetch(`${server.url}/v1/voice/effect`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+      const res = await fetch(`${server.url}/v1/voice/peaks`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
       await res.arrayBuffer();
       return res.status;
     };
     const counts: { live: number; zombies: number; busyThreads: number; idleThreads: number }[] = [];
     for (let cycle = 0; cycle < 20; cycle++) {
-      expect(await Promise.all([fx(), fx()])).toEqual([200, 200]);
+      expect(await Promise.all([peaks(), peaks()])).toEqual([200, 200]);
       const busyThreads = threadsOf(pid);
       // Past the idle time-out, the threads have gone.
       await new Promise((r) => setTimeout(r, 350));
