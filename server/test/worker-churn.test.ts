@@ -15,7 +15,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = tempDir();
-  server = await spawnServer({ DATA_DIR: dataDir, AUDIO_WORKERS: '2', AUDIO_WORKER_IDLE_MS: '100', WEB_DIR: path.join(dataDir, 'none') });
+  server = await spawnServer({ DATA_DIR: dataDir, AUDIO_WORKERS: '2', AUDIO_WORKER_IDLE_MS: '300', WEB_DIR: path.join(dataDir, 'none') });
 });
 
 afterAll(async () => {
@@ -46,8 +46,10 @@ describe('audio workers that retire and start again', () => {
     for (let cycle = 0; cycle < 20; cycle++) {
       expect(await Promise.all([peaks(), peaks()])).toEqual([200, 200]);
       const busyThreads = threadsOf(pid);
-      // Past the idle time-out, the threads have gone.
-      await new Promise((r) => setTimeout(r, 350));
+      // Past the idle time-out, the threads go.
+      const end = Date.now() + 10_000;
+      while (threadsOf(pid) >= busyThreads && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+      await new Promise((r) => setTimeout(r, 100));
       const kids = childrenOf(pid);
       counts.push({
         live: kids.filter((k) => k.state !== 'Z').length,
