@@ -5,9 +5,20 @@ import { chainFingerprint, chainProblem } from './effectTable';
 
 export const EFFECT_NAME_MAX = 40;
 
-/** A new effect's id, chosen here so an effect made offline keeps it on the server. */
+/**
+ * A new effect's id (a random UUID), chosen here so an effect made offline keeps it on the server.
+ * Browsers offer randomUUID only on secure pages; random bytes are there on any page.
+ */
 export function newEffectId(): string {
-  return Crypto.randomUUID();
+  const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
+  if (typeof webCrypto?.randomUUID === 'function') return webCrypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (typeof webCrypto?.getRandomValues === 'function') webCrypto.getRandomValues(bytes);
+  else bytes.set(Crypto.getRandomBytes(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /**
