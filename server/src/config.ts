@@ -67,6 +67,12 @@ export interface Config {
   maxUploadBytes: number;
   /** Longest recording accepted, seconds (413 "recording too long" above it). */
   maxRecordingSeconds: number;
+  /** Audio jobs one account may have running, queued or uploading at once (429 beyond). */
+  audioJobsPerAccount: number;
+  /** Estimated worker CPU seconds one FX request may cost (413 naming it beyond). */
+  fxBudgetSeconds: number;
+  /** Longest an FX chain may make the signal at any stage, seconds: bounds each job's memory. */
+  fxMaxAudioSeconds: number;
 
   // --- voice conversion: optional remote speech-to-speech provider (local engine when unset) ---
   /** Base URL of the provider; null keeps conversion on the local engine. */
@@ -153,6 +159,9 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     uploadTmpDir: path.resolve(str(env, 'UPLOAD_TMP_DIR') ?? os.tmpdir()),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024),
     maxRecordingSeconds: int(env, 'MAX_RECORDING_SECONDS', 120, 1, 3600),
+    audioJobsPerAccount: int(env, 'AUDIO_JOBS_PER_ACCOUNT', 3, 1, 1000),
+    fxBudgetSeconds: int(env, 'FX_BUDGET_SECONDS', 20, 1, 3600),
+    fxMaxAudioSeconds: int(env, 'FX_MAX_AUDIO_SECONDS', 240, 1, 4 * 3600),
 
     // --- voice conversion: optional remote speech-to-speech provider ---
     voiceRemoteUrl: httpUrl(env, 'VOICE_REMOTE_URL'),

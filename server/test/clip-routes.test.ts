@@ -38,7 +38,9 @@ function ffmpeg(args: string[]) {
 }
 
 beforeAll(async () => {
-  uploadDir = tempDir('ondrelle-uploads-');
+  // Each request's folder is made inside the server's own folder of the temp directory.
+  uploadDir = path.join(tempDir('ondrelle-uploads-'), 'ondrelle-uploads');
+  fs.mkdirSync(uploadDir);
   scratch = tempDir('ondrelle-clip-scratch-');
   ffmpeg(['-i', fixture('voice-male-48k.wav'), '-b:a', '64k', path.join(scratch, 'voice.mp3')]);
   mp3 = fs.readFileSync(path.join(scratch, 'voice.mp3'));
@@ -46,13 +48,13 @@ beforeAll(async () => {
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=8000:duration=600', '-ac', '1', '-b:a', '8k', path.join(scratch, 'long.mp3')]);
   tenMinutes = fs.readFileSync(path.join(scratch, 'long.mp3'));
   pdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n'.repeat(20));
-  server = await startServer({ UPLOAD_TMP_DIR: uploadDir });
+  server = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir) });
   token = (await signUp(server.url)).tokens.access.token;
 });
 
 afterAll(async () => {
   await server?.close();
-  fs.rmSync(uploadDir, { recursive: true, force: true });
+  fs.rmSync(path.dirname(uploadDir), { recursive: true, force: true });
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 

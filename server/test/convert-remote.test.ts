@@ -102,10 +102,12 @@ beforeAll(async () => {
   const sine = Float32Array.from({ length: 3 * 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 220 * i) / 44100));
   provider = new Provider(await encodeMp3(sine));
   await provider.start();
-  uploadDir = tempDir('ondrelle-uploads-');
+  // Each request's folder is made inside the server's own folder of the temp directory.
+  uploadDir = path.join(tempDir('ondrelle-uploads-'), 'ondrelle-uploads');
+  fs.mkdirSync(uploadDir);
   scratch = tempDir('ondrelle-remote-');
   server = await startServer({
-    UPLOAD_TMP_DIR: uploadDir,
+    UPLOAD_TMP_DIR: path.dirname(uploadDir),
     VOICE_REMOTE_URL: provider.url,
     VOICE_REMOTE_KEY_HEADER: 'X-Provider-Key',
     VOICE_REMOTE_KEY: KEY,
@@ -118,7 +120,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await provider?.stop();
-  fs.rmSync(uploadDir, { recursive: true, force: true });
+  fs.rmSync(path.dirname(uploadDir), { recursive: true, force: true });
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -169,7 +171,7 @@ describe('conversion through a remote provider', () => {
   });
 
   it('answers 502 when the provider cannot be reached', async () => {
-    const gone = await startServer({ UPLOAD_TMP_DIR: uploadDir, VOICE_REMOTE_URL: 'http://127.0.0.1:9/', VOICE_REMOTE_KEY: KEY });
+    const gone = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), VOICE_REMOTE_URL: 'http://127.0.0.1:9/', VOICE_REMOTE_KEY: KEY });
     try {
       const t = (await signUp(gone.url)).tokens.access.token;
       const res = await postConvert(ALICE, gone.url, t);
@@ -192,7 +194,7 @@ describe('conversion through a remote provider', () => {
     const proc = await spawnServer({
       DATA_DIR: dataDir,
       LOG_LEVEL: 'debug',
-      UPLOAD_TMP_DIR: uploadDir,
+      UPLOAD_TMP_DIR: path.dirname(uploadDir),
       VOICE_REMOTE_URL: provider.url,
       VOICE_REMOTE_KEY_HEADER: 'X-Provider-Key',
       VOICE_REMOTE_KEY: KEY,

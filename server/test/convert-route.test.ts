@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decode } from '../src/audio/codec.js';
 import { AudioPool } from '../src/audio/pool.js';
@@ -44,16 +45,18 @@ const recording = () => fs.readFileSync(fixture('record-aac.mp4'));
 const leftovers = () => fs.readdirSync(uploadDir);
 
 beforeAll(async () => {
-  uploadDir = tempDir('ondrelle-uploads-');
+  // Each request's folder is made inside the server's own folder of the temp directory.
+  uploadDir = path.join(tempDir('ondrelle-uploads-'), 'ondrelle-uploads');
+  fs.mkdirSync(uploadDir);
   scratch = tempDir('ondrelle-convert-');
-  server = await startServer({ UPLOAD_TMP_DIR: uploadDir });
+  server = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir) });
   seconds = (await decode(fixture('record-aac.mp4'))).length / 44100;
   cost = Math.ceil(seconds);
 });
 
 afterAll(async () => {
   await server?.close();
-  fs.rmSync(uploadDir, { recursive: true, force: true });
+  fs.rmSync(path.dirname(uploadDir), { recursive: true, force: true });
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -98,7 +101,7 @@ describe('POST /v1/voice/convert', () => {
   });
 
   it('answers 402 without converting once the balance is spent', async () => {
-    const small = await startServer({ UPLOAD_TMP_DIR: uploadDir, DEFAULT_CREDITS_SECONDS: String(cost + 3) });
+    const small = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), DEFAULT_CREDITS_SECONDS: String(cost + 3) });
     try {
       const token = (await signUp(small.url)).tokens.access.token;
       const run = vi.spyOn(AudioPool.prototype, 'run');
@@ -127,7 +130,7 @@ describe('POST /v1/voice/convert', () => {
   });
 
   it('never lets two conversions at once spend the same seconds', async () => {
-    const small = await startServer({ UPLOAD_TMP_DIR: uploadDir, DEFAULT_CREDITS_SECONDS: String(cost + cost - 1) });
+    const small = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), DEFAULT_CREDITS_SECONDS: String(cost + cost - 1) });
     try {
       const token = (await signUp(small.url)).tokens.access.token;
       const answers = await Promise.all(
@@ -143,20 +146,21 @@ describe('POST /v1/voice/convert', () => {
 
 describe('a full worker pool', () => {
   it('answers 503 busy and gives the seconds back', async () => {
-    const busy = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '1', AUDIO_QUEUE_SIZE: '0' });
+    const busy = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), AUDIO_WORKERS: '1', AUDIO_QUEUE_SIZE: '0' });
     try {
-      const token = (await signUp(busy.url)).tokens.access.token;
+      // Two accounts, two requests each: within each account's job limit, so only the pool refuses.
+      const tokens = [(await signUp(busy.url)).tokens.access.token, (await signUp(busy.url)).tokens.access.token];
       // A minute of speech: converting it takes far longer than receiving and decoding the others.
       const voice = await decode(fixture('voice-male-48k.wav'));
       const minute = new Float32Array(60 * 44100).map((_, i) => voice[i % voice.length]);
       const file = wav(minute, 44100);
-      const answers = await Promise.all([ADAM, ALICE, ADAM, ALICE].map((id) => postConvert(`?voiceId=${id}`, { file }, token, busy.url)));
+      const answers = await Promise.all([ADAM, ALICE, ADAM, ALICE].map((id, i) => postConvert(`?voiceId=${id}`, { file }, tokens[i % 2], busy.url)));
       const ok = answers.filter((a) => a.status === 200).length;
       expect(ok).toBeGreaterThan(0);
       expect(answers.filter((a) => a.status === 503).length).toBe(answers.length - ok);
       for (const a of answers.filter((x) => x.status === 503)) expect(a.json()).toEqual({ message: 'busy' });
       expect(ok).toBeLessThan(answers.length);
-      expect(await credits(token, busy.url)).toBe(300 - ok * 60);
+      expect((await credits(tokens[0], busy.url)) + (await credits(tokens[1], busy.url))).toBe(600 - ok * 60);
     } finally {
       await busy.close();
     }

@@ -47,11 +47,16 @@ describe(`credits on ${testDialect}`, () => {
     expect(await new CreditsRepository(handles[1 % HANDLES]).balance(user.id)).toBe(1);
   });
 
-  it('keeps every refund when refunds and reservations interleave', async () => {
-    const user = await newUser(5);
-    const took = await spread(40, (db, i) => (i % 2 ? new CreditsRepository(db).refund(user.id, 1).then(() => false) : new CreditsRepository(db).reserve(user.id, 1)));
-    // 20 refunds in, one second out for each reservation that went through.
-    expect(await new CreditsRepository(handles[HANDLES - 1]).balance(user.id)).toBe(5 + 20 - took.filter(Boolean).length);
+  it('keeps every refund when refunds and reservations interleave, and refunds a charge once', async () => {
+    const user = await newUser(25);
+    const charges = await spread(20, (db) => new CreditsRepository(db).reserve(user.id, 1));
+    expect(charges.every((c) => typeof c === 'string')).toBe(true);
+    // Each charge refunded twice at once, while as many new reservations race them.
+    const took = await spread(60, (db, i) =>
+      i % 3 === 2 ? new CreditsRepository(db).reserve(user.id, 1) : new CreditsRepository(db).refund(charges[Math.floor(i / 3)]!).then(() => null),
+    );
+    const reserved = took.filter((c) => typeof c === 'string').length;
+    expect(await new CreditsRepository(handles[HANDLES - 1]).balance(user.id)).toBe(5 + 20 - reserved);
   });
 });
 

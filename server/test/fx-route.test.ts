@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,15 +34,17 @@ async function postEffect(fields: FormSpec, auth: string | null = token, base = 
 const leftovers = () => fs.readdirSync(uploadDir);
 
 beforeAll(async () => {
-  uploadDir = tempDir('ondrelle-uploads-');
+  // Each request's folder is made inside the server's own folder of the temp directory.
+  uploadDir = path.join(tempDir('ondrelle-uploads-'), 'ondrelle-uploads');
+  fs.mkdirSync(uploadDir);
   scratch = tempDir('ondrelle-fx-scratch-');
-  server = await startServer({ UPLOAD_TMP_DIR: uploadDir });
+  server = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir) });
   token = (await signUp(server.url)).tokens.access.token;
 });
 
 afterAll(async () => {
   await server?.close();
-  fs.rmSync(uploadDir, { recursive: true, force: true });
+  fs.rmSync(path.dirname(uploadDir), { recursive: true, force: true });
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -53,10 +56,12 @@ describe('POST /v1/voice/effect with the sixteen presets', () => {
 
   it('answers a playable MP3 for every preset, never at full scale', async () => {
     const results = [];
-    for (let i = 0; i < FX_PRESETS.length; i += 4) {
+    // As many at once as one account may run.
+    const batch = server.config.audioJobsPerAccount;
+    for (let i = 0; i < FX_PRESETS.length; i += batch) {
       results.push(
         ...(await Promise.all(
-          FX_PRESETS.slice(i, i + 4).map(async (p, j) => {
+          FX_PRESETS.slice(i, i + batch).map(async (p, j) => {
             const bytes = fs.readFileSync(fixture(inputs[(i + j) % inputs.length]));
             const res = await postEffect({ file: { bytes }, fx_chain: JSON.stringify(p.fx_chain), fx_parameters: JSON.stringify(p.fx_parameters) });
             return { p, res };
@@ -103,6 +108,7 @@ describe('POST /v1/voice/effect refuses bad input with a JSON message', () => {
     ['an empty file', () => ({ ...good, file: { bytes: Buffer.alloc(0) } }), 422, /empty/],
     ['a text file named record.mp4', () => ({ ...good, file: { bytes: Buffer.from('just some words, not a recording\n'.repeat(40)) } }), 415, /unsupported audio format/],
     ['a truncated MP4', () => ({ ...good, file: { bytes: voice().subarray(0, 60_000) } }), 422, /damaged or incomplete/],
+    ['an MP4 cut off before its index arrived', () => ({ ...good, file: { bytes: cutBeforeIndex() } }), 422, /damaged or incomplete/],
     ['256 kB of noise', () => ({ ...good, file: { bytes: noise(256 * 1024) } }), 415, /unsupported audio format/],
     ['10 MB of noise', () => ({ ...good, file: { bytes: noise(10 * 1024 * 1024 + 1) } }), 413, /file too large/],
     ['three minutes of audio', () => ({ ...good, file: { bytes: longWav(180), name: 'record.mp4' } }), 413, /^recording too long$/],
@@ -188,7 +194,7 @@ async function until(cond: () => boolean, timeoutMs = 10_000): Promise<void> {
 
 describe('a full worker pool', () => {
   it('answers 503 busy while every worker and queue place is taken', async () => {
-    const busy = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '1', AUDIO_QUEUE_SIZE: '0' });
+    const busy = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), AUDIO_WORKERS: '1', AUDIO_QUEUE_SIZE: '0' });
     try {
       const t = (await signUp(busy.url)).tokens.access.token;
       const bytes = fs.readFileSync(fixture('record-aac.mp4'));
@@ -203,6 +209,15 @@ describe('a full worker pool', () => {
     }
   });
 });
+
+/** The first half of an MP4 whose moov (its index) is written last, as a recorder stopped mid-write leaves it. */
+function cutBeforeIndex(): Buffer {
+  const moovLast = path.join(scratch, 'cut-moov-last.mp4');
+  spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', fixture('record-aac.mp4'), '-c', 'copy', moovLast]);
+  const bytes = fs.readFileSync(moovLast);
+  expect(bytes.indexOf('moov')).toBeGreaterThan(bytes.length / 2);
+  return bytes.subarray(0, Math.floor(bytes.length / 2));
+}
 
 function noise(n: number): Buffer {
   const b = Buffer.alloc(n);

@@ -58,7 +58,9 @@ function fifoHasReader(): boolean {
 }
 
 beforeAll(async () => {
-  uploadDir = tempDir('ondrelle-uploads-');
+  // Each request's folder is made inside the server's own folder of the temp directory.
+  uploadDir = path.join(tempDir('ondrelle-uploads-'), 'ondrelle-uploads');
+  fs.mkdirSync(uploadDir);
   scratch = tempDir('ondrelle-hostile-');
   secretMp3 = path.join(scratch, 'secret.mp3');
   execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('voice-male-48k.wav'), '-t', '2', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', '-y', secretMp3]);
@@ -71,14 +73,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => bait.listen(0, '127.0.0.1', resolve));
   baitUrl = `http://127.0.0.1:${(bait.address() as { port: number }).port}/secret.mp3`;
-  server = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '2', AUDIO_QUEUE_SIZE: '8', BODY_IDLE_TIMEOUT_MS: String(IDLE_MS) });
+  server = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), AUDIO_WORKERS: '2', AUDIO_QUEUE_SIZE: '8', BODY_IDLE_TIMEOUT_MS: String(IDLE_MS) });
   token = (await signUp(server.url)).tokens.access.token;
 });
 
 afterAll(async () => {
   await server?.close();
   await new Promise((r) => bait?.close(r));
-  fs.rmSync(uploadDir, { recursive: true, force: true });
+  fs.rmSync(path.dirname(uploadDir), { recursive: true, force: true });
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -31,7 +31,9 @@ export type DecodeFailure =
   /** A known container with no audio, broken or cut-off data, or nothing decodable. */
   | 'unreadable'
   /** Longer than the caller's limit. */
-  | 'too_long';
+  | 'too_long'
+  /** The disk ran full while ffmpeg wrote its output. */
+  | 'no_space';
 
 export class DecodeError extends Error {
   constructor(readonly reason: DecodeFailure, message: string) {
@@ -57,10 +59,14 @@ export interface EncodeOptions {
 /** The caller's signal fired; ffmpeg was killed. */
 export { SpawnCancelledError as CodecCancelledError };
 
+/** Decodes started in this thread (a probe is not one). */
+export let decodesStarted = 0;
+
 export async function decode(filePath: string, opts: DecodeOptions = {}): Promise<Float32Array> {
   if (opts.signal?.aborted) throw new SpawnCancelledError();
   const format = await sniffFile(filePath);
   if (!format) throw new DecodeError('unsupported', 'unsupported audio format');
+  decodesStarted++;
   return withScratch(async (dir) => {
     const out = path.join(dir, 'decoded.f32');
     const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-xerror', ...ffmpegInputArgs(format, filePath), '-vn', '-map', '0:a:0'];
@@ -73,11 +79,32 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
 }
 
 /**
+ * The length the container declares, in seconds, read from its headers without decoding (the
+ * format forced as for decoding); null when it declares none or ffmpeg cannot open it.
+ */
+export async function probeSeconds(filePath: string, opts: { ffmpegPath?: string; signal?: AbortSignal } = {}): Promise<number | null> {
+  const format = await sniffFile(filePath);
+  if (!format) return null;
+  const { stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', ['-hide_banner', '-nostdin', '-v', 'info', ...ffmpegInputArgs(format, filePath)], opts.signal);
+  const m = /^\s*Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/m.exec(stderr);
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+const NO_SPACE = /No space left on device|ENOSPC/i;
+
+/** A write that failed because the disk is full (from fs, or ffmpeg's own message). */
+export function isNoSpace(err: unknown): boolean {
+  return err instanceof Error && ((err as { code?: unknown }).code === 'ENOSPC' || NO_SPACE.test(err.message));
+}
+
+/**
  * The format is already known here; ffmpeg's exit code and its error lines only say whether the
  * data was whole. A WebM cut short ("File ended prematurely") keeps what arrived: recorders write
  * WebM without an index, so that is how an interrupted recording looks.
  */
 function samplesFrom(code: number | null, stdout: Buffer, stderr: string, opts: DecodeOptions): Float32Array {
+  if (code !== 0 && NO_SPACE.test(stderr)) throw new DecodeError('no_space', 'not enough disk space');
   if (code !== 0 || /partial file|Invalid data found|error while decoding|corrupt|truncat/i.test(stderr)) {
     throw new DecodeError('unreadable', 'the recording is damaged or incomplete');
   }
@@ -131,12 +158,24 @@ export async function encodeAacMp4(samples: Float32Array, opts: EncodeOptions = 
 }
 
 async function withScratch<T>(fn: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'ondrelle-codec-'));
+  const dir = await fsp.mkdtemp(path.join(await scratchRoot(), `${process.pid}-`));
   try {
     return await fn(dir);
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Every scratch folder is `ondrelle-scratch/<pid>-<random>` in the temp directory, so a start-up
+ * can remove those a killed process left behind (see ./sweep.ts) and touch nothing else.
+ */
+export const SCRATCH_FOLDER = 'ondrelle-scratch';
+
+async function scratchRoot(): Promise<string> {
+  const root = path.join(os.tmpdir(), SCRATCH_FOLDER);
+  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  return root;
 }
 
 /**

@@ -49,6 +49,8 @@ export class AudioPool {
   readonly idleTimeoutMs: number;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
   private inFlight = 0;
+  /** Called whenever a task's place is given back, i.e. its worker is free again. */
+  onSlotFree: (() => void) | null = null;
 
   constructor(opts: AudioPoolOptions) {
     this.threads = Math.max(1, Math.floor(opts.threads));
@@ -77,6 +79,7 @@ export class AudioPool {
       .then(({ piscina }) => piscina.run(envelope, { transferList, signal: signal ? dequeue.signal : null }) as Promise<AudioResult<T>>)
       .finally(() => {
         this.inFlight--;
+        this.onSlotFree?.();
       });
     if (!signal) return job;
     job.catch(() => {}); // when cancelled, nobody waits for it any more

@@ -9,6 +9,7 @@
  *   { kind: 'decodeFile', filePath, maxSeconds } → Float32Array (moved) | { ok: false, reason, message }
  *   { kind: 'voiceMp3', samples, voiceId } → Uint8Array   (conversion, then MP3)
  *   { kind: 'mp3File', filePath, maxSeconds } → FileResult   (any audio re-encoded as our MP3)
+ *   { kind: 'counters' } → { decodes }   (this thread's decodes so far)
  *       a conversion is paid for between decoding and converting, hence its two steps
  *   { kind: 'peaksFile', filePath, maxSeconds, count } → { ok: true, durationMs, peaks } | failure
  *   { kind: 'trimFile', filePath, maxSeconds, startMs, endMs } → { ok: true, mp4 } | failure
@@ -19,8 +20,9 @@
  * cross threads by structured clone; Float32Array buffers listed in the transfer list (pool.run)
  * are moved, not copied. Handlers run in the worker only and may be async.
  */
+import { chainCost, overBudget, type FxBudget } from './budget.js';
 import { runFxChain, type FxPlan } from './chain.js';
-import { decode, encodeAacMp4, encodeMp3, DecodeError, type DecodeFailure } from './codec.js';
+import { decode, decodesStarted, encodeAacMp4, encodeMp3, probeSeconds, DecodeError, type DecodeFailure } from './codec.js';
 import { SAMPLE_RATE } from './dsp/constants.js';
 import { peaksOf } from './peaks.js';
 import { convertVoice } from './voices/engine.js';
@@ -43,9 +45,20 @@ export interface FxFileTask {
   filePath: string;
   maxSeconds: number;
   plan: FxPlan;
+  /**
+   * Refuse the chain (reason 'over_budget') when it would cost more than this for the clip: checked
+   * on the length the headers declare before decoding, and again on the decoded length.
+   */
+  budget?: FxBudget;
 }
 
-export type FileResult = { ok: true; mp3: Uint8Array } | { ok: false; reason: DecodeFailure; message: string };
+/** What this worker thread has done, for tests and diagnostics. */
+export interface CountersTask {
+  kind: 'counters';
+}
+
+export type FileFailure = DecodeFailure | 'over_budget';
+export type FileResult = { ok: true; mp3: Uint8Array } | { ok: false; reason: FileFailure; message: string };
 
 export interface DecodeFileTask {
   kind: 'decodeFile';
@@ -88,7 +101,7 @@ export interface TrimFileTask {
 
 export type TrimResult = { ok: true; mp4: Uint8Array } | Failure | { ok: false; reason: 'past_end'; durationMs: number };
 
-export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask | PeaksFileTask | TrimFileTask;
+export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask | PeaksFileTask | TrimFileTask | CountersTask;
 
 export interface AudioResults {
   fx: Float32Array;
@@ -99,6 +112,7 @@ export interface AudioResults {
   mp3File: FileResult;
   peaksFile: PeaksResult;
   trimFile: TrimResult;
+  counters: { decodes: number };
 }
 
 export type AudioResult<T extends AudioTask = AudioTask> = AudioResults[T['kind']];
@@ -109,7 +123,18 @@ type Handlers = {
 
 export const handlers: Handlers = {
   fx: (task) => runFxChain(task.samples, task.plan, SAMPLE_RATE),
-  fxFile: (task, signal) => processFile(task.filePath, task.maxSeconds, (x) => runFxChain(x, task.plan, SAMPLE_RATE), signal),
+  fxFile: async (task, signal) => {
+    const { budget, plan } = task;
+    // Only a chain that could be over budget for a clip of the longest length is worth a probe.
+    if (budget && overBudget(chainCost(plan, task.maxSeconds), budget)) {
+      const declared = await probeSeconds(task.filePath, { signal });
+      const refusal = declared === null ? null : overBudget(chainCost(plan, Math.min(declared, task.maxSeconds)), budget);
+      if (refusal) return { ok: false, reason: 'over_budget', message: refusal };
+    }
+    // Headers can lie or say nothing: the decoded length is what the chain will cost.
+    const refuse = (samples: number) => (budget ? overBudget(chainCost(plan, samples / SAMPLE_RATE), budget) : null);
+    return processFile(task.filePath, task.maxSeconds, (x) => runFxChain(x, plan, SAMPLE_RATE), signal, refuse);
+  },
   voice: (task) => convertTo(task.samples, task.voiceId),
   decodeFile: async (task, signal) => {
     try {
@@ -139,6 +164,7 @@ export const handlers: Handlers = {
     const mp4 = await encodeAacMp4(samples.subarray(from, to), { signal });
     return { ok: true, mp4: new Uint8Array(mp4.buffer, mp4.byteOffset, mp4.byteLength) };
   },
+  counters: () => ({ decodes: decodesStarted }),
 };
 
 /** Length in whole milliseconds, as the peaks route reports it and the trim route checks it. */
@@ -167,6 +193,7 @@ export async function processFile(
   maxSeconds: number,
   process: (x: Float32Array) => Float32Array,
   signal?: AbortSignal,
+  refuse?: (samples: number) => string | null,
 ): Promise<FileResult> {
   let samples: Float32Array;
   try {
@@ -175,5 +202,7 @@ export async function processFile(
     if (err instanceof DecodeError) return { ok: false, reason: err.reason, message: err.message };
     throw err;
   }
+  const refusal = refuse?.(samples.length);
+  if (refusal) return { ok: false, reason: 'over_budget', message: refusal };
   return { ok: true, mp3: await encodeMp3(process(samples), { signal }) };
 }

@@ -55,7 +55,17 @@ export async function openDatabase(options: DatabaseOptions | string, migrations
 
 function openSqlite(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new SqliteDatabase(path.join(dataDir, DB_FILE));
+  const file = path.join(dataDir, DB_FILE);
+  // SQLite makes its -wal and -shm files with the database file's mode: 0600 keeps all three private.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  const sqlite = new SqliteDatabase(file);
   // WAL: readers never block the writer, and a killed process loses nothing that was committed.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');

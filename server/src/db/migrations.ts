@@ -82,4 +82,21 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('user_effects_user').on('user_effects').columns(['user_id', 'created_at']).execute();
     },
   },
+  {
+    name: '003_credit_charges',
+    async up(db) {
+      await db.schema
+        .createTable('credit_charges')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('seconds', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('owner', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('credit_charges_state').on('credit_charges').columns(['state', 'owner']).execute();
+      await db.schema.createIndex('credit_charges_user').on('credit_charges').column('user_id').execute();
+    },
+  },
 ];

@@ -59,10 +59,28 @@ export interface UserEffectsTable {
   updated_at: number;
 }
 
+/**
+ * One conversion charge, written in the same transaction as the balance change it records:
+ * 'reserved' while converting, then 'settled' (answered) or 'refunded'.
+ */
+export interface CreditChargesTable {
+  /** Random UUID. */
+  id: string;
+  user_id: number;
+  seconds: number;
+  state: 'reserved' | 'settled' | 'refunded';
+  /** host:pid:instance of the process that reserved it; a start-up refunds dead owners' reservations. */
+  owner: string;
+  /** Epoch ms. */
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   refresh_tokens: RefreshTokensTable;
   fcm_tokens: FcmTokensTable;
   user_effects: UserEffectsTable;
+  credit_charges: CreditChargesTable;
 }

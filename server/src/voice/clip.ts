@@ -7,9 +7,8 @@
  * Same upload handling, limits and errors as the FX route; decoding and encoding run on the pool.
  */
 import type { FastifyInstance } from 'fastify';
-import { BusyError, CancelledError } from '../audio/pool.js';
-import type { VoiceRouteOptions } from './effect.js';
-import { assertNotEmpty, clientGone, uploadErrorFor, uploadLimits, UploadError, withUpload } from './upload.js';
+import { answerError, type VoiceRouteOptions } from './effect.js';
+import { assertNotEmpty, clientGone, uploadErrorFor, uploadLimits, withUpload } from './upload.js';
 
 /** Values in a peaks answer: enough for a phone-wide picture, small enough to send often. */
 export const PEAK_COUNT = 300;
@@ -30,50 +29,41 @@ function wholeMs(fields: Record<string, string>, name: string): number {
 }
 
 export default async function clipRoutes(app: FastifyInstance, opts: VoiceRouteOptions): Promise<void> {
-  const { config, pool } = opts;
+  const { config, audio } = opts;
   const limits = uploadLimits(config);
-
-  const answerError = (reply: import('fastify').FastifyReply, err: unknown) => {
-    if (err instanceof UploadError || err instanceof BusyError || err instanceof RangeInputError) {
-      return reply.code(err.statusCode).send({ message: err.message });
-    }
-    // Nobody is left to answer.
-    if (err instanceof CancelledError) return reply.code(503).send({ message: 'cancelled' });
-    throw err;
-  };
 
   app.post('/v1/voice/peaks', { preHandler: app.authenticate }, async (request, reply) => {
     try {
-      if (pool.full) throw new BusyError();
+      const job = audio.admit(request.userId);
       const result = await withUpload(request, limits, [], async (upload) => {
         await assertNotEmpty(upload.filePath);
-        const r = await pool.run({ kind: 'peaksFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, count: PEAK_COUNT }, [], clientGone(reply));
+        const r = await job.run({ kind: 'peaksFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, count: PEAK_COUNT }, [], clientGone(reply));
         if (!r.ok) throw uploadErrorFor(r.reason, r.message);
         return r;
-      });
+      }).finally(() => job.release());
       return reply.header('cache-control', 'no-store').send({ durationMs: result.durationMs, peaks: result.peaks });
     } catch (err) {
-      return answerError(reply, err);
+      return answerError(reply, err, [RangeInputError]);
     }
   });
 
   app.post('/v1/voice/trim', { preHandler: app.authenticate }, async (request, reply) => {
     try {
-      if (pool.full) throw new BusyError();
+      const job = audio.admit(request.userId);
       const mp4 = await withUpload(request, limits, ['start_ms', 'end_ms'], async (upload) => {
         const startMs = wholeMs(upload.fields, 'start_ms');
         const endMs = wholeMs(upload.fields, 'end_ms');
         if (startMs >= endMs) throw new RangeInputError('start_ms must be less than end_ms');
         if (endMs - startMs < MIN_TRIM_MS) throw new RangeInputError(`the selection must be at least ${MIN_TRIM_MS} ms`);
         await assertNotEmpty(upload.filePath);
-        const r = await pool.run({ kind: 'trimFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, startMs, endMs }, [], clientGone(reply));
+        const r = await job.run({ kind: 'trimFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds, startMs, endMs }, [], clientGone(reply));
         if (r.ok) return r.mp4;
         if (r.reason === 'past_end') throw new RangeInputError(`end_ms is past the end of the recording (${r.durationMs} ms)`);
         throw uploadErrorFor(r.reason, r.message);
-      });
+      }).finally(() => job.release());
       return reply.type('audio/mp4').header('cache-control', 'no-store').send(Buffer.from(mp4.buffer, mp4.byteOffset, mp4.byteLength));
     } catch (err) {
-      return answerError(reply, err);
+      return answerError(reply, err, [RangeInputError]);
     }
   });
 }

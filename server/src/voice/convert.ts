@@ -14,12 +14,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SAMPLE_RATE } from '../audio/dsp/constants.js';
-import { AudioPool, BusyError, CancelledError } from '../audio/pool.js';
+import type { AudioJob } from '../audio/scheduler.js';
 import { findVoice, VOICE_ID_PATTERN } from '../audio/voices/profiles.js';
 import { CreditsRepository, costOf } from './credits.js';
-import type { VoiceRouteOptions } from './effect.js';
+import { answerError, type VoiceRouteOptions } from './effect.js';
 import { remoteConvert, RemoteVoiceError, type RemoteVoiceSettings } from './remote.js';
-import { assertNotEmpty, clientGone, uploadErrorFor, uploadLimits, UploadError, withUpload } from './upload.js';
+import { assertNotEmpty, clientGone, uploadErrorFor, uploadLimits, withUpload } from './upload.js';
 
 const VOICE_ID = new RegExp(VOICE_ID_PATTERN);
 
@@ -31,9 +31,13 @@ class InsufficientCreditsError extends Error {
 }
 
 export default async function convertRoute(app: FastifyInstance, opts: VoiceRouteOptions): Promise<void> {
-  const { config, pool } = opts;
+  const { config, audio } = opts;
   const limits = uploadLimits(config);
   const credits = new CreditsRepository(app.db);
+  app.addHook('onClose', async () => credits.close());
+  // Charges a killed process left reserved are given back before anything new is taken.
+  const abandoned = await credits.refundAbandoned();
+  if (abandoned.charges > 0) app.log.warn(abandoned, 'refunded conversions left unfinished by a previous process');
   const remote: RemoteVoiceSettings | null = config.voiceRemoteUrl
     ? {
         baseUrl: config.voiceRemoteUrl,
@@ -62,38 +66,43 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
       if (!findVoice(voiceId)) return reply.code(404).send({ message: 'voice not found' });
 
       try {
-        // Refuse before reading the upload when the workers are saturated.
-        if (pool.full) throw new BusyError();
+        // Admitted before the upload is read: a saturated pool or a busy account costs no upload.
+        const job = audio.admit(request.userId);
         const gone = clientGone(reply);
-        const mp3 = await withUpload(request, limits, ['duration'], async (upload) => {
-          await assertNotEmpty(upload.filePath);
-          const decoded = await pool.run({ kind: 'decodeFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds }, [], gone);
-          if (!(decoded instanceof Float32Array)) throw uploadErrorFor(decoded.reason, decoded.message);
-          const cost = costOf(decoded.length, SAMPLE_RATE);
-          if (!(await credits.reserve(request.userId, cost))) throw new InsufficientCreditsError();
-          try {
-            if (remote) return await convertRemotely(pool, remote, voiceId, upload.filePath, limits.maxSeconds, gone);
-            return await pool.run({ kind: 'voiceMp3', samples: decoded, voiceId }, [decoded.buffer as ArrayBuffer], gone);
-          } catch (err) {
-            await credits.refund(request.userId, cost);
-            throw err;
-          }
-        });
-        return reply
-          .type('audio/mpeg')
-          .header('cache-control', 'no-store')
-          .send(Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength));
+        try {
+          const mp3 = await withUpload(request, limits, ['duration'], async (upload) => {
+            await assertNotEmpty(upload.filePath);
+            const decoded = await job.run({ kind: 'decodeFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds }, [], gone);
+            if (!(decoded instanceof Float32Array)) throw uploadErrorFor(decoded.reason, decoded.message);
+            const cost = costOf(decoded.length, SAMPLE_RATE);
+            const charge = await credits.reserve(request.userId, cost);
+            if (charge === null) throw new InsufficientCreditsError();
+            let out: Uint8Array;
+            try {
+              out = remote
+                ? await convertRemotely(job, remote, voiceId, upload.filePath, limits.maxSeconds, gone)
+                : await job.run({ kind: 'voiceMp3', samples: decoded, voiceId }, [decoded.buffer as ArrayBuffer], gone);
+            } catch (err) {
+              await credits.refund(charge);
+              throw err;
+            }
+            // Settled before the answer leaves: an answered conversion is never refunded.
+            await credits.settle(charge);
+            return out;
+          });
+          return reply
+            .type('audio/mpeg')
+            .header('cache-control', 'no-store')
+            .send(Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength));
+        } finally {
+          job.release();
+        }
       } catch (err) {
         if (err instanceof RemoteVoiceError) {
           request.log.warn({ reason: err.message }, 'voice provider failed');
           return reply.code(502).send({ message: err.message });
         }
-        if (err instanceof UploadError || err instanceof BusyError || err instanceof InsufficientCreditsError) {
-          return reply.code(err.statusCode).send({ message: err.message });
-        }
-        // Nobody is left to answer (the seconds were given back above).
-        if (err instanceof CancelledError) return reply.code(503).send({ message: 'cancelled' });
-        throw err;
+        return answerError(reply, err, [InsufficientCreditsError]);
       }
     },
   );
@@ -101,7 +110,7 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
 
 /** The provider's answer is decoded and re-encoded, so the app always gets our kind of MP3. */
 async function convertRemotely(
-  pool: AudioPool,
+  job: AudioJob,
   settings: RemoteVoiceSettings,
   voiceId: string,
   recording: string,
@@ -112,7 +121,7 @@ async function convertRemotely(
   // Beside the upload, in the request's private folder, which is removed afterwards.
   const answerPath = path.join(path.dirname(recording), 'converted');
   await fsp.writeFile(answerPath, answer, { mode: 0o600, flag: 'wx' });
-  const result = await pool.run({ kind: 'mp3File', filePath: answerPath, maxSeconds: 2 * maxSeconds }, [], signal);
+  const result = await job.run({ kind: 'mp3File', filePath: answerPath, maxSeconds: 2 * maxSeconds }, [], signal);
   if (!result.ok) throw new RemoteVoiceError('voice provider answered no audio');
   return result.mp3;
 }

@@ -4,12 +4,19 @@
  *
  * Multipart parsing is registered here, for these routes only. The audio worker pool is made here
  * (or passed in by a test) and shared by every route of the plugin; it is closed with the app.
- * Routes get `{ config, pool }` and use ./upload.ts for the recording.
+ * Routes get `{ config, audio }` (the pool behind the fair scheduler) and use ./upload.ts for the
+ * recording.
  */
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Config } from '../config.js';
 import { AudioPool } from '../audio/pool.js';
+import { AudioScheduler } from '../audio/scheduler.js';
+import { SCRATCH_FOLDER } from '../audio/codec.js';
+import { sweepStale } from '../audio/sweep.js';
+import { UPLOADS_FOLDER } from './upload.js';
 import effectRoute from './effect.js';
 import convertRoute from './convert.js';
 import clipRoutes from './clip.js';
@@ -22,15 +29,19 @@ export interface VoiceRoutesOptions {
 
 export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoutesOptions): Promise<void> {
   const { config } = opts;
+  const swept = await sweepStale([path.join(config.uploadTmpDir, UPLOADS_FOLDER), path.join(os.tmpdir(), SCRATCH_FOLDER)]);
+  if (swept > 0) app.log.warn({ folders: swept }, 'removed temporary folders left by a previous process');
   const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs });
   if (!opts.pool) app.addHook('onClose', async () => pool.close());
+  // Tasks wait in the scheduler's per-account queues and reach the pool only when a worker is free.
+  const audio = new AudioScheduler(pool, { perAccount: config.audioJobsPerAccount, maxQueue: config.audioQueueSize });
 
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 1 },
     throwFileSizeLimit: true,
   });
 
-  await app.register(effectRoute, { config, pool });
-  await app.register(convertRoute, { config, pool });
-  await app.register(clipRoutes, { config, pool });
+  await app.register(effectRoute, { config, audio });
+  await app.register(convertRoute, { config, audio });
+  await app.register(clipRoutes, { config, audio });
 }

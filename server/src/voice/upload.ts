@@ -18,7 +18,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { decode, DecodeError, type DecodeFailure } from '../audio/codec.js';
+import { decode, DecodeError, isNoSpace } from '../audio/codec.js';
+import type { FileFailure } from '../audio/tasks.js';
 
 export interface UploadLimits {
   /** Folder in which each request's private folder is made. */
@@ -33,13 +34,21 @@ export interface Upload {
 }
 
 export class UploadError extends Error {
-  constructor(readonly statusCode: 400 | 413 | 415 | 422, message: string) {
+  constructor(readonly statusCode: 400 | 413 | 415 | 422 | 507, message: string) {
     super(message);
     this.name = 'UploadError';
   }
 }
 
 const FIELD_BYTES = 64 * 1024;
+
+/**
+ * Each request's folder is `<tmpDir>/ondrelle-uploads/<pid>-<random>`: a start-up removes those
+ * whose process is gone (see ../audio/sweep.ts) and nothing else.
+ */
+export const UPLOADS_FOLDER = 'ondrelle-uploads';
+
+export const NO_SPACE_MESSAGE = 'not enough disk space on the server; try again later';
 
 export async function withUpload<T>(
   request: FastifyRequest,
@@ -48,7 +57,9 @@ export async function withUpload<T>(
   fn: (upload: Upload) => Promise<T>,
 ): Promise<T> {
   if (!request.isMultipart()) throw new UploadError(415, 'expected a multipart form');
-  const dir = await fsp.mkdtemp(path.join(limits.tmpDir, 'ondrelle-upload-'));
+  const root = path.join(limits.tmpDir, UPLOADS_FOLDER);
+  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  const dir = await fsp.mkdtemp(path.join(root, `${process.pid}-`));
   try {
     const upload = await receive(request, limits, fieldNames, path.join(dir, 'recording'));
     return await fn(upload);
@@ -90,6 +101,7 @@ async function receive(request: FastifyRequest, limits: UploadLimits, fieldNames
 
 function toUploadError(err: unknown): unknown {
   if (err instanceof UploadError) return err;
+  if (isNoSpace(err)) return new UploadError(507, NO_SPACE_MESSAGE);
   const e = err as { code?: string; statusCode?: number; message?: string };
   switch (e?.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -129,8 +141,10 @@ export async function assertNotEmpty(filePath: string): Promise<void> {
   if ((await fsp.stat(filePath)).size === 0) throw new UploadError(422, 'the recording is empty');
 }
 
-export function uploadErrorFor(reason: DecodeFailure, message: string): UploadError {
+export function uploadErrorFor(reason: FileFailure, message: string): UploadError {
   if (reason === 'too_long') return new UploadError(413, 'recording too long');
+  if (reason === 'over_budget') return new UploadError(413, message);
+  if (reason === 'no_space') return new UploadError(507, NO_SPACE_MESSAGE);
   if (reason === 'unsupported') return new UploadError(415, 'unsupported audio format');
   return new UploadError(422, message);
 }

@@ -1,0 +1,105 @@
+/**
+ * What an FX chain costs before it runs: an estimate of the worker CPU time and of the longest the
+ * signal becomes (which bounds the job's memory), from the clip length and the stages' factors.
+ *
+ *   const cost = chainCost(plan, 119);        // { cpuSeconds: 62.9, peakSeconds: 476 }
+ *   const refusal = overBudget(cost, limits); // null, or the 413 message naming the budget
+ *
+ * The per-stage figures are milliseconds of one worker thread per second of the signal entering the
+ * stage, measured on real clips on our reference machine and rounded up. They only need to rank
+ * chains honestly: the budget is a policy, not a promise of speed.
+ */
+import { stretchFactor } from './effects/index.js';
+import type { FxPlan, FxStage } from './chain.js';
+
+export interface FxBudget {
+  /** Estimated worker CPU seconds one request may cost. */
+  maxCpuSeconds: number;
+  /** Longest the signal may become at any stage (a stretch lengthens it), seconds. */
+  maxPeakSeconds: number;
+}
+
+export interface ChainCost {
+  cpuSeconds: number;
+  peakSeconds: number;
+}
+
+/** Decode, output stage and MP3 encode, per second in and out. */
+const DECODE_MS = 4;
+const OUTPUT_MS = 10;
+/** Time-domain effects: delay lines, filters, LFOs. */
+const TIME_DOMAIN_MS: Record<string, number> = {
+  chorus: 5,
+  flanger: 3,
+  tremolo: 3,
+  wahwah: 3,
+  distortion: 2,
+  timeshift: 2,
+  donkey: 6,
+};
+/** One phase-vocoder pitch shift (each mirror voice is another). */
+const PITCH_VOICE_MS = 8;
+/** Phase-vocoder stretch: a base plus a share per unit of output length. */
+const STRETCH_BASE_MS = 2;
+const STRETCH_PER_FACTOR_MS = 8;
+/** Zero-phase resynthesis, and each Griffin-Lim iteration after it (one STFT and one ISTFT). */
+const ZERO_PHASE_MS = 6;
+const GRIFFIN_SETUP_MS = 10;
+const GRIFFIN_ITER_MS = 4;
+
+export function chainCost(plan: FxPlan, clipSeconds: number): ChainCost {
+  let length = clipSeconds;
+  let peak = clipSeconds;
+  let ms = DECODE_MS * clipSeconds;
+  for (let i = 0; i < plan.length; i++) {
+    const stage = plan[i];
+    const next = plan[i + 1];
+    if (stage.effect === 'timestretch' && next?.effect === 'griffin' && next.amount >= 1 && next.params.griffin_iters === 0) {
+      // Run as one zero-phase pass at the stretched rate (see runFxChain).
+      const factor = stretchFactor(stage);
+      ms += ZERO_PHASE_MS * length * Math.max(1, factor);
+      length *= factor;
+      peak = Math.max(peak, length);
+      i++;
+      continue;
+    }
+    ms += stageMs(stage) * length;
+    if (stage.effect === 'timestretch') {
+      const factor = stretchFactor(stage);
+      ms += STRETCH_PER_FACTOR_MS * factor * length;
+      length *= factor;
+      peak = Math.max(peak, length);
+    }
+  }
+  ms += OUTPUT_MS * length;
+  return { cpuSeconds: ms / 1000, peakSeconds: peak };
+}
+
+/** Per second entering the stage; a stretch's share that grows with its factor is added by the caller. */
+function stageMs(stage: FxStage): number {
+  switch (stage.effect) {
+    case 'pitch':
+      if (stage.amount <= 0 || stage.params.pitch_semitones === 0) return 0;
+      return PITCH_VOICE_MS * (stage.params.pitch_mirror ? 2 : 1);
+    case 'timestretch':
+      return STRETCH_BASE_MS;
+    case 'griffin': {
+      if (stage.amount <= 0) return 0;
+      const iters = stage.params.griffin_iters as number;
+      return iters === 0 ? ZERO_PHASE_MS : GRIFFIN_SETUP_MS + GRIFFIN_ITER_MS * iters;
+    }
+    default:
+      return stage.amount <= 0 ? 0 : (TIME_DOMAIN_MS[stage.effect] ?? 6);
+  }
+}
+
+/** The 413 message when the chain is over either budget, else null. */
+export function overBudget(cost: ChainCost, budget: FxBudget): string | null {
+  if (cost.peakSeconds > budget.maxPeakSeconds) {
+    return `effect chain too long for this recording: it would grow to ${Math.ceil(cost.peakSeconds)} s of audio, the limit is ${budget.maxPeakSeconds} s`;
+  }
+  if (cost.cpuSeconds > budget.maxCpuSeconds) {
+    return `effect chain too heavy for this recording: about ${Math.ceil(cost.cpuSeconds)} s of processing, the budget is ${budget.maxCpuSeconds} s`;
+  }
+  return null;
+}
