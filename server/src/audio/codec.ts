@@ -21,6 +21,7 @@ import { SAMPLE_RATE } from './dsp/constants.js';
 import { workerData } from 'node:worker_threads';
 import { ffmpegInputArgs, sniffFile } from './sniff.js';
 import { SpawnCancelledError, SpawnClient, startSpawner, type RunResult } from './spawner.js';
+import { ownedRoot } from './sweep.js';
 
 /** Key of `workerData` naming the pool's helper socket. */
 export const SPAWNER_SOCKET = 'ondrelleSpawnerSocket';
@@ -172,10 +173,8 @@ async function withScratch<T>(fn: (dir: string) => Promise<T>): Promise<T> {
  */
 export const SCRATCH_FOLDER = 'ondrelle-scratch';
 
-async function scratchRoot(): Promise<string> {
-  const root = path.join(os.tmpdir(), SCRATCH_FOLDER);
-  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
-  return root;
+function scratchRoot(): Promise<string> {
+  return ownedRoot(os.tmpdir(), SCRATCH_FOLDER);
 }
 
 /**

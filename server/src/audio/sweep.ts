@@ -7,7 +7,6 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pidAlive } from '../voice/credits.js';
 
 const OWNED = /^(\d+)-[A-Za-z0-9]+$/;
 
@@ -31,4 +30,30 @@ export async function sweepStale(roots: string[]): Promise<number> {
     }
   }
   return removed;
+}
+
+/**
+ * Makes (if needed) and returns one of our roots in a shared temp directory, refusing one that is a
+ * link or belongs to another user: whoever owns it could read or swap what we put inside.
+ */
+export async function ownedRoot(parent: string, name: string): Promise<string> {
+  const root = path.join(parent, name);
+  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  const st = await fsp.lstat(root);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+    throw new Error(`temporary folder ${root} is not a directory of ours`);
+  }
+  if ((st.mode & 0o077) !== 0) await fsp.chmod(root, 0o700);
+  return root;
+}
+
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists, as another user's process.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { sql } from 'kysely';
+import { pidAlive } from '../audio/sweep.js';
 import type { DB } from '../db/index.js';
 
 /** Whole seconds charged for a recording: every started second counts. */
@@ -122,14 +123,4 @@ function ownerGone(owner: string): boolean {
   // Our own pid but not one of our live repositories: an earlier process that had this pid.
   if (pid === process.pid) return true;
   return !pidAlive(pid);
-}
-
-export function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists, as another user's process.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

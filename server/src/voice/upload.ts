@@ -19,6 +19,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { decode, DecodeError, isNoSpace } from '../audio/codec.js';
+import { ownedRoot } from '../audio/sweep.js';
 import type { FileFailure } from '../audio/tasks.js';
 
 export interface UploadLimits {
@@ -57,8 +58,7 @@ export async function withUpload<T>(
   fn: (upload: Upload) => Promise<T>,
 ): Promise<T> {
   if (!request.isMultipart()) throw new UploadError(415, 'expected a multipart form');
-  const root = path.join(limits.tmpDir, UPLOADS_FOLDER);
-  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  const root = await ownedRoot(limits.tmpDir, UPLOADS_FOLDER);
   const dir = await fsp.mkdtemp(path.join(root, `${process.pid}-`));
   try {
     const upload = await receive(request, limits, fieldNames, path.join(dir, 'recording'));
