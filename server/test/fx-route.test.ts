@@ -56,14 +56,16 @@ describe('POST /v1/voice/effect with the sixteen presets', () => {
 
   it('answers a playable MP3 for every preset, never at full scale', async () => {
     const results = [];
-    // As many at once as one account may run.
-    const batch = server.config.audioJobsPerAccount;
+    // Two accounts, each sending as many at once as one account may run.
+    const tokens = [token, (await signUp(server.url)).tokens.access.token];
+    const batch = 2 * server.config.audioJobsPerAccount;
     for (let i = 0; i < FX_PRESETS.length; i += batch) {
       results.push(
         ...(await Promise.all(
           FX_PRESETS.slice(i, i + batch).map(async (p, j) => {
             const bytes = fs.readFileSync(fixture(inputs[(i + j) % inputs.length]));
-            const res = await postEffect({ file: { bytes }, fx_chain: JSON.stringify(p.fx_chain), fx_parameters: JSON.stringify(p.fx_parameters) });
+            const fields = { file: { bytes }, fx_chain: JSON.stringify(p.fx_chain), fx_parameters: JSON.stringify(p.fx_parameters) };
+            const res = await postEffect(fields, tokens[j % 2]);
             return { p, res };
           }),
         )),

@@ -35,6 +35,8 @@ beforeAll(async () => {
     TRUST_PROXY: 'true',
     DEFAULT_CREDITS_SECONDS: String(CLIP_SECONDS),
     AUDIO_WORKERS: '2',
+    // One account's 20 conversions are all admitted: the race under test is the balance's.
+    AUDIO_JOBS_PER_ACCOUNT: '20',
     LOG_LEVEL: 'warn',
   };
   dbConfig = loadConfig(env);
