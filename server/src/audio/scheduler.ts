@@ -65,11 +65,6 @@ export class AudioScheduler {
     return this.pending >= this.pool.threads + this.maxQueue;
   }
 
-  /** Jobs the account has admitted now. */
-  jobsOf(account: number | string): number {
-    return this.jobs.get(String(account)) ?? 0;
-  }
-
   admit(account: number | string): AudioJob {
     const key = String(account);
     const held = this.jobs.get(key) ?? 0;
