@@ -347,7 +347,8 @@ describe('a body that stops arriving', () => {
 
 describe('work whose client went away', () => {
   it('leaves the queue, its ffmpeg is killed, and a light request is served promptly', async () => {
-    const small = await startServer({ UPLOAD_TMP_DIR: uploadDir, AUDIO_WORKERS: '2', AUDIO_QUEUE_SIZE: '100' });
+    // One account's 100 requests all admitted: what is under test is the abandoned queue, not the limit.
+    const small = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), AUDIO_WORKERS: '2', AUDIO_QUEUE_SIZE: '100', AUDIO_JOBS_PER_ACCOUNT: '100' });
     try {
       const t = (await signUp(small.url)).tokens.access.token;
       const clip = path.join(scratch, 'clip.wav');
