@@ -1,6 +1,6 @@
 // Effects of one's own: built in the editor from the engine's effects, tried on the recording, saved
 // with the account, measured, seen from a second browser signed in to the same account, edited
-// (the next play fetches a new result) and deleted.
+// (the next play fetches a new result) and deleted; one made while the server is down syncs later.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -190,6 +190,28 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
   await waitForHome(other);
   await openMine(other);
   await other.getByText('No effects of your own yet', { exact: false }).waitFor();
+
+  // Made while the server is down: kept on this device, sent once the server is back.
+  const UNSENT = 'Not synced yet';
+  await server.stop();
+  await page.getByTestId('new-effect').click();
+  await page.getByTestId('add-chorus').click();
+  await page.getByTestId('save-effect').click();
+  await page.getByTestId('confirmation-dialog-input').fill('Made offline');
+  await page.getByTestId('confirmation-dialog').getByRole('button', { name: 'Save' }).click();
+  await page.getByText(UNSENT, { exact: true }).waitFor();
+  await shot(page, 'kept on the device');
+  await server.restart();
+  const resent = page.waitForResponse((r) => r.url().includes('/v1/users/me/effects/') && r.request().method() === 'PUT');
+  // Back online, or the next visit of the tab, sends it.
+  await page.getByRole('tab', { name: 'FX' }).click();
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  assert.equal((await resent).status(), 201);
+  await page.getByText(UNSENT, { exact: true }).waitFor({ state: 'detached' });
+  await other.reload();
+  await waitForHome(other);
+  await openMine(other);
+  await other.getByTestId('effect-Made offline').waitFor();
   await other.context().close();
   await page.context().close();
 }));

@@ -51,7 +51,7 @@ export const MyEffectItem = memo(function MyEffectItem(props: MyEffectItemProps)
               Needs an edit: {problem}
             </Text>
           ) : effect.pending === 'put' ? (
-            <Text style={styles.pending}>On this device only, until it syncs</Text>
+            <Text style={styles.pending}>Not synced yet</Text>
           ) : null}
         </>
       }
