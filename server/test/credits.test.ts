@@ -60,6 +60,22 @@ describe(`credits on ${testDialect}`, () => {
   });
 });
 
+describe(`credit charges and account deletion on ${testDialect}`, () => {
+  it('refunds or deletes cleanly when a refund races the deletion of its account', async () => {
+    for (let round = 0; round < 60; round++) {
+      const user = await newUser(10);
+      const charge = (await new CreditsRepository(handles[0]).reserve(user.id, 4))!;
+      const [refunded, deleted] = await Promise.all([
+        new CreditsRepository(handles[1 % HANDLES]).refund(charge),
+        new UsersRepository(handles[2 % HANDLES]).delete(user.id),
+      ]);
+      expect(deleted).toBe(true);
+      expect(typeof refunded).toBe('boolean');
+      expect(await new CreditsRepository(handles[0]).balance(user.id)).toBeUndefined();
+    }
+  });
+});
+
 describe(`refresh rotation on ${testDialect}`, () => {
   it('rotates a token once however many presentations race, and revokes the family', async () => {
     for (let round = 0; round < 5; round++) {

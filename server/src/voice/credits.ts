@@ -66,7 +66,12 @@ export class CreditsRepository {
 
   /** Gives a reserved charge back to its account; false when it was not reserved (any more). */
   async refund(chargeId: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => refundIn(trx, chargeId));
+    try {
+      return await this.db.transaction().execute(async (trx) => refundIn(trx, chargeId));
+    } catch (err) {
+      if (err instanceof AlreadySettled) return false;
+      throw err;
+    }
   }
 
   /**
@@ -98,21 +103,27 @@ export class CreditsRepository {
   }
 }
 
+/** Another refund of the same charge committed first: this one's transaction is rolled back. */
+class AlreadySettled extends Error {}
+
 async function refundIn(trx: DB, chargeId: string): Promise<boolean> {
   const charge = await trx.selectFrom('credit_charges').select(['user_id', 'seconds']).where('id', '=', chargeId).where('state', '=', 'reserved').executeTakeFirst();
   if (!charge) return false;
+  // The account's row before the charge's: the order an account deletion locks them in (its cascade
+  // reaches the charges last), so a refund racing a deletion on another server cannot deadlock.
+  const credited = await trx
+    .updateTable('users')
+    .set({ credits: sql<number>`credits + ${charge.seconds}` })
+    .where('id', '=', charge.user_id)
+    .executeTakeFirst();
+  if (credited.numUpdatedRows === 0n) return false;
   const res = await trx
     .updateTable('credit_charges')
     .set({ state: 'refunded', updated_at: Date.now() })
     .where('id', '=', chargeId)
     .where('state', '=', 'reserved')
     .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) return false;
-  await trx
-    .updateTable('users')
-    .set({ credits: sql<number>`credits + ${charge.seconds}` })
-    .where('id', '=', charge.user_id)
-    .execute();
+  if (res.numUpdatedRows === 0n) throw new AlreadySettled();
   return true;
 }
 
