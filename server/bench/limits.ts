@@ -2,7 +2,7 @@
 //   - an over-budget chain on a 119 s recording: time to its 413, beside the same upload with an
 //     empty chain (upload, decode, encode) and beside what the chain was estimated to cost;
 //   - one account flooding while another sends one request: the other's latency, beside alone;
-//   - BENCH_WORKERS (default 4) of the heaviest chains the default budget admits at once, from
+//   - BENCH_WORKERS (default 4) of of the heaviest chains the default budget admits at their longest signal, at once, from
 //     different accounts: the server's peak RSS (VmHWM), per worker.
 //   npm run bench -w server -- limits
 import { spawnSync } from 'node:child_process';
@@ -82,15 +82,15 @@ try {
   }
   console.log(`another account's request: alone ${f(median(alone))} ms, during the flood ${f(median(crowded))} ms; ratio ${f(median(crowded) / median(alone), 2)}`);
 
-  // 3. Memory: the heaviest chain the default budget admits at its longest signal (60 s × 4 = 240 s).
-  const worst = [{ timestretch: 4, griffin: 1 }, { griffin_iters: 13 }] as const;
+  // 3. Memory: about the heaviest chain the default budget admits, at the longest signal (60 s × 4 = 240 s).
+  const worst = [{ timestretch: 4, pitch: 1, griffin: 1 }, { pitch_semitones: 7, pitch_mirror: true, griffin_iters: 18 }] as const;
   const before = hwmMb();
   const tokens = await Promise.all(Array.from({ length: WORKERS }, account));
   const t0 = performance.now();
   const results = await Promise.all(tokens.map((t) => effect(t, sixty, worst[0], worst[1])));
   if (results.some((r) => r.status !== 200)) throw new Error(`worst chain answered ${results.map((r) => r.status)}`);
   const after = hwmMb();
-  console.log(`${WORKERS} × (60 s stretched ×4 + 13 Griffin-Lim iterations) at once: ${f((performance.now() - t0) / 1000, 1)} s; server peak RSS ${f(before)} MB before, ${f(after)} MB after: ${f((after - before) / WORKERS)} MB per worker`);
+  console.log(`${WORKERS} × (60 s stretched ×4, mirrored pitch, 18 Griffin-Lim iterations) at once: ${f((performance.now() - t0) / 1000, 1)} s; server peak RSS ${f(before)} MB before, ${f(after)} MB after: ${f((after - before) / WORKERS)} MB per worker`);
 } finally {
   server.child.kill('SIGTERM');
   await server.exited;

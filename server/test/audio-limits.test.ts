@@ -75,6 +75,22 @@ describe('the FX chain budget', () => {
     expect(short.type).toBe('audio/mpeg');
     expect(await decodes()).toBe(before + 1);
   });
+
+  it('reads the length of recorders\' WebM and fragmented MP4 through ffmpeg, still before decoding', async () => {
+    const run = vi.spyOn(AudioPool.prototype, 'run');
+    const server = await startServer({ AUDIO_WORKERS: '1', FX_BUDGET_SECONDS: '1' });
+    cleanup.push(() => server.close(), () => run.mockRestore());
+    const token = (await signUp(server.url)).tokens.access.token;
+    expect((await post(server.url, '/v1/voice/effect', token, recording(), fx({ tremolo: 1 }))).status).toBe(200);
+    const pool = run.mock.contexts[0] as AudioPool;
+    const before = (await pool.run({ kind: 'counters' })).decodes;
+    // 11.4 s through 32 Griffin-Lim iterations: over a one-second budget.
+    for (const name of ['record-opus.webm', 'record-opus.mp4']) {
+      const res = await post(server.url, '/v1/voice/effect', token, fs.readFileSync(fixture(name)), fx({ griffin: 1 }, { griffin_iters: 32 }));
+      expect([name, res.status, res.message]).toEqual([name, 413, expect.stringMatching(/the budget is 1 s$/)]);
+    }
+    expect((await pool.run({ kind: 'counters' })).decodes).toBe(before);
+  });
 });
 
 describe('audio jobs per account', () => {

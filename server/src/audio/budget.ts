@@ -2,7 +2,7 @@
  * What an FX chain costs before it runs: an estimate of the worker CPU time and of the longest the
  * signal becomes (which bounds the job's memory), from the clip length and the stages' factors.
  *
- *   const cost = chainCost(plan, 119);        // { cpuSeconds: 62.9, peakSeconds: 476 }
+ *   const cost = chainCost(plan, 119);        // e.g. { cpuSeconds: 51.7, peakSeconds: 476 }
  *   const refusal = overBudget(cost, limits); // null, or the 413 message naming the budget
  *
  * The per-stage figures are milliseconds of one worker thread per second of the signal entering the
@@ -29,23 +29,23 @@ const DECODE_MS = 4;
 const OUTPUT_MS = 10;
 /** Time-domain effects: delay lines, filters, LFOs. */
 const TIME_DOMAIN_MS: Record<string, number> = {
-  chorus: 5,
-  flanger: 3,
-  tremolo: 3,
-  wahwah: 3,
+  chorus: 3,
+  flanger: 2,
+  tremolo: 2,
+  wahwah: 2,
   distortion: 2,
   timeshift: 2,
-  donkey: 6,
+  donkey: 3,
 };
 /** One phase-vocoder pitch shift (each mirror voice is another). */
-const PITCH_VOICE_MS = 8;
+const PITCH_VOICE_MS = 6;
 /** Phase-vocoder stretch: a base plus a share per unit of output length. */
 const STRETCH_BASE_MS = 2;
-const STRETCH_PER_FACTOR_MS = 8;
+const STRETCH_PER_FACTOR_MS = 6;
 /** Zero-phase resynthesis, and each Griffin-Lim iteration after it (one STFT and one ISTFT). */
-const ZERO_PHASE_MS = 6;
-const GRIFFIN_SETUP_MS = 10;
-const GRIFFIN_ITER_MS = 4;
+const ZERO_PHASE_MS = 4;
+const GRIFFIN_SETUP_MS = 5;
+const GRIFFIN_ITER_MS = 2.6;
 
 export function chainCost(plan: FxPlan, clipSeconds: number): ChainCost {
   let length = clipSeconds;
@@ -89,13 +89,14 @@ function stageMs(stage: FxStage): number {
       return iters === 0 ? ZERO_PHASE_MS : GRIFFIN_SETUP_MS + GRIFFIN_ITER_MS * iters;
     }
     default:
-      return stage.amount <= 0 ? 0 : (TIME_DOMAIN_MS[stage.effect] ?? 6);
+      return stage.amount <= 0 ? 0 : (TIME_DOMAIN_MS[stage.effect] ?? 3);
   }
 }
 
 /** The 413 message when the chain is over either budget, else null. */
 export function overBudget(cost: ChainCost, budget: FxBudget): string | null {
-  if (cost.peakSeconds > budget.maxPeakSeconds) {
+  // A second of slack: encoders pad a clip by a few tens of milliseconds.
+  if (cost.peakSeconds > budget.maxPeakSeconds + 1) {
     return `effect chain too long for this recording: it would grow to ${Math.ceil(cost.peakSeconds)} s of audio, the limit is ${budget.maxPeakSeconds} s`;
   }
   if (cost.cpuSeconds > budget.maxCpuSeconds) {

@@ -21,6 +21,7 @@ import { SAMPLE_RATE } from './dsp/constants.js';
 import { workerData } from 'node:worker_threads';
 import { ffmpegInputArgs, sniffFile } from './sniff.js';
 import { SpawnCancelledError, SpawnClient, startSpawner, type RunResult } from './spawner.js';
+import { headerSeconds } from './duration.js';
 import { ownedRoot } from './sweep.js';
 
 /** Key of `workerData` naming the pool's helper socket. */
@@ -86,6 +87,9 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
 export async function probeSeconds(filePath: string, opts: { ffmpegPath?: string; signal?: AbortSignal } = {}): Promise<number | null> {
   const format = await sniffFile(filePath);
   if (!format) return null;
+  // WAV and MP4 say it in a few header bytes; the others cost one ffmpeg header read.
+  const fromHeader = await headerSeconds(filePath, format).catch(() => null);
+  if (fromHeader !== null) return fromHeader;
   const { stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', ['-hide_banner', '-nostdin', '-v', 'info', ...ffmpegInputArgs(format, filePath)], opts.signal);
   const m = /^\s*Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/m.exec(stderr);
   if (!m) return null;
