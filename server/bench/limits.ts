@@ -2,8 +2,8 @@
 //   - an over-budget chain on a 119 s recording: time to its 413, beside the same upload with an
 //     empty chain (upload, decode, encode) and beside what the chain was estimated to cost;
 //   - one account flooding while another sends one request: the other's latency, beside alone;
-//   - BENCH_WORKERS (default 4) of of the heaviest chains the default budget admits at their longest signal, at once, from
-//     different accounts: the server's peak RSS (VmHWM), per worker.
+//   - BENCH_WORKERS (default 4) of the heaviest chains the default budget admits, at their longest
+//     signal, at once, from different accounts: the server's peak RSS (VmHWM), per worker.
 //   npm run bench -w server -- limits
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
