@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decode, encodeMp3 } from '../src/audio/codec.js';
+import { CreditsRepository } from '../src/voice/credits.js';
 import { request, signUp, startServer, tempDir, type TestServer } from './helpers/app.js';
 import { fixture, probe } from './helpers/audio.js';
 import { spawnServer } from './helpers/process.js';
@@ -25,6 +26,8 @@ interface Seen {
 /** A stand-in speech-to-speech provider on a free local port. */
 class Provider {
   mode: Mode = 'ok';
+  /** Runs before each answer: what other servers do while the call is out. */
+  meanwhile: (() => Promise<void>) | null = null;
   seen: Seen[] = [];
   url = '';
   private server = http.createServer((req, res) => this.handle(req, res));
@@ -50,7 +53,8 @@ class Provider {
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     let bytes = 0;
     req.on('data', (c: Buffer) => (bytes += c.length));
-    req.on('end', () => {
+    req.on('end', async () => {
+      await this.meanwhile?.();
       this.seen.push({ method: req.method!, url: req.url!, key: req.headers['x-provider-key'] as string | undefined, type: req.headers['content-type'], bytes });
       switch (this.mode) {
         case 'ok':
@@ -126,6 +130,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   provider.mode = 'ok';
+  provider.meanwhile = null;
   provider.seen = [];
 });
 
@@ -168,6 +173,24 @@ describe('conversion through a remote provider', () => {
     expect(res.body.toString()).not.toContain(KEY);
     expect(await credits()).toBe(before);
     expect(fs.readdirSync(uploadDir)).toEqual([]);
+  });
+
+  it.each([
+    ['charges it again', 'spare', 200],
+    ['answers 402 when the balance no longer covers it', 'spent', 402],
+  ] as const)('when another server gave the charge back during the call, %s', async (_, balance, status) => {
+    const before = await credits();
+    provider.meanwhile = async () => {
+      // Another server's sweep took the charge for abandoned; the account may spend the seconds meanwhile.
+      const db = server.app.db;
+      const [charge] = await db.selectFrom('credit_charges').select(['id', 'user_id']).where('state', '=', 'reserved').execute();
+      expect(await new CreditsRepository(db).refund(charge.id)).toBe(true);
+      if (balance === 'spent') await db.updateTable('users').set({ credits: cost - 1 }).where('id', '=', charge.user_id).execute();
+    };
+    const res = await postConvert(ALICE);
+    expect(res.status).toBe(status);
+    // Answered only when paid for, and never paid twice.
+    expect(await credits()).toBe(status === 200 ? before - cost : cost - 1);
   });
 
   it('answers 502 when the provider cannot be reached', async () => {

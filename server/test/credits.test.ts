@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../src/db/index.js';
 import { TokenService } from '../src/auth/tokens.js';
 import { UsersRepository } from '../src/users/repository.js';
-import { CreditsRepository } from '../src/voice/credits.js';
+import { CreditsRepository, STALE_RESERVATION_MS } from '../src/voice/credits.js';
 import { UserEffectsRepository } from '../src/users/effects-repository.js';
 import { tempDir, testDialect, testServices } from './helpers/app.js';
 import { createDatabase } from './helpers/services.js';
@@ -61,6 +61,57 @@ describe(`credits on ${testDialect}`, () => {
 });
 
 describe(`credit charges and account deletion on ${testDialect}`, () => {
+  it("gives back another host's reservation only once it is stale, and only once", async () => {
+    const user = await newUser(10);
+    const id = crypto.randomUUID();
+    const made = Date.now();
+    await handles[0]
+      .insertInto('credit_charges')
+      .values({ id, user_id: user.id, seconds: 4, state: 'reserved', owner: 'gone-host:1:abcd', created_at: made, updated_at: made })
+      .execute();
+    await handles[0].updateTable('users').set({ credits: 6 }).where('id', '=', user.id).execute();
+    const repo = new CreditsRepository(handles[1 % HANDLES]);
+    try {
+      const state = async () => (await handles[0].selectFrom('credit_charges').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+      await repo.refundAbandoned(made + 60_000);
+      expect([await state(), await repo.balance(user.id)]).toEqual(['reserved', 6]);
+      // Two servers sweeping at once (other tests' reservations in this database go back too).
+      const later = made + STALE_RESERVATION_MS + 1;
+      await Promise.all([repo.refundAbandoned(later), new CreditsRepository(handles[2 % HANDLES]).refundAbandoned(later)]);
+      expect([await state(), await repo.balance(user.id)]).toEqual(['refunded', 10]);
+    } finally {
+      repo.close();
+    }
+  });
+
+  it("keeps another host's reservation while its server renews it, however long the conversion runs", async () => {
+    const user = await newUser(10);
+    const elsewhere = new CreditsRepository(handles[0], 'replica-elsewhere');
+    const sweeper = new CreditsRepository(handles[1 % HANDLES]);
+    try {
+      const held = (await elsewhere.reserve(user.id, 4))!;
+      const abandoned = (await elsewhere.reserve(user.id, 3))!;
+      const state = async (id: string) => (await handles[0].selectFrom('credit_charges').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+      const start = Date.now();
+      // Three hours of work, both charges renewed as it goes: no sweep an hour after a renewal frees them.
+      for (let hour = 1; hour <= 3; hour++) {
+        await elsewhere.renew(start + hour * STALE_RESERVATION_MS);
+        await sweeper.refundAbandoned(start + (hour + 1) * STALE_RESERVATION_MS - 1);
+        expect(await state(held)).toBe('reserved');
+      }
+      expect(await elsewhere.settle(held)).toBe(true);
+      // Then its server stops renewing (gone) for over an hour: the charge still held is given back.
+      await sweeper.refundAbandoned(start + 4 * STALE_RESERVATION_MS + 1);
+      expect([await state(held), await state(abandoned)]).toEqual(['settled', 'refunded']);
+      // Its server comes back to answer: the charge is no longer there to settle.
+      expect(await elsewhere.settle(abandoned)).toBe(false);
+      expect(await sweeper.balance(user.id)).toBe(6);
+    } finally {
+      elsewhere.close();
+      sweeper.close();
+    }
+  });
+
   it('refunds or deletes cleanly when a refund races the deletion of its account', async () => {
     for (let round = 0; round < 60; round++) {
       const user = await newUser(10);

@@ -38,6 +38,15 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
   // Charges a killed process left reserved are given back before anything new is taken.
   const abandoned = await credits.refundAbandoned();
   if (abandoned.charges > 0) app.log.warn(abandoned, 'refunded conversions left unfinished by a previous process');
+  // Replicas that stay up also give back what a vanished replica left behind, once its lease ran out.
+  const sweep = setInterval(() => {
+    credits.refundAbandoned().then(
+      (r) => r.charges > 0 && app.log.warn(r, 'refunded stale conversions of another server'),
+      (err) => app.log.warn({ err }, 'refund of stale conversions failed'),
+    );
+  }, 15 * 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const remote: RemoteVoiceSettings | null = config.voiceRemoteUrl
     ? {
         baseUrl: config.voiceRemoteUrl,
@@ -86,8 +95,13 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
               await credits.refund(charge);
               throw err;
             }
-            // Settled before the answer leaves: an answered conversion is never refunded.
-            await credits.settle(charge);
+            // Settled before the answer leaves: an answered conversion is never refunded. Given
+            // back already (a server took it for abandoned): charged again, or not answered.
+            if (!(await credits.settle(charge))) {
+              const again = await credits.reserve(request.userId, cost);
+              if (again === null) throw new InsufficientCreditsError();
+              await credits.settle(again);
+            }
             return out;
           });
           return reply

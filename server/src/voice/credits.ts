@@ -5,7 +5,13 @@
  * spend the same seconds. Every charge is also a row of credit_charges, written in the same
  * transaction as the balance change: 'reserved' while the conversion runs, then 'settled' when
  * it is answered or 'refunded' when it fails. A process killed mid-conversion leaves its charges
- * 'reserved'; the next start on this host gives those back (`refundAbandoned`).
+ * 'reserved'; the next start on this host gives those back (`refundAbandoned`), and so does any
+ * other server once the charges' lease has run out.
+ *
+ * The lease: while a repository holds reservations it renews their updated_at every minute, so a
+ * conversion may run (or wait in the queue) as long as it needs. Only a charge no live process has
+ * renewed for STALE_RESERVATION_MS counts as abandoned by another host; the hour's margin over the
+ * minute's renewal also absorbs clocks that disagree between servers by far more than NTP allows.
  */
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
@@ -18,54 +24,87 @@ export function costOf(samples: number, sampleRate: number): number {
   return Math.max(1, Math.ceil(samples / sampleRate - 1e-9));
 }
 
+/** A reservation on another host not renewed for this long is abandoned (its process is gone). */
+export const STALE_RESERVATION_MS = 3600_000;
+
+/** How often a repository renews the lease of the reservations it holds. */
+export const RENEW_RESERVATIONS_MS = 60_000;
+
 /** Repositories of this process, so a start-up never refunds a live one's charges. */
 const liveOwners = new Set<string>();
 
 export class CreditsRepository {
   /** host:pid:instance, recorded on each charge this repository makes. */
-  readonly owner = `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+  readonly owner: string;
+  /** Reservations made here and not yet settled or refunded here. */
+  private readonly held = new Set<string>();
+  /** Runs while `held` is not empty. */
+  private renewal: NodeJS.Timeout | null = null;
 
-  constructor(private readonly db: DB) {
+  /** `host` is this machine's name; another only in tests that play a second machine. */
+  constructor(private readonly db: DB, host = os.hostname()) {
+    this.owner = `${host}:${process.pid}:${randomUUID().slice(0, 8)}`;
     liveOwners.add(this.owner);
   }
 
   /** Stops counting this repository as live (the app is closing). */
   close(): void {
+    this.hold(null);
     liveOwners.delete(this.owner);
+  }
+
+  /** Marks this repository's reservations as still being worked on. */
+  async renew(now = Date.now()): Promise<void> {
+    if (this.held.size === 0) return;
+    await this.db
+      .updateTable('credit_charges')
+      .set({ updated_at: now })
+      .where('state', '=', 'reserved')
+      .where('owner', '=', this.owner)
+      .execute();
   }
 
   /** Takes `seconds` from the balance and returns the charge's id; null (nothing taken) when short. */
   async reserve(userId: number, seconds: number): Promise<string | null> {
     const id = randomUUID();
     const now = Date.now();
-    return this.db.transaction().execute(async (trx) => {
+    const taken = await this.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('users')
         .set({ credits: sql<number>`credits - ${seconds}` })
         .where('id', '=', userId)
         .where('credits', '>=', seconds)
         .executeTakeFirst();
-      if (res.numUpdatedRows === 0n) return null;
+      if (res.numUpdatedRows === 0n) return false;
       await trx
         .insertInto('credit_charges')
         .values({ id, user_id: userId, seconds, state: 'reserved', owner: this.owner, created_at: now, updated_at: now })
         .execute();
-      return id;
+      return true;
     });
+    if (!taken) return null;
+    this.hold(id);
+    return id;
   }
 
-  /** The conversion was answered: the charge stays spent. */
-  async settle(chargeId: string): Promise<void> {
-    await this.db
+  /**
+   * The conversion is being answered: the charge stays spent. False when it is no longer reserved
+   * (another server took it for abandoned and gave it back), so the caller must charge again.
+   */
+  async settle(chargeId: string): Promise<boolean> {
+    this.letGo(chargeId);
+    const res = await this.db
       .updateTable('credit_charges')
       .set({ state: 'settled', updated_at: Date.now() })
       .where('id', '=', chargeId)
       .where('state', '=', 'reserved')
-      .execute();
+      .executeTakeFirst();
+    return res.numUpdatedRows > 0n;
   }
 
   /** Gives a reserved charge back to its account; false when it was not reserved (any more). */
   async refund(chargeId: string): Promise<boolean> {
+    this.letGo(chargeId);
     try {
       return await this.db.transaction().execute(async (trx) => refundIn(trx, chargeId));
     } catch (err) {
@@ -76,25 +115,50 @@ export class CreditsRepository {
 
   /**
    * Refunds the charges that processes on this host left reserved when they died (or that an
-   * earlier process with this pid left). Charges of other hosts are theirs to settle.
+   * earlier process with this pid left). Charges of other hosts are theirs to settle while their
+   * lease is renewed; once it has not been for STALE_RESERVATION_MS their process is gone (a
+   * replaced container never starts again to give its charges back).
    */
-  async refundAbandoned(): Promise<{ charges: number; seconds: number }> {
+  async refundAbandoned(now = Date.now()): Promise<{ charges: number; seconds: number }> {
     const host = os.hostname();
     const rows = await this.db
       .selectFrom('credit_charges')
-      .select(['id', 'owner', 'seconds'])
+      .select(['id', 'owner', 'seconds', 'updated_at'])
       .where('state', '=', 'reserved')
       .execute();
     let charges = 0;
     let seconds = 0;
     for (const row of rows) {
-      if (row.owner.slice(0, host.length + 1) !== `${host}:` || !ownerGone(row.owner)) continue;
+      // On this host a process's life is known exactly; elsewhere only its renewals tell.
+      const gone = row.owner.slice(0, host.length + 1) === `${host}:` ? ownerGone(row.owner) : Number(row.updated_at) < now - STALE_RESERVATION_MS;
+      if (!gone) continue;
       if (await this.refund(row.id)) {
         charges++;
         seconds += row.seconds;
       }
     }
     return { charges, seconds };
+  }
+
+  /** Adds a held reservation (null: forgets them all), renewing while any is held. */
+  private hold(chargeId: string | null): void {
+    if (chargeId === null) this.held.clear();
+    else this.held.add(chargeId);
+    if (this.held.size > 0 && this.renewal === null) {
+      this.renewal = setInterval(() => {
+        this.renew().catch(() => {
+          // Only an hour of missed renewals matters; the next one may well succeed.
+        });
+      }, RENEW_RESERVATIONS_MS);
+      this.renewal.unref();
+    } else if (this.held.size === 0 && this.renewal !== null) {
+      clearInterval(this.renewal);
+      this.renewal = null;
+    }
+  }
+
+  private letGo(chargeId: string): void {
+    if (this.held.delete(chargeId) && this.held.size === 0) this.hold(null);
   }
 
   async balance(userId: number): Promise<number | undefined> {
