@@ -3,7 +3,7 @@ import { missingServices } from './test/helpers/services.js';
 
 /**
  * Tests of routes and repositories that also run against PostgreSQL (with the rate limits in
- * Redis). The audio tests run once: their database use is the same on both.
+ * Redis). The other audio tests run once: their database use is the conversion route's, run on both here.
  */
 const pgTests = [
   'test/auth.test.ts',
@@ -11,6 +11,8 @@ const pgTests = [
   'test/user-effects.test.ts',
   'test/firebase.test.ts',
   'test/credits.test.ts',
+  // The conversion route: credits taken, refused and given back through the route.
+  'test/convert-route.test.ts',
 ];
 /** Need the private PostgreSQL and Redis, and run only in that project. */
 const servicesOnly = ['test/replicas.test.ts', 'test/postgres.test.ts'];
