@@ -65,7 +65,30 @@ async function lastChainSent(page) {
 async function openMine(page) {
   await page.locator('a[role="tab"][href$="/EffectsScreen"]').click();
   await page.getByRole('tab', { name: 'Mine' }).click();
-  await page.getByTestId('new-effect').waitFor();
+  // A trial tap waits until the pager has stopped sliding, so the screenshots show the tab itself.
+  await page.getByTestId('new-effect').click({ trial: true });
+}
+
+const FX = '/v1/voice/effect';
+
+/** Resolves once the server has logged `count` FX requests (its log line follows the answer). */
+async function untilFxRequests(count) {
+  const deadline = Date.now() + 10_000;
+  while (server.requests(FX, 'POST').length < count) {
+    if (Date.now() > deadline) throw new Error(`the server logged ${server.requests(FX, 'POST').length} FX requests, not ${count}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return server.requests(FX, 'POST').length;
+}
+
+/** The same page at desktop size, for a screenshot, then back at phone size. */
+async function desktopShot(shot, page, step) {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  try {
+    await shot(page, `${step} desktop`);
+  } finally {
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
 }
 
 /** Presses a key on a slider `times` times (the editor's sliders answer the keyboard). */
@@ -112,6 +135,7 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
   await shot(page, 'editor with pitch and tremolo');
 
   // Try plays the draft.
+  const fxBefore = server.requests(FX, 'POST').length;
   const ends = await playbackEnds(page);
   const tried = page.waitForResponse((r) => r.url().includes('/v1/voice/effect'), { timeout: 90_000 });
   await page.getByTestId('try-effect').click();
@@ -125,7 +149,9 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
     tremolo_modfreq: 8,
   });
   await waitForPlaybackEnds(page, ends + 1);
+  assert.equal(await untilFxRequests(fxBefore + 1), fxBefore + 1, 'Try sent one FX request');
   await shot(page, 'tried');
+  await desktopShot(shot, page, 'editor');
 
   // Save asks for a name.
   await page.getByTestId('save-effect').click();
@@ -150,6 +176,15 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
   const expected = 2 ** (-5 / 12);
   assert.ok(Math.abs(measured.f0Ratio / expected - 1) <= 0.05, `median F0 ratio ${measured.f0Ratio}, expected ${expected.toFixed(3)} ± 5 %`);
   assert.ok(Math.abs(measured.modulationHz - 8) <= 0.5, `envelope modulation peak at ${measured.modulationHz} Hz`);
+  const fxAfterFirstPlay = fxBefore + 2;
+  assert.equal(await untilFxRequests(fxAfterFirstPlay), fxAfterFirstPlay, 'the first play sent one FX request');
+
+  // Played again unchanged: the kept result, no new request.
+  const endsBeforeReplay = await playbackEnds(page);
+  await page.getByTestId(`play-${NAME}`).click();
+  await waitForPlaybackEnds(page, endsBeforeReplay + 1);
+  await page.getByLabel(`Play ${NAME}`).waitFor();
+  await desktopShot(shot, page, 'mine');
 
   // After a reload it is still there.
   await page.reload();
@@ -178,6 +213,8 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
   const second = await playRow(page);
   assert.equal(second.status(), 200);
   assert.equal((await lastChainSent(page)).params.pitch_semitones, -7);
+  // Exactly one more request since the first play: the replay used the kept result, the edit did not.
+  assert.equal(await untilFxRequests(fxAfterFirstPlay + 1), fxAfterFirstPlay + 1, 'the edited effect fetched a new result');
 
   // Deleted: gone here, and from the account.
   await page.getByTestId(`delete-${NAME}`).click();

@@ -43,7 +43,7 @@ export const MyEffectItem = memo(function MyEffectItem(props: MyEffectItemProps)
       }
       badge={
         <>
-          <Text style={styles.summary} numberOfLines={1}>
+          <Text style={styles.summary} numberOfLines={2}>
             {summary}
           </Text>
           {problem ? (
@@ -68,6 +68,7 @@ export const MyEffectItem = memo(function MyEffectItem(props: MyEffectItemProps)
             testID={`edit-${effect.name}`}
             accessibilityLabel={`Edit ${effect.name}`}
             size={23}
+            style={styles.tool}
             icon="pencil"
             onPress={() => onEdit(effect.id)}
           />
@@ -75,6 +76,7 @@ export const MyEffectItem = memo(function MyEffectItem(props: MyEffectItemProps)
             testID={`delete-${effect.name}`}
             accessibilityLabel={`Delete ${effect.name}`}
             size={23}
+            style={styles.tool}
             icon="delete"
             onPress={() => onDelete(effect)}
           />
@@ -88,5 +90,7 @@ const styles = StyleSheet.create({
   icon: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#7E57C2', alignItems: 'center', justifyContent: 'center' },
   summary: { color: '#616161', fontSize: 13, marginTop: 2 },
   problem: { color: '#D32F2F', fontSize: 13, marginTop: 2 },
+  // Four buttons leave a phone's row little room for the name; the plain ones need no gap of their own.
+  tool: { margin: 0 },
   pending: { color: '#757575', fontSize: 12, fontStyle: 'italic', marginTop: 2 },
 });

@@ -56,6 +56,12 @@ describe('the effect editor', () => {
     // Moved and moved back: the order is what the user left.
     fireEvent.press(screen.getByLabelText('Move Tremolo up'));
     fireEvent.press(screen.getByLabelText('Move Pitch up'));
+    // One added by mistake and removed: out of the chain, and offered again.
+    fireEvent.press(screen.getByTestId('add-chorus'));
+    expect(screen.getByTestId('stage-chorus')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Remove Chorus'));
+    expect(screen.queryByTestId('stage-chorus')).toBeNull();
+    expect(screen.getByTestId('add-chorus')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('save-effect'));
     fireEvent.changeText(await screen.findByTestId('confirmation-dialog-input'), '  My robot ');
