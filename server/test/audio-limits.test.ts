@@ -144,7 +144,8 @@ describe('a server killed during conversions', () => {
       [0, 1].map(() =>
         post(first.url, `/v1/voice/convert?voiceId=${ADAM}`, token, clip).then(
           (r) => {
-            if (!killed && r.status === 200) answered.set(token, (answered.get(token) ?? 0) + 1);
+            // An answer that was on its way when the process died still counts as answered.
+            if (r.status === 200) answered.set(token, (answered.get(token) ?? 0) + 1);
             else if (!killed) throw new Error(`convert answered ${r.status}: ${r.message}`);
           },
           (err) => {
@@ -201,24 +202,43 @@ describe('a server killed during conversions', () => {
 describe('the start-up sweep of temporary folders', () => {
   it('removes only the upload and scratch folders of processes that are gone', async () => {
     const tmp = tempDir('ondrelle-sweep-');
-    cleanup.push(() => fs.rmSync(tmp, { recursive: true, force: true }));
+    const outside = tempDir('ondrelle-sweep-outside-');
+    cleanup.push(() => fs.rmSync(tmp, { recursive: true, force: true }), () => fs.rmSync(outside, { recursive: true, force: true }));
     const gone = spawnSync(process.execPath, ['-e', '0']).pid;
-    const uploads = path.join(tmp, 'ondrelle-uploads');
     const make = (p: string) => {
       fs.mkdirSync(p, { recursive: true });
       fs.writeFileSync(path.join(p, 'recording'), 'bytes');
     };
-    make(path.join(uploads, `${gone}-a1B2c3`));
-    make(path.join(uploads, `${process.pid}-livE01`));
-    make(path.join(uploads, '1-init00'));
-    make(path.join(uploads, 'not-ours'));
+    make(outside);
+    const kept: Record<string, string[]> = {};
+    for (const folder of ['ondrelle-uploads', 'ondrelle-scratch']) {
+      const root = path.join(tmp, folder);
+      make(path.join(root, `${gone}-a1B2c3`));
+      make(path.join(root, `${process.pid}-livE01`));
+      make(path.join(root, '1-init00'));
+      make(path.join(root, 'not-ours'));
+      // Named like ours but not a folder: a file, and a link to a folder elsewhere.
+      fs.writeFileSync(path.join(root, `${gone}-fiLe00`), 'keep');
+      fs.symlinkSync(outside, path.join(root, `${gone}-liNk00`));
+      kept[folder] = [`${process.pid}-livE01`, '1-init00', 'not-ours', `${gone}-fiLe00`, `${gone}-liNk00`].sort();
+    }
     make(path.join(tmp, `${gone}-beside`));
     fs.writeFileSync(path.join(tmp, 'someone-elses-file'), 'keep');
 
-    const server = await startServer({ UPLOAD_TMP_DIR: tmp });
-    cleanup.push(() => server.close());
-    expect(fs.readdirSync(uploads).sort()).toEqual([`${process.pid}-livE01`, '1-init00', 'not-ours'].sort());
-    expect(fs.readdirSync(tmp).sort()).toEqual([`${gone}-beside`, 'ondrelle-uploads', 'someone-elses-file'].sort());
+    const dataDir = tempDir('ondrelle-sweep-data-');
+    cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const server = await spawnServer({ DATA_DIR: dataDir, UPLOAD_TMP_DIR: tmp, TMPDIR: tmp });
+    cleanup.push(async () => {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    });
+    for (const folder of ['ondrelle-uploads', 'ondrelle-scratch']) {
+      expect([folder, fs.readdirSync(path.join(tmp, folder)).sort()]).toEqual([folder, kept[folder]]);
+    }
+    // The loader may add its cache beside them; nothing there is removed.
+    expect(fs.readdirSync(tmp)).toEqual(expect.arrayContaining([`${gone}-beside`, 'ondrelle-scratch', 'ondrelle-uploads', 'someone-elses-file']));
+    expect(fs.readdirSync(path.join(tmp, `${gone}-beside`))).toEqual(['recording']);
+    expect(fs.readdirSync(outside)).toEqual(['recording']);
   });
 });
 
@@ -226,6 +246,16 @@ describe('database file modes', () => {
   it.each([
     ['an existing data folder', (root: string) => root],
     ['a data folder it makes', (root: string) => path.join(root, 'fresh', 'data')],
+    [
+      'a data folder whose database an older version left readable to all',
+      (root: string) => {
+        for (const f of ['ondrelle.sqlite', 'ondrelle.sqlite-wal', 'ondrelle.sqlite-shm']) {
+          fs.writeFileSync(path.join(root, f), '');
+          fs.chmodSync(path.join(root, f), 0o644);
+        }
+        return root;
+      },
+    ],
   ])('keeps the database private in %s', async (_name, dataDirOf) => {
     const root = tempDir('ondrelle-modes-');
     cleanup.push(() => fs.rmSync(root, { recursive: true, force: true }));

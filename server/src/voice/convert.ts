@@ -78,36 +78,39 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
         // Admitted before the upload is read: a saturated pool or a busy account costs no upload.
         const job = audio.admit(request.userId);
         const gone = clientGone(reply);
+        // The charge not yet settled: given back if anything fails before the answer.
+        const charge = { id: null as string | null, seconds: 0 };
         try {
           const mp3 = await withUpload(request, limits, ['duration'], async (upload) => {
             await assertNotEmpty(upload.filePath);
             const decoded = await job.run({ kind: 'decodeFile', filePath: upload.filePath, maxSeconds: limits.maxSeconds }, [], gone);
             if (!(decoded instanceof Float32Array)) throw uploadErrorFor(decoded.reason, decoded.message);
             const cost = costOf(decoded.length, SAMPLE_RATE);
-            const charge = await credits.reserve(request.userId, cost);
-            if (charge === null) throw new InsufficientCreditsError();
-            let out: Uint8Array;
-            try {
-              out = remote
-                ? await convertRemotely(job, remote, voiceId, upload.filePath, limits.maxSeconds, gone)
-                : await job.run({ kind: 'voiceMp3', samples: decoded, voiceId }, [decoded.buffer as ArrayBuffer], gone);
-            } catch (err) {
-              await credits.refund(charge);
-              throw err;
-            }
-            // Settled before the answer leaves: an answered conversion is never refunded. Given
-            // back already (a server took it for abandoned): charged again, or not answered.
-            if (!(await credits.settle(charge))) {
-              const again = await credits.reserve(request.userId, cost);
-              if (again === null) throw new InsufficientCreditsError();
-              await credits.settle(again);
-            }
-            return out;
+            charge.id = await credits.reserve(request.userId, cost);
+            if (charge.id === null) throw new InsufficientCreditsError();
+            charge.seconds = cost;
+            return remote
+              ? await convertRemotely(job, remote, voiceId, upload.filePath, limits.maxSeconds, gone)
+              : await job.run({ kind: 'voiceMp3', samples: decoded, voiceId }, [decoded.buffer as ArrayBuffer], gone);
           });
+          // Settled just before the answer is written, with no file work between: an answered
+          // conversion is never refunded, and a process killed in between leaves as little as
+          // possible charged and unanswered. Given back already (a server took it for
+          // abandoned): charged again, or not answered.
+          if (!(await credits.settle(charge.id!))) {
+            const again = await credits.reserve(request.userId, charge.seconds);
+            if (again === null) throw new InsufficientCreditsError();
+            await credits.settle(again);
+          }
+          charge.id = null;
           return reply
             .type('audio/mpeg')
             .header('cache-control', 'no-store')
             .send(Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength));
+        } catch (err) {
+          // A no-op when a server already gave it back.
+          if (charge.id !== null) await credits.refund(charge.id);
+          throw err;
         } finally {
           job.release();
         }
