@@ -57,6 +57,8 @@ async function startSetup(s: Setup, n: number): Promise<{ servers: ServerProcess
         AUDIO_WORKERS: String(Math.max(1, Math.floor(THREADS / s.replicas))),
         PASSWORD_THREADS: String(Math.max(1, Math.floor(THREADS / s.replicas))),
         AUDIO_QUEUE_SIZE: '1000',
+        // The FX clients share one account: its job limit would answer them 429.
+        AUDIO_JOBS_PER_ACCOUNT: '1000',
         ...shared,
       }),
     );
