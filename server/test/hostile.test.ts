@@ -26,6 +26,9 @@ let baitUrl: string;
 let baitHits = 0;
 
 const leftovers = () => fs.readdirSync(uploadDir);
+/** What each case answered and how long it took, printed as one table at the end. */
+const measured: [string, string, number][] = [];
+const note = (name: string, answer: string | number, ms: number) => measured.push([name, String(answer), Math.round(ms)]);
 /** The body idle time-out of the test server. */
 const IDLE_MS = 1000;
 
@@ -78,6 +81,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (measured.length > 0) {
+    console.log(['| case | answer | ms |', '|---|---|---:|', ...measured.map(([c, a, ms]) => `| ${c} | ${a} | ${ms} |`)].join('\n'));
+  }
   await server?.close();
   await new Promise((r) => bait?.close(r));
   fs.rmSync(path.dirname(uploadDir), { recursive: true, force: true });
@@ -103,13 +109,15 @@ describe('uploads that name other files or URLs', () => {
     ['an SDP file naming a loopback port', () => Buffer.from(`v=0\no=- 0 0 IN IP4 127.0.0.1\ns=x\nc=IN IP4 127.0.0.1\nt=0 0\nm=audio 5004 RTP/AVP 14\n`)],
   ];
 
-  it.each(cases)('%s: 415 on the FX and the conversion route, nothing read, nothing charged', async (_name, make) => {
+  it.each(cases)('%s: 415 on the FX and the conversion route, nothing read, nothing charged', async (name, make) => {
     const before = await credits();
     const hitsBefore = baitHits;
     let fifoOpened = false;
     const watch = setInterval(() => (fifoOpened ||= fifoHasReader()), 5);
     try {
-      for (const answer of [await effect(make()), await convert(make())]) {
+      for (const [route, send] of [['FX', effect], ['conversion', convert]] as const) {
+        const answer = await send(make());
+        note(`${name} (${route})`, `${answer.status} ${answer.message}`, answer.ms);
         expect(answer.status).toBe(415);
         expect(answer.message).toBe('unsupported audio format');
       }
@@ -133,10 +141,12 @@ describe('uploads that name other files or URLs', () => {
     ]);
     const hitsBefore = baitHits;
     const answer = await effect(Buffer.concat([id3, mp3]));
+    note('an MP3 with a playlist in its ID3 tag', answer.status, answer.ms);
     expect(answer.status).toBe(200);
     expect(baitHits).toBe(hitsBefore);
     // A playlist behind a made-up tag decodes to nothing: refused, not a 500.
     const fake = await effect(Buffer.concat([id3, text]));
+    note('a playlist behind a made-up ID3 tag', `${fake.status} ${fake.message}`, fake.ms);
     expect(fake.status).toBe(422);
     expect(leftovers()).toEqual([]);
   });
@@ -166,11 +176,14 @@ describe('names from Object.prototype', () => {
 
   it.each(names)('%s as a parameter, an effect or a form field: 400 naming it', async (name) => {
     const asParameter = await effect(wav(), { fx_chain: '{"pitch":1}', fx_parameters: `{"${name}":1}` });
+    note(`${name} as an fx_parameters key`, `${asParameter.status} ${asParameter.message}`, asParameter.ms);
     expect([asParameter.status, asParameter.message]).toEqual([400, `unknown parameter: ${name}`]);
     const asEffect = await effect(wav(), { fx_chain: `{"${name}":1}` });
+    note(`${name} as an fx_chain key`, `${asEffect.status} ${asEffect.message}`, asEffect.ms);
     expect([asEffect.status, asEffect.message]).toEqual([400, `unknown effect: ${name}`]);
     // The form parser refuses these names itself, before our own list of fields.
     const asField = await effect(wav(), { fx_chain: '{"pitch":1}', [name]: '1' });
+    note(`${name} as a form field`, `${asField.status} ${asField.message}`, asField.ms);
     expect(asField.status).toBe(400);
     expect(asField.message).toMatch(new RegExp(`^(invalid field name|unexpected field: ${name})$`));
     const asConvertField = await post('/v1/voice/convert?voiceId=pNInz6obpgDQGcFmaJgB', wav(), { [name]: '1' });
@@ -279,7 +292,7 @@ describe('a form refused before its file has arrived', () => {
       await conn.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
       const second = await conn.answer();
       expect([second.status, JSON.parse(second.body)]).toEqual([200, { status: 'ok' }]);
-      console.log(`${_name}: ${first.status} after ${Math.round(answeredMs)} ms, next request ${second.status} on the same connection`);
+      note(`${_name}, then 1 MB of file (answer, then the next request on the same connection)`, `${first.status} ${JSON.parse(first.body).message}; next ${second.status}`, answeredMs);
     } finally {
       conn.destroy();
     }
@@ -289,6 +302,7 @@ describe('a form refused before its file has arrived', () => {
   it('a body declared past the upload limit is answered with Connection: close, and closed', async () => {
     const conn = new RawConnection(server.url);
     try {
+      const started = performance.now();
       await conn.write(
         `POST /v1/voice/effect HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
           `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\n${field('duration', '1')}${fileHead}`,
@@ -297,6 +311,7 @@ describe('a form refused before its file has arrived', () => {
       expect(first.status).toBe(400);
       expect(first.headers.connection).toBe('close');
       await conn.closed;
+      note('a form refused at once whose body is declared past the upload limit (ms until closed)', `${first.status} ${JSON.parse(first.body).message}, Connection: close, closed`, performance.now() - started);
     } finally {
       conn.destroy();
     }
@@ -321,7 +336,7 @@ describe('a body that stops arriving', () => {
       expect(droppedMs).toBeGreaterThanOrEqual(IDLE_MS * 0.9);
       expect(droppedMs).toBeLessThan(IDLE_MS * 5);
       await until(() => leftovers().length === 0, 2_000);
-      console.log(`${_name} stalled: connection dropped after ${Math.round(droppedMs)} ms`);
+      note(`${_name} that stalls (idle time-out ${IDLE_MS} ms)`, 'connection dropped, upload removed', droppedMs);
     } finally {
       conn.destroy();
     }
@@ -338,7 +353,10 @@ describe('a body that stops arriving', () => {
         await conn.write(body.slice(i, i + step));
         await new Promise((r) => setTimeout(r, IDLE_MS / 3));
       }
-      expect((await conn.answer()).status).toBe(401);
+      const started = performance.now();
+      const answer = await conn.answer();
+      note(`a JSON body sent a piece every ${Math.round(IDLE_MS / 3)} ms (ms after the last piece)`, answer.status, performance.now() - started);
+      expect(answer.status).toBe(401);
     } finally {
       conn.destroy();
     }
@@ -352,10 +370,14 @@ describe('work whose client went away', () => {
     try {
       const t = (await signUp(small.url)).tokens.access.token;
       const clip = path.join(scratch, 'clip.wav');
-      execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('voice-male-48k.wav'), '-t', '3', '-ac', '1', '-y', clip]);
+      execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('voice-male-48k.wav'), '-t', '6', '-ac', '1', '-y', clip]);
       const bytes = fs.readFileSync(clip);
-      // About a second of work each: 100 of them on two threads would take close to a minute.
       const heavy = multipart({ fx_chain: '{"griffin":1}', fx_parameters: '{"griffin_iters":32}' }, bytes);
+      const heavyFields = { fx_chain: '{"griffin":1}', fx_parameters: '{"griffin_iters":32}' };
+      // One heavy request alone, on this machine as loaded as it is now (the threads started too).
+      await post('/v1/voice/effect', bytes, heavyFields, small.url, t);
+      const one = await post('/v1/voice/effect', bytes, heavyFields, small.url, t);
+      expect(one.status).toBe(200);
       const sent: Promise<void>[] = [];
       const requests = Array.from({ length: 100 }, () => {
         const req = http.request(`${small.url}/v1/voice/effect`, {
@@ -369,10 +391,11 @@ describe('work whose client went away', () => {
         return req;
       });
       // Every body sent, and the spooled uploads (one folder per request still queued or
-      // running) no longer growing.
+      // running) no longer growing; on a loaded machine the server may still be reading them.
       await Promise.all(sent);
+      await until(() => leftovers().length >= 60, 30_000);
       let last = -1;
-      while (leftovers().length !== last) {
+      while (leftovers().length > last) {
         last = leftovers().length;
         await new Promise((r) => setTimeout(r, 300));
       }
@@ -383,9 +406,12 @@ describe('work whose client went away', () => {
       const light = await post('/v1/voice/effect', bytes, { fx_chain: '{"tremolo":1}' }, small.url, t);
       const servedMs = performance.now() - abandoned;
       expect(light.status).toBe(200);
-      // Without cancellation the light request waits for ~50 s of abandoned work.
-      expect(servedMs).toBeLessThan(15_000);
-      console.log(`light request answered ${Math.round(servedMs)} ms after 100 clients went away`);
+      // Left to run, the abandoned work would hold the two threads for about last × one / 2; the
+      // light request only waits for the two steps under way (a DSP step may finish).
+      const leftToRunMs = (last * one.ms) / 2;
+      expect(servedMs).toBeLessThan(leftToRunMs / 3);
+      console.log(`one heavy request ${Math.round(one.ms)} ms; ${last} queued or running when abandoned (≈${Math.round(leftToRunMs)} ms of work)`);
+      note('a light request after 100 heavy ones were abandoned (ms from the hang-up)', light.status, servedMs);
       // No ffmpeg left running for anybody.
       const helpers = childrenOf(process.pid).filter((c) => c.name === 'node');
       await until(() => helpers.every((h) => childrenOf(h.pid).length === 0), 5_000);
@@ -410,7 +436,7 @@ describe('a decode whose caller stops waiting', () => {
     stop.abort();
     await expect(job).rejects.toBeInstanceOf(CodecCancelledError);
     await until(() => ffmpegs().length === 0, 2_000);
-    console.log(`decode cancelled and its ffmpeg gone after ${Math.round(performance.now() - started)} ms`);
+    note('a 10-minute decode whose caller stops waiting (ms until its ffmpeg is gone)', 'cancelled, ffmpeg killed', performance.now() - started);
   });
 });
 
