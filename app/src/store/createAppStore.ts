@@ -34,24 +34,75 @@ import { createRootSaga, quietWorkflowError } from './rootSaga';
 import type { TriggerRow, WorkflowErrorHandler } from './rootSaga';
 import { setCurrentStore } from './getStore';
 
+/**
+ * The storage of one persisted slice, keeping its stored entry when the read of it failed.
+ * redux-persist then starts the slice from its initial values and writes those straight back, over
+ * a session and results that may well be readable at the next start. So, after a failed read, a
+ * write that only holds the initial values is skipped; the first real change (a new sign-in, a new
+ * recording) is written, and from then on every write is.
+ */
+function keepingUnreadEntry(storage: KeyValueStorage, initial: object, blacklist: readonly string[] = []): KeyValueStorage {
+  // Each field as redux-persist writes it: its own JSON text; fields without a value are left out.
+  const fields = new Map<string, string>();
+  for (const [name, value] of Object.entries(initial)) {
+    const text = JSON.stringify(value);
+    if (!blacklist.includes(name) && text !== undefined) fields.set(name, text);
+  }
+  const onlyInitial = (serialized: string): boolean => {
+    try {
+      const written = Object.entries(JSON.parse(serialized) as Record<string, unknown>).filter(([name]) => name !== '_persist');
+      return written.length === fields.size && written.every(([name, text]) => fields.get(name) === text);
+    } catch {
+      return false;
+    }
+  };
+  let unread = false;
+  return {
+    async getItem(key) {
+      try {
+        return await storage.getItem(key);
+      } catch (error) {
+        unread = true;
+        throw error;
+      }
+    },
+    async setItem(key, value) {
+      if (unread && onlyInitial(value)) return;
+      unread = false;
+      await storage.setItem(key, value);
+    },
+    async removeItem(key) {
+      // A purge (sign-out) is meant: the entry goes.
+      unread = false;
+      await storage.removeItem(key);
+    },
+  };
+}
+
 export function createRootReducer(storage: KeyValueStorage) {
   // Stored under exactly "auth" and "voice", without redux-persist's prefix. No time-out: on
   // expiry redux-persist would go on with the initial slices and then write them over the stored
   // ones, so a slow read would lose the session and the cached results. Nothing is written before
-  // the read has finished.
-  const persisted = { storage, keyPrefix: '', timeout: 0 };
+  // the read has finished, nor over an entry whose read failed (see keepingUnreadEntry).
+  const persisted = <S extends object>(key: string, reducer: (state: S | undefined, action: { type: string }) => S, blacklist?: string[]) => ({
+    storage: keepingUnreadEntry(storage, reducer(undefined, { type: '@@ondrelle/INITIAL' }), blacklist),
+    keyPrefix: '',
+    timeout: 0,
+    key,
+    blacklist,
+  });
   return combineReducers({
     offline: offlineReducer,
     user: userReducer,
     settings: settingsReducer,
     snack: snackReducer,
     // A refresh under way when the app closed is over after a restart.
-    auth: persistReducer({ ...persisted, key: 'auth', blacklist: ['isRefreshingAccess'] }, authReducer),
+    auth: persistReducer(persisted('auth', authReducer, ['isRefreshingAccess']), authReducer),
     config: configReducer,
     startup: startupReducer,
-    voice: persistReducer({ ...persisted, key: 'voice' }, voiceReducer),
+    voice: persistReducer(persisted('voice', voiceReducer), voiceReducer),
     // The user's own effects, kept for use offline; the account holds the master copy.
-    mine: persistReducer({ ...persisted, key: 'mine' }, mineReducer),
+    mine: persistReducer(persisted('mine', mineReducer), mineReducer),
   });
 }
 

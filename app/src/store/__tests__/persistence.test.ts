@@ -99,6 +99,66 @@ describe('persistence of auth and voice', () => {
     }
   });
 
+  it.each([
+    ['every entry', () => true],
+    ['only "auth"', (key: string) => key === 'auth'],
+  ])('a read that fails for %s starts from the initial values and writes nothing over what is stored', async (_which, fails) => {
+    const storage = createMemoryStorage();
+    const first = open(storage);
+    await whenRestored(first.persistor);
+    first.store.dispatch(AuthTypes.storeToken({ token: 'access-1' }, { token: 'refresh-1' }));
+    first.store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 5));
+    first.store.dispatch(VoiceTypes.saveEffect('robot', '/docs/robot.mp3'));
+    await first.persistor.flush();
+    first.rootTask.cancel();
+    const before = new Map(storage.entries);
+
+    const failing: MemoryStorage = {
+      ...storage,
+      getItem: (key) => (fails(key) ? Promise.reject(new Error('storage unavailable')) : storage.getItem(key)),
+    };
+    const second = open(failing);
+    await whenRestored(second.persistor);
+    expect(plain(second.store.getState().auth)).toEqual(authInitialState);
+    // Changes to slices that are not kept on the device write nothing either.
+    second.store.dispatch(UserTypes.saveUser({ id: 'u1' }));
+    await new Promise((r) => setTimeout(r, 20));
+    await second.persistor.flush();
+    expect(decoded(storage.entries)).toEqual(decoded(before));
+    second.rootTask.cancel();
+
+    // The next start that can read finds the session and the results.
+    const third = open(storage);
+    await whenRestored(third.persistor);
+    expect(third.store.getState().auth).toMatchObject({ access: { token: 'access-1' }, isLogged: true });
+    expect(third.store.getState().voice).toMatchObject({ recordPath: '/docs/record.mp4', effectsPaths: { robot: '/docs/robot.mp3' } });
+    third.rootTask.cancel();
+  });
+
+  it('after a failed read, a real change is written, and so is a sign-out after it', async () => {
+    const storage = createMemoryStorage();
+    const first = open(storage);
+    await whenRestored(first.persistor);
+    first.store.dispatch(AuthTypes.storeToken({ token: 'access-1' }, { token: 'refresh-1' }));
+    first.store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 5));
+    await first.persistor.flush();
+    first.rootTask.cancel();
+
+    const second = open({ ...storage, getItem: () => Promise.reject(new Error('storage unavailable')) });
+    await whenRestored(second.persistor);
+    second.store.dispatch(AuthTypes.storeToken({ token: 'access-2' }, { token: 'refresh-2' }));
+    await second.persistor.flush();
+    expect(decoded(storage.entries).auth).toMatchObject({ access: { token: 'access-2' }, refresh: { token: 'refresh-2' }, isLogged: true });
+    // The slice that did not change keeps what was stored.
+    expect(decoded(storage.entries).voice).toMatchObject({ recordPath: '/docs/record.mp4', duration: 5 });
+
+    second.store.dispatch(AuthTypes.resetReducer());
+    await second.persistor.flush();
+    expect(decoded(storage.entries).auth).toMatchObject({ isLogged: false });
+    expect(decoded(storage.entries).auth).not.toHaveProperty('access');
+    second.rootTask.cancel();
+  });
+
   it('first launch with nothing stored starts from the initial values', async () => {
     const { store, persistor } = open(createMemoryStorage());
     await whenRestored(persistor);
