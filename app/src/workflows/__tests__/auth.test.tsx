@@ -246,6 +246,27 @@ describe('sign-out', () => {
     expect(h.types(AuthTypes.RESET_REDUCER)).toHaveLength(1);
   });
 
+  it('a second sign-out while the first still waits for the backend leaves the first one whole', async () => {
+    h = await startWorkflowHarness();
+    h.server.route('GET', ME, { status: 200, json: { id: 'u1' } });
+    h.server.route('POST', LOGOUT, () => new Promise<Reply>(() => undefined));
+    h.signIn('access-1', 'refresh-1');
+    h.store.dispatch(VoiceTypes.saveRecord('file:///record.mp4', 3));
+    h.dispatch(StartupTypes.startup());
+    await h.until(() => h.route() === 'Home', 'Home');
+    await h.until(() => stored().includes('access-1') && h.storage.entries.has('voice'), 'both slices stored');
+
+    h.dispatch(AuthTypes.logout());
+    // The latest-wins row cancels the first run, whose purge and push-token deletion are under way.
+    h.dispatch(AuthTypes.logout());
+    await h.until(() => !stored().includes('access-1') && !h.storage.entries.has('voice'), 'the purge');
+    await h.settle();
+    expect(h.push.count('deleteToken')).toBe(1);
+    expect(h.types(AuthTypes.RESET_REDUCER)).toHaveLength(1);
+    expect(h.store.getState().auth).toMatchObject(authInitialState);
+    expect(h.route()).toBe('Login');
+  });
+
   it.each<[string, Reply | (() => Promise<Reply>)]>([
     ['never answers', () => new Promise<Reply>(() => undefined)],
     ['drops the connection', { destroy: true }],
