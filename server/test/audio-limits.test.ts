@@ -76,7 +76,7 @@ describe('the FX chain budget', () => {
     expect(await decodes()).toBe(before + 1);
   });
 
-  it('reads the length of recorders\' WebM and fragmented MP4 through ffmpeg, still before decoding', async () => {
+  it('reads the length of recorders\' WebM and fragmented MP4 through ffmpeg, still before decoding, and checks the decoded length when a header lies', async () => {
     const run = vi.spyOn(AudioPool.prototype, 'run');
     const server = await startServer({ AUDIO_WORKERS: '1', FX_BUDGET_SECONDS: '1' });
     cleanup.push(() => server.close(), () => run.mockRestore());
@@ -90,6 +90,16 @@ describe('the FX chain budget', () => {
       expect([name, res.status, res.message]).toEqual([name, 413, expect.stringMatching(/the budget is 1 s$/)]);
     }
     expect((await pool.run({ kind: 'counters' })).decodes).toBe(before);
+
+    // An MP4 whose header claims a tenth of a second: let through to decoding, where its real
+    // length is over budget, and refused before the chain runs.
+    const lying = recording();
+    const mvhd = lying.indexOf('mvhd');
+    expect(lying[mvhd + 4]).toBe(0);
+    lying.writeUInt32BE(Math.round(lying.readUInt32BE(mvhd + 16) / 10), mvhd + 20);
+    const res = await post(server.url, '/v1/voice/effect', token, lying, fx({ griffin: 1 }, { griffin_iters: 32 }));
+    expect([res.status, res.message]).toEqual([413, expect.stringMatching(/^effect chain too heavy for this recording: about \d+ s of processing, the budget is 1 s$/)]);
+    expect((await pool.run({ kind: 'counters' })).decodes).toBe(before + 1);
   });
 });
 
