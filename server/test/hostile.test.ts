@@ -336,7 +336,7 @@ describe('a body that stops arriving', () => {
       expect(droppedMs).toBeGreaterThanOrEqual(IDLE_MS * 0.9);
       expect(droppedMs).toBeLessThan(IDLE_MS * 5);
       await until(() => leftovers().length === 0, 2_000);
-      note(`${_name} that stalls (idle time-out ${IDLE_MS} ms)`, 'connection dropped, upload removed', droppedMs);
+      note(`${_name} that stalls (idle time-out ${IDLE_MS} ms)`, line.includes('voice') ? 'connection dropped, upload removed' : 'connection dropped', droppedMs);
     } finally {
       conn.destroy();
     }
