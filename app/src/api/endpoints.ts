@@ -29,6 +29,8 @@ export const paths = {
   myEffects: '/v1/users/me/effects/',
   convert: '/v1/voice/convert',
   effect: '/v1/voice/effect',
+  peaks: '/v1/voice/peaks',
+  trim: '/v1/voice/trim',
 } as const;
 
 export interface TokensBody {
@@ -193,4 +195,24 @@ export function putMyEffect(effect: Pick<MyEffectRecord, 'id' | 'name' | 'fx_cha
 
 export function deleteMyEffect(id: string): Promise<Result<unknown>> {
   return secureDelete(paths.myEffects + encodeURIComponent(id), background);
+}
+
+export interface PeaksBody {
+  durationMs: number;
+  peaks: number[];
+}
+
+const multipartJson: RequestOptions = {
+  headers: { 'Content-Type': 'multipart/form-data' },
+  transformRequest: (data: unknown) => data,
+};
+
+/** The clip's waveform outline and decoded length; a failure's `response.data` holds the error body. */
+export function peaks(form: FormData): Promise<Result<PeaksBody>> {
+  return securePost<PeaksBody>(paths.peaks, form, {}, multipartJson);
+}
+
+/** Answers with the cut clip (AAC in MP4) as raw bytes; a failure's `response.data` holds the error body. */
+export function trim(form: FormData): Promise<Result<Blob>> {
+  return securePost<Blob>(paths.trim, form, {}, multipartBlob);
 }

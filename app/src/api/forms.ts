@@ -49,3 +49,14 @@ export function buildFxForm(recording: RecordingSource, fxChain: FxRecord, fxPar
   form.append('fx_parameters', compactJson(fxParameters));
   return form;
 }
+
+/** For `fetchPeaks` and `trim`: the clip, and for a trim its range in whole milliseconds. */
+export function buildClipForm(recording: RecordingSource, range?: { startMs: number; endMs: number }): FormData {
+  const form = new FormData();
+  appendRecording(form, recording);
+  if (range) {
+    form.append('start_ms', String(Math.round(range.startMs)));
+    form.append('end_ms', String(Math.round(range.endMs)));
+  }
+  return form;
+}

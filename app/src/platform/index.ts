@@ -16,6 +16,7 @@
 import { ads, type AdsService } from './ads';
 import { connectivity, type ConnectivityService } from './connectivity';
 import { device, type DeviceService } from './device';
+import { documentPicker, type DocumentPicker } from './documentPicker';
 import { files, type DocumentFiles } from './files';
 import { notificationPermission, type NotificationPermissionService } from './notificationPermission';
 import { openUrl, type OpenUrlService } from './openUrl';
@@ -35,6 +36,8 @@ export interface PlatformServices {
   tracking: TrackingPermissionService;
   ads: AdsService;
   files: DocumentFiles;
+  /** picking an audio file from outside the app */
+  documentPicker: DocumentPicker;
   permissions: Permissions;
   shareSheet: ShareSheet;
   /** the recorder's, the two effect lists' and the gallery's players */
@@ -54,6 +57,7 @@ const defaults: PlatformServices = {
   tracking,
   ads,
   files,
+  documentPicker,
   permissions,
   shareSheet,
   players,

@@ -13,11 +13,12 @@ import {
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 import { checkedLocation, toDeviceUrl } from './deviceFileUrl';
-import type { PlaybackObserver, RecorderPlayer } from './recorderPlayer';
+import { meterLevel } from './meterLevel';
+import type { PlaybackObserver, PlayRange, RecorderPlayer } from './recorderPlayer';
 import { RECORDER_SETTINGS, type RecorderSettings } from './recorderPlayerSettings';
 
 export { RECORDER_SETTINGS } from './recorderPlayerSettings';
-export type { PlaybackObserver, PlaybackProgress, RecorderPlayer } from './recorderPlayer';
+export type { PlaybackObserver, PlaybackProgress, PlayRange, RecorderPlayer } from './recorderPlayer';
 export type { RecorderSettings } from './recorderPlayerSettings';
 
 const EXTENSION = '.mp4';
@@ -36,6 +37,8 @@ export function recordingOptions(settings: RecorderSettings = RECORDER_SETTINGS,
     // A phone's microphone is mono; iOS is asked for the channels its settings name.
     numberOfChannels: os === 'ios' ? ios.channels : 1,
     bitRate: 128000,
+    // The level meter on the Record screen reads it while recording.
+    isMeteringEnabled: true,
     android: {
       extension: EXTENSION,
       audioSource: android.audioSource,
@@ -76,6 +79,7 @@ class DeviceRecorderPlayer implements RecorderPlayer {
   private target = '';
   private player: AudioPlayer | null = null;
   private observer: PlaybackObserver | null = null;
+  private range: PlayRange | null = null;
   // Cleared by a stop, so a late report of the stopped file does not reach the observer.
   private reporting = false;
   // Starts and stops of the recorder run one after another: a second stop tapped while the first
@@ -152,6 +156,20 @@ class DeviceRecorderPlayer implements RecorderPlayer {
   private report(status: AudioStatus): void {
     const observer = this.observer;
     if (!observer || !this.reporting) return;
+    const range = this.range;
+    if (range) {
+      const length = range.endMs - range.startMs;
+      const at = status.currentTime * 1000;
+      if (status.didJustFinish || at >= range.endMs) {
+        this.reporting = false;
+        this.range = null;
+        this.player?.pause();
+        observer({ currentPosition: length, duration: length });
+      } else if (status.isLoaded) {
+        observer({ currentPosition: Math.max(0, at - range.startMs), duration: length });
+      }
+      return;
+    }
     const duration = status.duration * 1000;
     if (status.didJustFinish) {
       this.reporting = false;
@@ -161,16 +179,24 @@ class DeviceRecorderPlayer implements RecorderPlayer {
     }
   }
 
-  async startPlayer(location: string): Promise<void> {
+  async startPlayer(location: string, range?: PlayRange): Promise<void> {
     const player = this.audio();
     player.pause();
     player.replace({ uri: playbackUri(location) });
+    this.range = range ?? null;
+    if (range) await player.seekTo(range.startMs / 1000);
     this.reporting = true;
     player.play();
   }
 
+  inputLevel(): number {
+    if (!this.recorder || !this.recording) return 0;
+    return meterLevel(this.recorder.getStatus().metering);
+  }
+
   async stopPlayer(): Promise<void> {
     this.reporting = false;
+    this.range = null;
     const player = this.player;
     if (!player) return;
     player.pause();

@@ -10,19 +10,30 @@ export type { RecorderSettings } from './recorderPlayerSettings';
 export { RECORDER_SETTINGS } from './recorderPlayerSettings';
 import type { RecorderSettings } from './recorderPlayerSettings';
 
+/** Part of a file to play, in milliseconds from its start. */
+export interface PlayRange {
+  startMs: number;
+  endMs: number;
+}
+
 /** One audio recorder and player. It plays one file at a time and has at most one progress observer. */
 export interface RecorderPlayer {
   /** Starts recording to a location of the documents folder; resolves once the recorder runs. */
   startRecorder(location: string, settings?: RecorderSettings): Promise<string>;
   /** Stops recording; resolves with the location of the finished file. */
   stopRecorder(): Promise<string>;
-  /** Starts playing a location from its beginning. */
-  startPlayer(location: string): Promise<void>;
+  /**
+   * Starts playing a location from its beginning, or only the given range of it; progress then
+   * counts within the range.
+   */
+  startPlayer(location: string, range?: PlayRange): Promise<void>;
   stopPlayer(): Promise<void>;
   pausePlayer(): Promise<void>;
   /** Registers the progress observer, replacing an earlier one. */
   addPlayBackListener(observer: PlaybackObserver): void;
   removePlayBackListener(): void;
+  /** The microphone's level while recording, 0..1 (see meterLevel.ts); 0 when not recording. */
+  inputLevel(): number;
 }
 
 function unavailable(): never {
@@ -39,5 +50,6 @@ export function createRecorderPlayer(): RecorderPlayer {
     pausePlayer: async () => unavailable(),
     addPlayBackListener: () => undefined,
     removePlayBackListener: () => undefined,
+    inputLevel: () => 0,
   };
 }

@@ -1,8 +1,9 @@
 import { files } from './files.web';
-import type { PlaybackObserver, RecorderPlayer } from './recorderPlayer';
+import { meterLevel, rmsDb } from './meterLevel';
+import type { PlaybackObserver, PlayRange, RecorderPlayer } from './recorderPlayer';
 
 export { RECORDER_SETTINGS } from './recorderPlayerSettings';
-export type { PlaybackObserver, PlaybackProgress, RecorderPlayer } from './recorderPlayer';
+export type { PlaybackObserver, PlaybackProgress, PlayRange, RecorderPlayer } from './recorderPlayer';
 export type { RecorderSettings } from './recorderPlayerSettings';
 
 // Chromium records Opus in fragmented MP4 under "audio/mp4"; WebM is the fallback elsewhere.
@@ -25,6 +26,9 @@ class WebRecorderPlayer implements RecorderPlayer {
   private audio: HTMLAudioElement | null = null;
   private objectUrl: string | null = null;
   private observer: PlaybackObserver | null = null;
+  private meter: { context: AudioContext; analyser: AnalyserNode; buffer: Float32Array<ArrayBuffer> } | null = null;
+  private range: PlayRange | null = null;
+  private rangeTimer: ReturnType<typeof setInterval> | null = null;
   // Each start or stop bumps it, so a slow file read cannot start an outdated playback.
   private generation = 0;
   // Starts and stops of the recorder run one after another: a second tap while the microphone is
@@ -68,6 +72,7 @@ class WebRecorderPlayer implements RecorderPlayer {
     await started;
     this.recorder = recorder;
     this.stream = stream;
+    this.openMeter(stream);
     this.chunks = chunks;
     this.target = location;
     return location;
@@ -83,6 +88,7 @@ class WebRecorderPlayer implements RecorderPlayer {
       recorder.stop();
       await stopped;
     }
+    this.closeMeter();
     this.stream?.getTracks().forEach((t) => t.stop());
     const blob = new Blob(this.chunks, { type: recorder.mimeType || recordingType() || 'audio/mp4' });
     const location = this.target;
@@ -93,6 +99,40 @@ class WebRecorderPlayer implements RecorderPlayer {
     return location;
   }
 
+  // The level meter listens to the microphone's stream beside the recorder.
+  private openMeter(stream: MediaStream): void {
+    this.closeMeter();
+    if (typeof AudioContext === 'undefined') return;
+    try {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaStreamSource(stream).connect(analyser);
+      // A graph that reaches no output may never be pulled; a silent gain lets it run.
+      const mute = context.createGain();
+      mute.gain.value = 0;
+      analyser.connect(mute).connect(context.destination);
+      // Made after an await, the context may start suspended under an autoplay policy.
+      if (context.state === 'suspended') context.resume().catch(() => undefined);
+      this.meter = { context, analyser, buffer: new Float32Array(analyser.fftSize) };
+    } catch {
+      this.meter = null;
+    }
+  }
+
+  private closeMeter(): void {
+    const meter = this.meter;
+    this.meter = null;
+    if (meter) meter.context.close().catch(() => undefined);
+  }
+
+  inputLevel(): number {
+    const meter = this.meter;
+    if (!meter || !this.recorder) return 0;
+    meter.analyser.getFloatTimeDomainData(meter.buffer);
+    return meterLevel(rmsDb(meter.buffer));
+  }
+
   private element(): HTMLAudioElement {
     if (this.audio) return this.audio;
     const audio = new Audio();
@@ -100,6 +140,18 @@ class WebRecorderPlayer implements RecorderPlayer {
     const report = (ended: boolean) => {
       const observer = this.observer;
       if (!observer) return;
+      const range = this.range;
+      if (range) {
+        const length = range.endMs - range.startMs;
+        const at = audio.currentTime * 1000;
+        if (ended || at >= range.endMs) {
+          this.endRange(audio);
+          observer({ currentPosition: length, duration: length });
+        } else {
+          observer({ currentPosition: Math.max(0, at - range.startMs), duration: length });
+        }
+        return;
+      }
       const position = audio.currentTime * 1000;
       // Recordings without a duration in their header report Infinity until they end.
       const known = Number.isFinite(audio.duration) ? audio.duration * 1000 : undefined;
@@ -117,9 +169,17 @@ class WebRecorderPlayer implements RecorderPlayer {
     this.objectUrl = null;
   }
 
-  async startPlayer(location: string): Promise<void> {
+  private endRange(audio: HTMLAudioElement): void {
+    if (this.rangeTimer !== null) clearInterval(this.rangeTimer);
+    this.rangeTimer = null;
+    if (this.range) audio.pause();
+    this.range = null;
+  }
+
+  async startPlayer(location: string, range?: PlayRange): Promise<void> {
     const generation = ++this.generation;
     const audio = this.element();
+    this.endRange(audio);
     audio.pause();
     let src = location;
     let objectUrl: string | null = null;
@@ -134,7 +194,14 @@ class WebRecorderPlayer implements RecorderPlayer {
     this.releaseSource();
     this.objectUrl = objectUrl;
     audio.src = src;
-    audio.currentTime = 0;
+    audio.currentTime = range ? range.startMs / 1000 : 0;
+    if (range) {
+      this.range = range;
+      // timeupdate comes only every quarter second: look more often so the selection ends on time.
+      this.rangeTimer = setInterval(() => {
+        if (this.range && audio.currentTime * 1000 >= this.range.endMs) audio.dispatchEvent(new Event('timeupdate'));
+      }, 20);
+    }
     await audio.play();
   }
 
@@ -142,6 +209,7 @@ class WebRecorderPlayer implements RecorderPlayer {
     this.generation++;
     const audio = this.audio;
     if (!audio) return;
+    this.endRange(audio);
     audio.pause();
     audio.removeAttribute('src');
     audio.load();

@@ -19,6 +19,7 @@ import { Routes } from '../navigation/routes';
 import { platform } from '../platform';
 import { AuthTypes } from '../store/actions';
 import type { RootState } from '../store/createAppStore';
+import { balanceText } from '../voice/clipText';
 import { Material } from './colors';
 
 /** Opens the app's page in the platform's store; a link that cannot be opened is ignored. */
@@ -37,6 +38,7 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   const dispatch = useDispatch();
   const { showDialog } = useConfirmationDialog();
   const me = useSelector((state: RootState) => state.user.me);
+  const balance = balanceText(me?.credits);
 
   const confirmLogout = () =>
     showDialog({
@@ -57,9 +59,16 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{(me?.abbreviation ?? '').toUpperCase()}</Text>
         </View>
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {capitalizeWords(me?.name ?? '')}
-        </Text>
+        <View style={styles.nameColumn}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {capitalizeWords(me?.name ?? '')}
+          </Text>
+          {balance !== undefined && (
+            <Text testID="drawer-balance" style={styles.balance} numberOfLines={1}>
+              {`${balance} of AI voices left`}
+            </Text>
+          )}
+        </View>
         <MaterialIcons
           name={I18nManager.isRTL ? 'arrow-back-ios' : 'arrow-forward-ios'}
           size={15}
@@ -120,7 +129,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarText: { color: '#fff', fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
-  name: { flex: 1, marginHorizontal: 12, color: DRAWER_TEXT, fontSize: 16, fontWeight: '600' },
+  nameColumn: { flex: 1, marginHorizontal: 12 },
+  name: { color: DRAWER_TEXT, fontSize: 16, fontWeight: '600' },
+  balance: { color: '#5F6368', fontSize: 13, marginTop: 2 },
   bottomRow: {
     marginTop: 'auto',
     flexDirection: 'row',

@@ -30,7 +30,7 @@ import {
 } from '../workflows/auth';
 import { authSaveFcmTokenSaga } from '../workflows/push';
 import { VoiceTypes } from './actions/voice';
-import { applyFxSaga, convertVoiceSaga } from '../workflows/voice';
+import { applyFxSaga, convertVoiceSaga, fetchPeaksSaga, trimSaga } from '../workflows/voice';
 import { MineTypes } from './actions/mine';
 import { deleteMyEffectSaga, saveMyEffectSaga, syncMyEffectsSaga } from '../workflows/mine';
 
@@ -54,4 +54,6 @@ export const triggers: readonly TriggerRow[] = [
   { type: MineTypes.SAVE_MY_EFFECT, workflow: saveMyEffectSaga, mode: 'every' },
   { type: MineTypes.DELETE_MY_EFFECT, workflow: deleteMyEffectSaga, mode: 'every' },
   { type: MineTypes.SYNC_MY_EFFECTS, workflow: syncMyEffectsSaga, mode: 'latest' },
+  { type: VoiceTypes.FETCH_PEAKS, workflow: fetchPeaksSaga, mode: 'every' },
+  { type: VoiceTypes.TRIM, workflow: trimSaga, mode: 'every' },
 ];

@@ -1,9 +1,11 @@
 import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
 import { platform } from '../platform';
 import type { RootState } from '../store/createAppStore';
 import { BannerList } from './BannerList';
+import { balanceText, clipCostSeconds } from './clipText';
 import { AI_VOICES } from './catalogues';
 import { AIEffectItem } from './AIEffectItem';
 import { useListPlayer } from './useListPlayer';
@@ -15,7 +17,7 @@ export function AIEffectsScreen() {
   const currentPlayingEffect = useSelector((s: RootState) => s.voice.currentPlayingEffect);
   useListPlayer(player);
   return (
-    <BannerList showsVerticalScrollIndicator={false}>
+    <BannerList showsVerticalScrollIndicator={false} header={<CostHeader />}>
       {AI_VOICES.map((voice) => (
         <AIEffectItem
           key={voice.id}
@@ -28,5 +30,27 @@ export function AIEffectsScreen() {
     </BannerList>
   );
 }
+
+/** What the current clip costs in AI-voice time, and what is left. */
+function CostHeader() {
+  const recordPath = useSelector((s: RootState) => s.voice.recordPath);
+  const clipMs = useSelector((s: RootState) => s.voice.clipMs);
+  const duration = useSelector((s: RootState) => s.voice.duration);
+  const balance = balanceText(useSelector((s: RootState) => s.user.me?.credits));
+  const parts = [recordPath ? `This clip: ${clipCostSeconds(clipMs, duration)} s` : 'No clip yet'];
+  if (balance !== undefined) parts.push(`${balance} left`);
+  return (
+    <View style={styles.header}>
+      <Text testID="ai-cost-header" style={styles.headerText}>
+        {parts.join(' · ')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#E8E8E8', backgroundColor: '#FFFFFF' },
+  headerText: { color: '#14141C', fontSize: 14, fontWeight: '600' },
+});
 
 export default AIEffectsScreen;

@@ -6,12 +6,15 @@ import { BannerAdView } from '../components/BannerAdView';
 interface Props {
   children: React.ReactNode;
   showsVerticalScrollIndicator?: boolean;
+  /** stays above the scrolling column */
+  header?: React.ReactNode;
 }
 
 /** A list screen of the voice studio: one scrolling column, the banner ad slot below it. */
-export function BannerList({ children, showsVerticalScrollIndicator }: Props) {
+export function BannerList({ children, showsVerticalScrollIndicator, header }: Props) {
   return (
     <View style={styles.screen}>
+      {header}
       <ScrollView showsVerticalScrollIndicator={showsVerticalScrollIndicator} style={styles.list}>
         {children}
       </ScrollView>

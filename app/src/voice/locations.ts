@@ -49,3 +49,8 @@ export function galleryNameProblem(name: string): string | undefined {
   if (/[/\\]/.test(name) || name === '..') return 'File name must not contain "/" or "\\", nor be ".."';
   return undefined;
 }
+
+/** The clip as it was before the last trim, kept for "Undo trim". */
+export function untrimmedLocation(documents: string): string {
+  return `${documents}/record-untrimmed.mp4`;
+}

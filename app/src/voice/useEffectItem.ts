@@ -10,6 +10,7 @@ import { createResolver } from '../store/resolver';
 import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { UserTypes } from '../store/actions/user';
 import { VoiceTypes } from '../store/actions/voice';
+import { failureMessage, INSUFFICIENT_CREDITS_TEXT } from './clipText';
 import { base64OfDataUrl, readAsDataURL } from './dataUrl';
 import { effectResultPath } from './locations';
 import { quietly } from './playback';
@@ -20,7 +21,7 @@ export type EffectRequest =
   | { kind: 'fx'; fx_chain: Record<string, unknown>; fx_parameters: Record<string, unknown> };
 
 /** The recording for the form: its bytes in the browser, its location on the device. */
-async function recordingSource(recordPath: string): Promise<RecordingSource> {
+export async function recordingSource(recordPath: string): Promise<RecordingSource> {
   const { device, files } = platform();
   // React Native's upload needs a URL with a scheme; Android reports a plain path.
   return device.os === 'web' ? files.readFile(recordPath) : { uri: toFileUrl(recordPath) };
@@ -77,10 +78,14 @@ export function useEffectItem(id: string, request: EffectRequest, player: Record
         dispatch(VoiceTypes.applyFx(buildFxForm(recording, request.fx_chain, request.fx_parameters), pending.resolver));
       }
       body = await pending.promise;
-    } catch {
+    } catch (reason) {
+      // A spent balance is worth saying: the FX presets still work.
+      const spent = request.kind === 'voice' && (await failureMessage(reason)) === 'insufficient credits';
       busy.current = false;
       setApplying(false);
-      dispatch(SnackBarTypes.snackShowMessage('Error converting audio', errorSnackOptions));
+      // The balance shown may be older than the one that refused.
+      if (spent) dispatch(UserTypes.fetchMe());
+      dispatch(SnackBarTypes.snackShowMessage(spent ? INSUFFICIENT_CREDITS_TEXT : 'Error converting audio', errorSnackOptions));
       return;
     }
     const reading = readAsDataURL(body);

@@ -1,7 +1,7 @@
 import { call } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 
-import { applyFx, convert } from '../api/endpoints';
+import { applyFx, convert, peaks, trim } from '../api/endpoints';
 import { sagaResolver } from '../api/sagaResolver';
 import type { ActionOf } from '../store/actions';
 import type { Resolver } from '../store/resolver';
@@ -34,6 +34,28 @@ export function* applyFxSaga(action: ActionOf<'APPLY_FX'>): SagaIterator {
   const { formData, resolver } = action;
   try {
     const response = yield call(applyFx, formData as FormData);
+    sagaResolver(response, resolver);
+  } catch (error) {
+    rejectWithBody(error, resolver);
+  }
+}
+
+/** Measures a clip: resolves with `{ durationMs, peaks }`. */
+export function* fetchPeaksSaga(action: ActionOf<'FETCH_PEAKS'>): SagaIterator {
+  const { formData, resolver } = action;
+  try {
+    const response = yield call(peaks, formData as FormData);
+    sagaResolver(response, resolver);
+  } catch (error) {
+    rejectWithBody(error, resolver);
+  }
+}
+
+/** Cuts a clip to a range: resolves with the cut clip's bytes. */
+export function* trimSaga(action: ActionOf<'TRIM'>): SagaIterator {
+  const { formData, resolver } = action;
+  try {
+    const response = yield call(trim, formData as FormData);
     sagaResolver(response, resolver);
   } catch (error) {
     rejectWithBody(error, resolver);

@@ -1,11 +1,11 @@
-import type { PlaybackObserver, RecorderPlayer } from '../recorderPlayer';
+import type { PlaybackObserver, PlayRange, RecorderPlayer } from '../recorderPlayer';
 import type { RecorderSettings } from '../recorderPlayerSettings';
 import { give, type Answer } from './answer';
 
 export type PlayerCall =
   | { op: 'startRecorder'; location: string; settings?: RecorderSettings }
   | { op: 'stopRecorder' }
-  | { op: 'startPlayer'; location: string }
+  | { op: 'startPlayer'; location: string; range?: PlayRange }
   | { op: 'stopPlayer' }
   | { op: 'pausePlayer' };
 
@@ -25,16 +25,22 @@ export class FakeRecorderPlayer implements RecorderPlayer {
     this.calls.push(settings ? { op: 'startRecorder', location, settings } : { op: 'startRecorder', location });
     await give(this.startRecorderAnswer);
     this.recordingTo = location;
+    this.recordingNow = true;
     return location;
   }
 
   async stopRecorder() {
     this.calls.push({ op: 'stopRecorder' });
+    this.recordingNow = false;
     return this.stopRecorderAnswer === undefined ? this.recordingTo : give(this.stopRecorderAnswer);
   }
 
-  async startPlayer(location: string) {
-    this.calls.push({ op: 'startPlayer', location });
+  /** what inputLevel answers while recording */
+  level = 0;
+  private recordingNow = false;
+
+  async startPlayer(location: string, range?: PlayRange) {
+    this.calls.push(range ? { op: 'startPlayer', location, range } : { op: 'startPlayer', location });
     this.playing = location;
   }
 
@@ -55,6 +61,10 @@ export class FakeRecorderPlayer implements RecorderPlayer {
 
   removePlayBackListener() {
     this.observer = null;
+  }
+
+  inputLevel() {
+    return this.recordingNow ? this.level : 0;
   }
 
   /** Sends one progress report to the observer, if there is one. */

@@ -11,6 +11,8 @@ export interface UserRecord {
   id?: string;
   name?: string;
   abbreviation?: string;
+  /** AI-voice time left, in seconds */
+  credits?: number;
   [field: string]: unknown;
 }
 

@@ -10,6 +10,9 @@ const types = {
   SET_CURRENT_PLAYING_GALLERY: 'SET_CURRENT_PLAYING_GALLERY',
   RESET: 'RESET',
   RESET_EFFECTS: 'RESET_EFFECTS',
+  FETCH_PEAKS: 'FETCH_PEAKS',
+  TRIM: 'TRIM',
+  SAVE_CLIP_LENGTH: 'SAVE_CLIP_LENGTH',
 } as const;
 
 const creators = {
@@ -25,6 +28,12 @@ const creators = {
     createAction(types.SET_CURRENT_PLAYING_GALLERY, { path }),
   reset: () => createAction(types.RESET),
   resetEffects: () => createAction(types.RESET_EFFECTS),
+  /** The waveform outline and exact length of a clip; resolves with `{ durationMs, peaks }`. */
+  fetchPeaks: (formData?: FormData, resolver?: Resolver) => createAction(types.FETCH_PEAKS, { formData, resolver }),
+  /** Cuts a clip on the backend; resolves with the cut clip's bytes. */
+  trim: (formData?: FormData, resolver?: Resolver) => createAction(types.TRIM, { formData, resolver }),
+  /** The current recording's decoded length in milliseconds, which AI voices are charged by. */
+  saveClipLength: (durationMs?: number) => createAction(types.SAVE_CLIP_LENGTH, { durationMs }),
 };
 
 /** Recording, effects and playback markers: `VoiceTypes.SAVE_EFFECT`, `VoiceTypes.saveEffect(id, path)`. */

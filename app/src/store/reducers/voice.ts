@@ -4,6 +4,8 @@ import { VoiceTypes } from '../actions/voice';
 export interface VoiceState {
   readonly recordPath?: string;
   readonly duration: number;
+  /** The recording's decoded length in ms, once the backend has measured it. */
+  readonly clipMs?: number;
   /** Effect id → location of its cached result for the current recording. */
   readonly effectsPaths: Readonly<Record<string, string>>;
   readonly currentPlayingEffect?: string;
@@ -22,7 +24,10 @@ export function voiceReducer(state: VoiceState = voiceInitialState, action: { ty
   const a = action as VoiceAction;
   switch (a.type) {
     case VoiceTypes.SAVE_RECORD:
-      return { ...state, recordPath: a.path, duration: a.duration ?? 0 };
+      // A new clip's length is unknown until it is measured.
+      return { ...state, recordPath: a.path, duration: a.duration ?? 0, clipMs: undefined };
+    case VoiceTypes.SAVE_CLIP_LENGTH:
+      return { ...state, clipMs: a.durationMs };
     case VoiceTypes.SAVE_EFFECT:
       if (a.id === undefined) return state;
       return { ...state, effectsPaths: { ...state.effectsPaths, [a.id]: a.path as string } };

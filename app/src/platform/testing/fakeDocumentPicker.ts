@@ -1,0 +1,22 @@
+import type { DocumentPicker, PickedFile } from '../documentPicker';
+import type { FakeFiles } from './fakeFiles';
+import { give, type Answer } from './answer';
+
+/** A picker that hands out what the test put in `next` (null: the user cancels), and copies into fake files. */
+export class FakeDocumentPicker implements DocumentPicker {
+  next: PickedFile | null = null;
+  pickAnswer: Answer<void> = undefined;
+  readonly saved: { name: string; location: string }[] = [];
+
+  constructor(private readonly files?: FakeFiles) {}
+
+  async pickAudio() {
+    await give(this.pickAnswer);
+    return this.next;
+  }
+
+  async saveTo(file: PickedFile, location: string) {
+    this.saved.push({ name: file.name, location });
+    this.files?.put(location, `picked:${file.name}`);
+  }
+}

@@ -1,0 +1,56 @@
+/** Texts of the Record screen's clip tools and the AI balance. */
+
+/** Milliseconds as m:ss (whole seconds, rounded down). */
+export function minutesSeconds(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/** Milliseconds as m:ss.t, for the trim handles. */
+export function preciseTime(ms: number): string {
+  const tenths = Math.max(0, Math.round(ms / 100));
+  const s = Math.floor(tenths / 10);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${tenths % 10}`;
+}
+
+/** What an AI voice costs for a clip: every started second, as the backend charges. */
+export function clipCostSeconds(clipMs: number | undefined, durationSeconds: number): number {
+  if (clipMs !== undefined) return Math.max(1, Math.ceil(clipMs / 1000 - 1e-9));
+  return Math.max(1, Math.ceil(durationSeconds));
+}
+
+/** The largest file the backend takes, and the longest clip. */
+export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
+export const MAX_CLIP_SECONDS = 120;
+
+/** The server's message of a failure body (parsed JSON, JSON text or a blob of it). */
+export async function failureMessage(reason: unknown): Promise<string | undefined> {
+  try {
+    let body = reason;
+    if (typeof Blob !== 'undefined' && body instanceof Blob) body = await body.text();
+    if (typeof body === 'string') body = JSON.parse(body);
+    const message = (body as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why a clip was refused, as a sentence, from the backend's message. */
+export function refusalReason(message: string | undefined): string {
+  if (message === undefined) return 'it could not be checked; try again';
+  if (message === 'unsupported audio format' || message === 'expected a multipart form') return 'it is not audio the app can read';
+  if (/empty/.test(message)) return 'the file is empty';
+  if (message === 'recording too long') return `it is longer than ${MAX_CLIP_SECONDS} seconds`;
+  if (message === 'file too large') return 'the file is larger than 10 MB';
+  if (/damaged|incomplete|no audio/.test(message)) return 'the file is damaged or holds no sound';
+  if (message === 'busy') return 'the server is busy; try again in a moment';
+  return message;
+}
+
+/** The AI-voice balance as m:ss, or undefined while the profile does not say. */
+export function balanceText(credits: unknown): string | undefined {
+  return typeof credits === 'number' && Number.isFinite(credits) ? minutesSeconds(Math.max(0, credits) * 1000) : undefined;
+}
+
+export const INSUFFICIENT_CREDITS_TEXT = 'Not enough AI-voice time left for this clip';
