@@ -84,6 +84,13 @@ jest.mock('expo-audio', () => {
     record() {
       this.isRecording = true;
     }
+    /** Test hook: the level the native recorder reports next, in dBFS. */
+    setMetering(db) {
+      this.metering = db;
+    }
+    getStatus() {
+      return { isRecording: this.isRecording, metering: this.options?.isMeteringEnabled ? this.metering : undefined };
+    }
     stop() {
       this.isRecording = false;
       const { File, Paths } = require('expo-file-system');
@@ -131,3 +138,9 @@ jest.mock('expo-audio', () => {
     setAudioModeAsync: jest.fn(() => Promise.resolve()),
   };
 });
+
+// expo-document-picker ships no jest mock: a picker that cancels unless a test says what it answers.
+jest.mock('expo-document-picker', () => ({
+  __esModule: true,
+  getDocumentAsync: jest.fn(() => Promise.resolve({ canceled: true, assets: null })),
+}));

@@ -452,7 +452,7 @@ function sliceOutline(clip: Clip, selection: Selection): number[] {
 }
 
 const styles = StyleSheet.create({
-  container: { alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch', paddingHorizontal: 16, maxWidth: 560, width: '100%' },
+  container: { alignItems: 'center', justifyContent: 'center', alignSelf: 'center', paddingHorizontal: 16, maxWidth: 560, width: '100%' },
   dropping: { backgroundColor: '#E3F2FD', borderRadius: 12 },
   live: { alignItems: 'center', marginTop: 16, alignSelf: 'stretch' },
   elapsed: { fontSize: 24, color: '#14141C', fontVariant: ['tabular-nums'] },

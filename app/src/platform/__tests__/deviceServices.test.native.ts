@@ -16,6 +16,9 @@ import * as RNPermissions from 'react-native-permissions';
 
 import type * as AdsBase from '../ads';
 import * as AdsNative from '../ads.native';
+import * as ExpoDocumentPicker from 'expo-document-picker';
+import type * as DocumentPickerBase from '../documentPicker';
+import * as DocumentPickerNative from '../documentPicker.native';
 import type * as FilesBase from '../files';
 import * as FilesNative from '../files.native';
 import type * as NotificationBase from '../notificationPermission';
@@ -58,6 +61,7 @@ const mocked = <T>(fn: T) => fn as unknown as jest.Mock;
 // every caller of the missing name on the phone only. The types must fit as well as the names.
 const typeChecks = [
   AdsNative satisfies typeof AdsBase,
+  DocumentPickerNative satisfies typeof DocumentPickerBase,
   FilesNative satisfies typeof FilesBase,
   NotificationNative satisfies typeof NotificationBase,
   PermissionsNative satisfies typeof PermissionsBase,
@@ -73,6 +77,7 @@ const typeChecks = [
 describe('every device file exports what its base file exports', () => {
   const pairs: [string, object][] = [
     ['ads', AdsNative],
+    ['documentPicker', DocumentPickerNative],
     ['files', FilesNative],
     ['notificationPermission', NotificationNative],
     ['permissions', PermissionsNative],
@@ -341,6 +346,79 @@ describe('the recorder-player', () => {
       { currentPosition: 1200, duration: 2500 },
       { currentPosition: 2500, duration: 2500 },
     ]);
+  });
+});
+
+describe('the recorder\'s level meter', () => {
+  it('reads the native metering while recording, as 0..1, and 0 when idle', async () => {
+    const player = RecorderNative.createRecorderPlayer();
+    expect(player.inputLevel()).toBe(0);
+    const plain = `${FilesNative.files.documentDirectoryPath}/record.mp4`;
+    await player.startRecorder(plain);
+    const native = (player as unknown as { recorder: { options: { isMeteringEnabled?: boolean }; setMetering(db: number): void } }).recorder;
+    expect(native.options.isMeteringEnabled).toBe(true);
+    const levels: number[] = [];
+    for (const db of [-160, -60, -30, -6, 0, 3]) {
+      native.setMetering(db);
+      levels.push(player.inputLevel());
+    }
+    expect(levels).toEqual([0, 0, 0.5, 0.9, 1, 1]);
+    await player.stopRecorder();
+    native.setMetering(-6);
+    expect(player.inputLevel()).toBe(0);
+  });
+
+  it('plays a range: seeks to its start and ends the report at its end', async () => {
+    const player = RecorderNative.createRecorderPlayer();
+    const reports: PlaybackProgress[] = [];
+    player.addPlayBackListener((p) => reports.push(p));
+    mocked(createAudioPlayer).mockClear();
+    await player.startPlayer('/docs/record.mp4', { startMs: 2000, endMs: 5000 });
+    const audio = mocked(createAudioPlayer).mock.results[0].value;
+    expect(audio.seekTo).toHaveBeenLastCalledWith(2);
+    const status = { isLoaded: true, didJustFinish: false, duration: 11.4 };
+    audio.emitStatus({ ...status, currentTime: 3.5 });
+    audio.emitStatus({ ...status, currentTime: 5.02 });
+    audio.emitStatus({ ...status, currentTime: 5.3 });
+    expect(reports).toEqual([
+      { currentPosition: 1500, duration: 3000 },
+      { currentPosition: 3000, duration: 3000 },
+    ]);
+    expect(audio.pause).toHaveBeenCalled();
+  });
+});
+
+describe('the document picker', () => {
+  const docs = () => FilesNative.files.documentDirectoryPath;
+
+  it('asks the system picker for one audio file and copies it into the documents folder', async () => {
+    const { File, Paths } = jest.requireActual('expo-file-system') as typeof import('expo-file-system');
+    const source = new File(Paths.cache, 'picked song.mp3');
+    source.create({ overwrite: true });
+    source.write('ID3 bytes of a song');
+    mocked(ExpoDocumentPicker.getDocumentAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: source.uri, name: 'picked song.mp3', size: 19, mimeType: 'audio/mpeg', lastModified: 0 }],
+    });
+    const picked = await DocumentPickerNative.documentPicker.pickAudio();
+    expect(mocked(ExpoDocumentPicker.getDocumentAsync)).toHaveBeenLastCalledWith({ type: 'audio/*', copyToCacheDirectory: true, multiple: false });
+    expect(picked).toEqual({ name: 'picked song.mp3', size: 19, type: 'audio/mpeg', content: { uri: source.uri } });
+
+    const target = `${docs()}/record.mp4`;
+    const location = Platform.OS === 'ios' ? `file://${target}` : target;
+    await FilesNative.files.writeFile(target, Buffer.from('the old take').toString('base64'));
+    await DocumentPickerNative.documentPicker.saveTo(picked!, location);
+    const copied = await FilesNative.files.readFile(target);
+    expect(Buffer.from(await copied.arrayBuffer()).toString()).toBe('ID3 bytes of a song');
+  });
+
+  it('answers null when the user cancels', async () => {
+    expect(await DocumentPickerNative.documentPicker.pickAudio()).toBeNull();
+  });
+
+  it('never copies outside an absolute path', async () => {
+    const picked = { name: 'a.mp3', size: 1, type: 'audio/mpeg', content: { uri: 'file:///cache/a.mp3' } };
+    await expect(DocumentPickerNative.documentPicker.saveTo(picked, `${docs()}/../escape.mp4`)).rejects.toThrow();
   });
 });
 

@@ -17,6 +17,6 @@ export class FakeDocumentPicker implements DocumentPicker {
 
   async saveTo(file: PickedFile, location: string) {
     this.saved.push({ name: file.name, location });
-    this.files?.put(location, `picked:${file.name}`);
+    this.files?.put(location, Buffer.from(`picked:${file.name}`).toString('base64'));
   }
 }

@@ -71,6 +71,20 @@ describe('CustomDrawerContent', () => {
     });
     expect(screen.getByText('AL')).toBeTruthy();
     expect(screen.getByText('Ada King Lovelace')).toBeTruthy();
+    // no balance in the profile, no balance line
+    expect(screen.queryByTestId('drawer-balance')).toBeNull();
+  });
+
+  it('shows the AI-voice balance under the name as m:ss and follows the profile', () => {
+    renderDrawer();
+    act(() => {
+      h.store.dispatch(UserTypes.saveUser({ id: 'u1', name: 'ada', abbreviation: 'a', credits: 288 }));
+    });
+    expect(screen.getByText('4:48 of AI voices left')).toBeTruthy();
+    act(() => {
+      h.store.dispatch(UserTypes.saveUser({ id: 'u1', name: 'ada', abbreviation: 'a', credits: 0 }));
+    });
+    expect(screen.getByText('0:00 of AI voices left')).toBeTruthy();
   });
 });
 

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import '../../i18n';
 
 import { errorSnackOptions } from '../../store/actions/snackBar';
+import { UserTypes } from '../../store/actions/user';
 import { VoiceTypes } from '../../store/actions/voice';
 import type { TestServer } from '../../testing/httpServer';
 import { useVoiceBackend } from '../testing/voiceBackend';
@@ -124,6 +125,48 @@ describe('effect items', () => {
     expect(disabled(play('Jet'))).toBe(false);
     expect(disabled(save('Jet'))).toBe(true);
     expect(h.typesDispatched().includes('NO_NETWORK')).toBe(offline);
+  });
+
+  it('a spent balance says so instead of the generic error, reloads the profile, and the FX presets still work', async () => {
+    server.route('POST', '/v1/voice/convert', { status: 402, json: { message: 'insufficient credits' } });
+    const h = await studio(<AIEffectsScreen />, { duration: 7 });
+    act(() => {
+      h.store.dispatch(UserTypes.saveUser({ id: 'u1', name: 'ada', credits: 5 }));
+      h.store.dispatch(VoiceTypes.saveClipLength(7300));
+    });
+    expect(screen.getByTestId('ai-cost-header').props.children).toBe('This clip: 8 s · 0:05 left');
+    fireEvent.press(play('Kawaii'));
+    await waitFor(() => expect(h.typesDispatched()).toContain('SNACK_SHOW_MESSAGE'));
+    expect(h.actions.filter((a) => a.type === 'SNACK_SHOW_MESSAGE')).toEqual([
+      { type: 'SNACK_SHOW_MESSAGE', message: 'Not enough AI-voice time left for this clip', options: errorSnackOptions },
+    ]);
+    expect(h.typesDispatched()).toContain('FETCH_ME');
+    expect(h.store.getState().voice.effectsPaths).toEqual({});
+
+    screen.unmount();
+    const fx = await studio(<FxEffectsScreen />);
+    fireEvent.press(play('Chipmunk'));
+    await waitFor(() => expect(fx.store.getState().voice.effectsPaths['1']).toBeDefined());
+  });
+
+  it('the AI header shows the clip cost by whole started seconds and the balance', async () => {
+    const h = await studio(<AIEffectsScreen />, { recorded: false });
+    expect(screen.getByTestId('ai-cost-header').props.children).toBe('No clip yet');
+    act(() => {
+      h.store.dispatch(VoiceTypes.saveRecord(`${DOCS}/record.mp4`, 12));
+      h.store.dispatch(UserTypes.saveUser({ id: 'u1', credits: 300 }));
+    });
+    // not measured yet: the whole seconds counted while recording
+    expect(screen.getByTestId('ai-cost-header').props.children).toBe('This clip: 12 s · 5:00 left');
+    act(() => {
+      h.store.dispatch(VoiceTypes.saveClipLength(11_390));
+    });
+    expect(screen.getByTestId('ai-cost-header').props.children).toBe('This clip: 12 s · 5:00 left');
+    act(() => {
+      h.store.dispatch(VoiceTypes.saveClipLength(12_001));
+      h.store.dispatch(UserTypes.saveUser({ id: 'u1', credits: 288 }));
+    });
+    expect(screen.getByTestId('ai-cost-header').props.children).toBe('This clip: 13 s · 4:48 left');
   });
 
   it('a voice result reloads the profile once and carries the duration; a preset result does not reload it', async () => {

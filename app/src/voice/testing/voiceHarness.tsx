@@ -9,6 +9,7 @@ import { ConfirmationDialogProvider } from '../../components/ConfirmationDialog'
 import { resetPlatformServices, setPlatformServices } from '../../platform';
 import type { OsName } from '../../platform/device';
 import { FakeAds } from '../../platform/testing/fakeAds';
+import { FakeDocumentPicker } from '../../platform/testing/fakeDocumentPicker';
 import { fakeDevice } from '../../platform/testing/fakeDevice';
 import { FakeFiles } from '../../platform/testing/fakeFiles';
 import { fakePlayers } from '../../platform/testing/fakeRecorderPlayer';
@@ -17,7 +18,7 @@ import { FakeShareSheet } from '../../platform/testing/fakeShareSheet';
 import { createMemoryStorage } from '../../platform/testing/memoryStorage';
 import { VoiceTypes } from '../../store/actions/voice';
 import { createAppStore, whenRestored } from '../../store/createAppStore';
-import { applyFxSaga, convertVoiceSaga } from '../../workflows/voice';
+import { applyFxSaga, convertVoiceSaga, fetchPeaksSaga, trimSaga } from '../../workflows/voice';
 
 // A busy machine can take more than the default second to settle a request and a file write.
 configure({ asyncUtilTimeout: 5000 });
@@ -46,7 +47,8 @@ export async function voiceHarness(options: VoiceHarnessOptions = {}) {
   const permissions = new FakeRuntimePermissions();
   const shareSheet = new FakeShareSheet();
   const device = fakeDevice(options.os ?? 'android', options.apiLevel);
-  setPlatformServices({ files, players, permissions, shareSheet, device, ads: new FakeAds() });
+  const documentPicker = new FakeDocumentPicker(files);
+  setPlatformServices({ files, players, permissions, shareSheet, device, documentPicker, ads: new FakeAds() });
 
   const actions: { type: string; [k: string]: unknown }[] = [];
   function* record(action: { type: string }): SagaIterator {
@@ -58,6 +60,8 @@ export async function voiceHarness(options: VoiceHarnessOptions = {}) {
       { type: '*', workflow: record, mode: 'every' },
       { type: VoiceTypes.CONVERT, workflow: convertVoiceSaga, mode: 'every' },
       { type: VoiceTypes.APPLY_FX, workflow: applyFxSaga, mode: 'every' },
+      { type: VoiceTypes.FETCH_PEAKS, workflow: fetchPeaksSaga, mode: 'every' },
+      { type: VoiceTypes.TRIM, workflow: trimSaga, mode: 'every' },
     ],
   });
   await whenRestored(persistor);
@@ -72,7 +76,7 @@ export async function voiceHarness(options: VoiceHarnessOptions = {}) {
     );
 
   const typesDispatched = () => actions.map((a) => a.type);
-  return { files, players, permissions, shareSheet, device, store, actions, typesDispatched, render: renderUi };
+  return { files, players, permissions, shareSheet, device, documentPicker, store, actions, typesDispatched, render: renderUi };
 }
 
 export function cleanUpVoiceHarness(): void {
