@@ -8,7 +8,7 @@ import { appleVerifySaga, fbVerifySaga, googleVerifySaga, loginUser, logout, sig
 import { authSaveFcmTokenSaga } from '../../workflows/push';
 import { refreshToken, saveAndCheckTokenFromAction } from '../../workflows/refresh';
 import { deleteMeSaga, fetchMeSaga, noNetworkSaga, onOnlineSaga, startupSaga } from '../../workflows/startup';
-import { applyFxSaga, convertVoiceSaga } from '../../workflows/voice';
+import { applyFxSaga, convertVoiceSaga, fetchPeaksSaga, trimSaga } from '../../workflows/voice';
 import { deleteMyEffectSaga, saveMyEffectSaga, syncMyEffectsSaga } from '../../workflows/mine';
 import { MineTypes } from '../actions/mine';
 
@@ -49,6 +49,8 @@ describe('the app store', () => {
       ['SAVE_MY_EFFECT', saveMyEffectSaga, 'every'],
       ['DELETE_MY_EFFECT', deleteMyEffectSaga, 'every'],
       ['SYNC_MY_EFFECTS', syncMyEffectsSaga, 'latest'],
+      ['FETCH_PEAKS', fetchPeaksSaga, 'every'],
+      ['TRIM', trimSaga, 'every'],
     ]);
   });
 
