@@ -4,7 +4,7 @@
  * level meter, and playing a selection.
  */
 import React from 'react';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import '../../i18n';
 import type { PickedFile } from '../../platform/documentPicker';
@@ -16,6 +16,8 @@ import { useVoiceBackend } from '../testing/voiceBackend';
 import { cleanUpVoiceHarness, voiceHarness } from '../testing/voiceHarness';
 
 jest.setTimeout(20_000);
+// Each import and trim is a real HTTP round trip; a busy CI machine can take more than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 const DOCS = '/data/documents';
 const RECORD = `${DOCS}/record.mp4`;
