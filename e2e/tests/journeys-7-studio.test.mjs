@@ -212,5 +212,14 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   await page.getByText('This clip: 12 s · 0:08 left', { exact: true }).waitFor();
   await dismissSnack(page, 'Not enough AI-voice time left for this clip');
 
-  assert.deepEqual(readdirSync(uploads), [], 'no upload is left behind');
+  // The FX presets cost no AI-voice time and still work on this clip.
+  await page.getByRole('tab', { name: 'FX' }).click();
+  await page.getByTestId('play-Chipmunk').click();
+  await page.getByLabel('Stop Chipmunk').waitFor({ timeout: 60_000 });
+  assert.ok(Math.abs(durationOf(await readDocument(page, '/documents/1.mp3')) / 11.39 - 1) < 0.03, 'Chipmunk of the whole clip');
+  await page.getByLabel('Stop Chipmunk').click();
+
+  // The server keeps each request's upload in a folder of its own under UPLOAD_TMP_DIR.
+  const left = readdirSync(uploads, { recursive: true }).filter((f) => f !== 'ondrelle-uploads');
+  assert.deepEqual(left, [], 'no upload is left behind');
 }));

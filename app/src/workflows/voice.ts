@@ -18,46 +18,33 @@ function rejectWithBody(error: unknown, resolver: Resolver | undefined): void {
   else resolver?.reject(body);
 }
 
-/** Converts the recording to an AI voice; resolves with the MP3 bytes. */
-export function* convertVoiceSaga(action: ActionOf<'CONVERT'>): SagaIterator {
-  const { voiceId, formData, resolver } = action;
+/** Sends one multipart request; the resolver gets the answer's body or the failure's. */
+function* sendForm(request: (form: FormData) => Promise<unknown>, formData: unknown, resolver: Resolver | undefined): SagaIterator {
   try {
-    const response = yield call(convert, voiceId as string, formData as FormData);
+    const response = yield call(request, formData as FormData);
     sagaResolver(response, resolver);
   } catch (error) {
     rejectWithBody(error, resolver);
   }
+}
+
+/** Converts the recording to an AI voice; resolves with the MP3 bytes. */
+export function* convertVoiceSaga(action: ActionOf<'CONVERT'>): SagaIterator {
+  const { voiceId, formData, resolver } = action;
+  yield* sendForm((form) => convert(voiceId as string, form), formData, resolver);
 }
 
 /** Applies an FX preset to the recording; resolves with the MP3 bytes. */
 export function* applyFxSaga(action: ActionOf<'APPLY_FX'>): SagaIterator {
-  const { formData, resolver } = action;
-  try {
-    const response = yield call(applyFx, formData as FormData);
-    sagaResolver(response, resolver);
-  } catch (error) {
-    rejectWithBody(error, resolver);
-  }
+  yield* sendForm(applyFx, action.formData, action.resolver);
 }
 
 /** Measures a clip: resolves with `{ durationMs, peaks }`. */
 export function* fetchPeaksSaga(action: ActionOf<'FETCH_PEAKS'>): SagaIterator {
-  const { formData, resolver } = action;
-  try {
-    const response = yield call(peaks, formData as FormData);
-    sagaResolver(response, resolver);
-  } catch (error) {
-    rejectWithBody(error, resolver);
-  }
+  yield* sendForm(peaks, action.formData, action.resolver);
 }
 
 /** Cuts a clip to a range: resolves with the cut clip's bytes. */
 export function* trimSaga(action: ActionOf<'TRIM'>): SagaIterator {
-  const { formData, resolver } = action;
-  try {
-    const response = yield call(trim, formData as FormData);
-    sagaResolver(response, resolver);
-  } catch (error) {
-    rejectWithBody(error, resolver);
-  }
+  yield* sendForm(trim, action.formData, action.resolver);
 }
