@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FX_PRESETS } from '../src/audio/presets.js';
 import { startServer, signUp, tempDir, type TestServer } from './helpers/app.js';
 import { fixture, probe, decodeRaw, peak, wav } from './helpers/audio.js';
+import { ffmpegStillRunning } from './helpers/process.js';
 
 let server: TestServer;
 let token: string;
@@ -130,6 +131,8 @@ describe('POST /v1/voice/effect refuses bad input with a JSON message', () => {
     expect(res.type).toMatch(/^application\/json/);
     expect(JSON.parse(res.body.toString()).message).toMatch(message);
     expect(leftovers()).toEqual([]);
+    // The encoder started beside the decoder is stopped, not left waiting for input.
+    expect(await ffmpegStillRunning()).toEqual([]);
   });
 
   it('refuses a request without a valid token', async () => {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { prettyLine } from '../src/logging.js';
 import { signUp, tempDir } from './helpers/app.js';
 import { fixture } from './helpers/audio.js';
-import { serverDir } from './helpers/process.js';
+import { processTree, serverDir } from './helpers/process.js';
 
 const dataDirs: string[] = [];
 afterAll(() => {
@@ -50,32 +50,6 @@ function startProduction(env: Record<string, string>): Promise<Started> {
         },
       });
     }, 20);
-  });
-}
-
-/** Command lines of a process and all its descendants (Linux /proc). */
-function processTree(root: number): string[] {
-  const parent = new Map<number, number>();
-  for (const e of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
-      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parent) if (!tree.has(pid) && tree.has(ppid)) (tree.add(pid), (grew = true));
-  }
-  return [...tree].map((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-    } catch {
-      return '';
-    }
   });
 }
 

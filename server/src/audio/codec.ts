@@ -3,16 +3,18 @@
  *
  *   await decode(path)              → Float32Array, mono float32 at 44.1 kHz
  *   await decode(path, { maxSeconds: 120 })   → DecodeError 'too_long' past the limit
- *   await encodeMp3(samples)        → Buffer, MP3 128 kbit/s CBR (streamed through stdout)
+ *   await encodeMp3(samples)        → Buffer, MP3 128 kbit/s CBR (samples in through stdin, MP3 out of stdout)
+ *   const enc = startMp3Encoder(); … await enc.encode(samples)   the same, ffmpeg started ahead (enc.cancel() if unused)
  *   await encodeAacMp4(samples)     → Buffer, AAC in MP4 with its index (moov) first
  *
  * The container is decided from the file's first bytes (./sniff.ts), never by ffmpeg's probing, and
  * only the formats a phone or browser records are accepted. Failures are a `DecodeError` whose
  * `reason` callers map to an answer.
  *
- * ffmpeg is started by a small helper process (./spawner.ts: the pool's, in an audio worker) and
- * reads and writes files in a private temporary folder: forking the server itself would stall
- * every one of its threads, the event loop included, for as long as the fork takes.
+ * ffmpeg is started by a small helper process (./spawner.ts: the pool's, in an audio worker):
+ * forking the server itself would stall every one of its threads, the event loop included, for as
+ * long as the fork takes. Decoding writes a file in a private temporary folder; the MP3 encoder
+ * takes its samples through its stdin and answers through its stdout (both by the helper's socket).
  */
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -20,7 +22,7 @@ import path from 'node:path';
 import { SAMPLE_RATE } from './dsp/constants.js';
 import { workerData } from 'node:worker_threads';
 import { ffmpegInputArgs, sniffFile } from './sniff.js';
-import { SpawnCancelledError, SpawnClient, startSpawner, type RunResult } from './spawner.js';
+import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptions, type RunResult } from './spawner.js';
 import { headerSeconds } from './duration.js';
 import { ownedRoot } from './sweep.js';
 
@@ -69,6 +71,8 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
   const format = await sniffFile(filePath);
   if (!format) throw new DecodeError('unsupported', 'unsupported audio format');
   decodesStarted++;
+  // Into a scratch file rather than through the helper's socket: ffmpeg writes it and this thread
+  // reads it once, with no copies in between.
   return withScratch(async (dir) => {
     const out = path.join(dir, 'decoded.f32');
     const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-xerror', ...ffmpegInputArgs(format, filePath), '-vn', '-map', '0:a:0'];
@@ -124,21 +128,52 @@ function samplesFrom(code: number | null, stdout: Buffer, stderr: string, opts: 
   return samples;
 }
 
+/**
+ * An MP3 encoder started ahead of its input, so its start-up (ffmpeg takes tens of milliseconds
+ * to load) overlaps the decoding and the effects instead of adding to them. `encode` feeds it
+ * once; `cancel` stops it when the job ends another way. Samples go in through its stdin and the
+ * MP3 comes out of its stdout.
+ */
+export interface Mp3Encoder {
+  encode(samples: Float32Array): Promise<Buffer>;
+  cancel(): void;
+}
+
+export function startMp3Encoder(opts: EncodeOptions = {}): Mp3Encoder {
+  const args = [
+    '-hide_banner', '-nostats', '-v', 'error',
+    '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0',
+    '-c:a', 'libmp3lame', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-flush_packets', '0', '-f', 'mp3', 'pipe:1',
+  ];
+  const stop = new AbortController();
+  const given = opts.signal;
+  const forward = () => stop.abort();
+  if (given?.aborted) stop.abort();
+  else given?.addEventListener('abort', forward, { once: true });
+  const encoder = job(opts.ffmpegPath ?? 'ffmpeg', args, { stdin: true, stdout: true, signal: stop.signal });
+  void encoder.done.finally(() => given?.removeEventListener('abort', forward)).catch(() => {});
+  // Until it is fed, a failure is only reported by encode().
+  encoder.done.catch(() => {});
+  let used = false;
+  return {
+    async encode(samples) {
+      if (used) throw new Error('this encoder has been used');
+      used = true;
+      encoder.feed(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
+      const { code, stderr, stdout } = await encoder.done;
+      if (code !== 0 || !stdout || stdout.length === 0) throw new Error(`mp3 encoding failed: ${stderr.trim().slice(0, 200)}`);
+      return stdout;
+    },
+    cancel() {
+      if (used) return;
+      used = true;
+      stop.abort();
+    },
+  };
+}
+
 export async function encodeMp3(samples: Float32Array, opts: EncodeOptions = {}): Promise<Buffer> {
-  return withScratch(async (dir) => {
-    const input = path.join(dir, 'in.f32');
-    const output = path.join(dir, 'out.mp3');
-    await fsp.writeFile(input, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), { mode: 0o600 });
-    const args = [
-      '-hide_banner', '-nostdin', '-nostats', '-v', 'error',
-      '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', input,
-      '-c:a', 'libmp3lame', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-f', 'mp3', '-y', output,
-    ];
-    const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args, opts.signal);
-    const mp3 = code === 0 ? await fsp.readFile(output).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
-    if (mp3.length === 0) throw new Error(`mp3 encoding failed: ${stderr.trim().slice(0, 200)}`);
-    return mp3;
-  });
+  return startMp3Encoder(opts).encode(samples);
 }
 
 /**
@@ -187,10 +222,18 @@ function scratchRoot(): Promise<string> {
  */
 let client: SpawnClient | null = null;
 
-function run(cmd: string, args: string[], signal?: AbortSignal): Promise<RunResult> {
+function spawnClient(): SpawnClient {
   if (!client) {
     const given = (workerData as Record<string, unknown> | null)?.[SPAWNER_SOCKET];
     client = new SpawnClient(typeof given === 'string' ? given : startSpawner().then((s) => s.socketPath));
   }
-  return client.run(cmd, args, signal);
+  return client;
+}
+
+function run(cmd: string, args: string[], signal?: AbortSignal): Promise<RunResult> {
+  return spawnClient().run(cmd, args, signal);
+}
+
+function job(cmd: string, args: string[], opts: JobOptions): Job {
+  return spawnClient().start(cmd, args, opts);
 }

@@ -3,10 +3,16 @@
 //
 //   node spawner.mjs SOCKET_PATH PROGRAM...   (with an IPC channel to the parent)
 //
-// Listens on a Unix socket in a private folder; each audio thread holds one connection and sends
-// newline-separated JSON: { id, cmd, args } to run a program, { id, kill: true } to stop it. The
-// answer is { id, code, stderr } or { id, error }. Programs get no stdin or stdout (they read and
-// write files); stderr is collected, capped. Only the programs named on the command line run.
+// Listens on a Unix socket in a private folder; each audio thread holds one connection. Messages
+// both ways are frames (./frames.mjs): a 4-byte big-endian length, that many bytes of JSON, then
+// `bytes` raw bytes when the JSON names them.
+//   in:  { id, cmd, args, stdin?, stdout? }   run a program (stdin: it waits for its input)
+//        { id, input: true, bytes }           a piece of its input, written to its stdin
+//        { id, end: true }                    the end of its input: its stdin closes
+//        { id, kill: true }                   stop it
+//   out: { id, chunk: true, bytes }           a piece of its stdout (when asked for), in order
+//        { id, code, stderr } or { id, error } when it has ended
+// stderr is collected, capped. Only the programs named on the command line run.
 //
 // This process is the parent of every program it starts and reaps each one. A program ends with
 // the connection that asked for it (a thread that stops takes its ffmpeg with it), and all of them
@@ -15,9 +21,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import { frame, frameReader } from './frames.mjs';
 
 const STDERR_CAP = 256 * 1024;
-const LINE_CAP = 1024 * 1024;
+const HEADER_CAP = 1024 * 1024;
+// Input comes in pieces of at most INPUT_PIECE (./spawner.ts).
+const PAYLOAD_CAP = 1024 * 1024;
+// Above any decode the server asks for.
+const STDOUT_CAP = 512 * 1024 * 1024;
 const [socketPath, ...programs] = process.argv.slice(2);
 const allowed = new Set(programs);
 /** Every running program, with the connection that asked for it. */
@@ -32,23 +43,9 @@ try {
 
 const server = net.createServer((conn) => {
   const mine = new Map();
-  let buffer = '';
-  conn.setEncoding('utf8');
+  const read = frameReader((msg, payload) => handle(conn, mine, msg, payload), { headerCap: HEADER_CAP, payloadCap: PAYLOAD_CAP });
   conn.on('data', (chunk) => {
-    buffer += chunk;
-    if (buffer.length > LINE_CAP) return conn.destroy();
-    let nl;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, nl);
-      buffer = buffer.slice(nl + 1);
-      let msg;
-      try {
-        msg = JSON.parse(line);
-      } catch {
-        return conn.destroy();
-      }
-      handle(conn, mine, msg);
-    }
+    if (!read(chunk)) conn.destroy();
   });
   conn.on('error', () => {});
   conn.on('close', () => {
@@ -56,32 +53,53 @@ const server = net.createServer((conn) => {
   });
 });
 
-function handle(conn, mine, msg) {
+function handle(conn, mine, msg, payload) {
   const { id, cmd, args, kill } = msg ?? {};
   if (typeof id !== 'number') return;
   if (kill === true) {
     mine.get(id)?.kill('SIGKILL');
     return;
   }
-  const send = (m) => {
-    if (!conn.destroyed) conn.write(`${JSON.stringify(m)}\n`);
+  if (msg.input === true) {
+    if (payload) mine.get(id)?.stdin?.write(payload);
+    return;
+  }
+  if (msg.end === true) {
+    mine.get(id)?.stdin?.end();
+    return;
+  }
+  const send = (m, bytes) => {
+    if (conn.destroyed) return;
+    conn.cork();
+    for (const part of frame(m, bytes)) conn.write(part);
+    conn.uncork();
   };
   if (typeof cmd !== 'string' || !allowed.has(cmd) || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
     return send({ id, error: 'program not allowed' });
   }
   let child;
   try {
-    child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+    child = spawn(cmd, args, { stdio: [msg.stdin ? 'pipe' : 'ignore', msg.stdout ? 'pipe' : 'ignore', 'pipe'], shell: false });
   } catch (err) {
     return send({ id, error: String(err?.message ?? err) });
   }
   mine.set(id, child);
   running.add(child);
+  // A program that exits before reading all its input must not take this process down.
+  child.stdin?.on('error', () => {});
   let stderr = '';
   let answered = false;
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (d) => {
     if (stderr.length < STDERR_CAP) stderr += d;
+  });
+  // Passed on as it comes, a pipe read at a time: this process never holds a whole recording
+  // (a large heap would make every later spawn slower).
+  let size = 0;
+  child.stdout?.on('data', (d) => {
+    size += d.length;
+    if (size > STDOUT_CAP) child.kill('SIGKILL');
+    else send({ id, chunk: true }, d);
   });
   const finish = (m) => {
     mine.delete(id);

@@ -4,6 +4,8 @@
  *   const helper = await startSpawner();          // forks once, from the calling thread
  *   const client = new SpawnClient(helper.socketPath);
  *   const { code, stderr } = await client.run('ffmpeg', args, signal);
+ *   const job = client.start('ffmpeg', args, { stdin: true, stdout: true, signal });
+ *   job.feed(bytes); const { code, stderr, stdout } = await job.done;   // through its pipes
  *   await helper.stop();                          // kills what still runs, waits until reaped
  *
  * The audio pool starts one helper from the main thread and hands its socket to the workers, so a
@@ -15,13 +17,31 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { frame, frameReader } from './frames.mjs';
 
 /** Programs the helper may run. */
 const PROGRAMS = ['ffmpeg'];
+/** Input goes to the helper in pieces this large, so it never holds a whole recording. */
+const INPUT_PIECE = 64 * 1024;
 
 export interface RunResult {
   code: number | null;
   stderr: string;
+  /** What the program wrote, for a job started with `stdout`. */
+  stdout?: Buffer;
+}
+
+export interface Job {
+  done: Promise<RunResult>;
+  /** The program's whole input, for a job started with `stdin`; its stdin closes after it. */
+  feed(input: Uint8Array): void;
+}
+
+export interface JobOptions {
+  stdin?: boolean;
+  stdout?: boolean;
+  /** Kills the program and rejects with SpawnCancelledError when it fires. */
+  signal?: AbortSignal;
 }
 
 export class SpawnCancelledError extends Error {
@@ -75,63 +95,107 @@ export async function startSpawner(): Promise<Spawner> {
   };
 }
 
-type Pending = { resolve: (r: RunResult) => void; reject: (e: Error) => void };
+type Pending = { resolve: (r: RunResult) => void; reject: (e: Error) => void; chunks?: Buffer[] };
+type Reply = { id: number; chunk?: boolean; code?: number | null; stderr?: string; error?: string };
 
 /** One connection to a helper; programs it started end when the connection closes. */
 export class SpawnClient {
   private socket: net.Socket | null = null;
-  private buffer = '';
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
   constructor(private readonly socketPath: string | Promise<string>) {}
 
   async run(cmd: string, args: string[], signal?: AbortSignal): Promise<RunResult> {
-    if (signal?.aborted) throw new SpawnCancelledError();
-    const socket = await this.connect();
-    if (signal?.aborted) throw new SpawnCancelledError();
+    return this.start(cmd, args, { signal }).done;
+  }
+
+  /** Starts a program at once; with `stdin` it waits for `feed`, with `stdout` its output is kept. */
+  start(cmd: string, args: string[], opts: JobOptions = {}): Job {
+    const { signal } = opts;
     const id = this.nextId++;
-    return new Promise<RunResult>((resolve, reject) => {
+    let socket: net.Socket | null = null;
+    let input: Uint8Array | null = null;
+    let cancelled = false;
+    const write = (parts: Buffer[]) => {
+      if (!socket || socket.destroyed) return;
+      socket.cork();
+      for (const p of parts) socket.write(p);
+      socket.uncork();
+    };
+    const sendInput = (bytes: Uint8Array) => {
+      for (let at = 0; at < bytes.byteLength; at += INPUT_PIECE) {
+        write(frame({ id, input: true }, bytes.subarray(at, Math.min(bytes.byteLength, at + INPUT_PIECE))));
+      }
+      write(frame({ id, end: true }));
+    };
+    const done = new Promise<RunResult>((resolve, reject) => {
+      if (signal?.aborted) return reject(new SpawnCancelledError());
       const onAbort = () => {
-        if (!socket.destroyed) socket.write(`${JSON.stringify({ id, kill: true })}\n`);
+        cancelled = true;
+        write(frame({ id, kill: true }));
         this.settle(id, undefined, new SpawnCancelledError());
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      const done = () => signal?.removeEventListener('abort', onAbort);
+      const off = () => signal?.removeEventListener('abort', onAbort);
       this.pending.set(id, {
-        resolve: (r) => (done(), resolve(r)),
-        reject: (e) => (done(), reject(e)),
+        resolve: (r) => (off(), resolve(r)),
+        reject: (e) => (off(), reject(e)),
+        chunks: opts.stdout ? [] : undefined,
       });
-      socket.ref();
-      socket.write(`${JSON.stringify({ id, cmd, args })}\n`);
+      this.connect().then(
+        (s) => {
+          if (cancelled) return;
+          socket = s;
+          s.ref();
+          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true }));
+          if (input) sendInput(input);
+        },
+        (err: Error) => this.settle(id, undefined, err),
+      );
     });
+    return {
+      done,
+      feed: (bytes) => {
+        if (input) throw new Error('input already given');
+        input = bytes;
+        if (socket) sendInput(bytes);
+      },
+    };
   }
 
   close(): void {
     this.socket?.destroy();
   }
 
-  private async connect(): Promise<net.Socket> {
-    if (this.socket && !this.socket.destroyed) return this.socket;
+  private connecting: Promise<net.Socket> | null = null;
+
+  private connect(): Promise<net.Socket> {
+    if (this.socket && !this.socket.destroyed) return Promise.resolve(this.socket);
+    this.connecting ??= this.open().finally(() => (this.connecting = null));
+    return this.connecting;
+  }
+
+  private async open(): Promise<net.Socket> {
     const target = await this.socketPath;
     const socket = net.connect(target);
-    this.socket = socket;
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let nl;
-      while ((nl = this.buffer.indexOf('\n')) >= 0) {
-        const line = this.buffer.slice(0, nl);
-        this.buffer = this.buffer.slice(nl + 1);
-        const m = JSON.parse(line) as { id: number; code?: number | null; stderr?: string; error?: string };
-        this.settle(m.id, m.error === undefined ? { code: m.code ?? null, stderr: m.stderr ?? '' } : undefined, m.error !== undefined ? new Error(m.error) : undefined);
+    const read = frameReader((m: Reply, payload) => {
+      const chunks = this.pending.get(m.id)?.chunks;
+      if (m.chunk) {
+        if (payload) chunks?.push(payload);
+        return;
       }
+      this.settle(
+        m.id,
+        m.error === undefined ? { code: m.code ?? null, stderr: m.stderr ?? '', stdout: chunks && Buffer.concat(chunks) } : undefined,
+        m.error !== undefined ? new Error(m.error) : undefined,
+      );
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (!read(chunk)) socket.destroy();
     });
     socket.on('close', () => {
-      if (this.socket === socket) {
-        this.socket = null;
-        this.buffer = '';
-      }
+      if (this.socket === socket) this.socket = null;
       for (const id of [...this.pending.keys()]) this.settle(id, undefined, new Error('the process helper stopped'));
     });
     await new Promise<void>((resolve, reject) => {
@@ -141,6 +205,7 @@ export class SpawnClient {
     socket.on('error', () => {});
     // Idle, the connection must not keep a thread alive.
     socket.unref();
+    this.socket = socket;
     return socket;
   }
 

@@ -22,7 +22,7 @@
  */
 import { chainCost, overBudget, type FxBudget } from './budget.js';
 import { runFxChain, type FxPlan } from './chain.js';
-import { decode, decodesStarted, encodeAacMp4, encodeMp3, probeSeconds, DecodeError, type DecodeFailure } from './codec.js';
+import { decode, decodesStarted, encodeAacMp4, probeSeconds, startMp3Encoder, DecodeError, type DecodeFailure } from './codec.js';
 import { SAMPLE_RATE } from './dsp/constants.js';
 import { peaksOf } from './peaks.js';
 import { convertVoice } from './voices/engine.js';
@@ -145,7 +145,15 @@ export const handlers: Handlers = {
     }
   },
   voiceMp3: async (task, signal) => {
-    const mp3 = await encodeMp3(convertTo(task.samples, task.voiceId), { signal });
+    const encoder = startMp3Encoder({ signal });
+    let converted: Float32Array;
+    try {
+      converted = convertTo(task.samples, task.voiceId);
+    } catch (err) {
+      encoder.cancel();
+      throw err;
+    }
+    const mp3 = await encoder.encode(converted);
     return new Uint8Array(mp3.buffer, mp3.byteOffset, mp3.byteLength);
   },
   mp3File: (task, signal) => processFile(task.filePath, task.maxSeconds, (x) => x, signal),
@@ -187,7 +195,10 @@ function convertTo(samples: Float32Array, voiceId: string): Float32Array {
   return convertVoice(samples, SAMPLE_RATE, profile);
 }
 
-/** Decode, process, encode; a recording ffmpeg cannot take comes back as data, not as a throw. */
+/**
+ * Decode, process, encode; a recording ffmpeg cannot take comes back as data, not as a throw.
+ * The encoder starts beside the decoder, so its start-up costs no time of its own.
+ */
 export async function processFile(
   filePath: string,
   maxSeconds: number,
@@ -195,14 +206,26 @@ export async function processFile(
   signal?: AbortSignal,
   refuse?: (samples: number) => string | null,
 ): Promise<FileResult> {
+  const encoder = startMp3Encoder({ signal });
   let samples: Float32Array;
   try {
     samples = await decode(filePath, { maxSeconds, signal });
   } catch (err) {
+    encoder.cancel();
     if (err instanceof DecodeError) return { ok: false, reason: err.reason, message: err.message };
     throw err;
   }
   const refusal = refuse?.(samples.length);
-  if (refusal) return { ok: false, reason: 'over_budget', message: refusal };
-  return { ok: true, mp3: await encodeMp3(process(samples), { signal }) };
+  if (refusal) {
+    encoder.cancel();
+    return { ok: false, reason: 'over_budget', message: refusal };
+  }
+  let out: Float32Array;
+  try {
+    out = process(samples);
+  } catch (err) {
+    encoder.cancel();
+    throw err;
+  }
+  return { ok: true, mp3: await encoder.encode(out) };
 }

@@ -64,3 +64,38 @@ export function childrenOf(pid: number): { pid: number; name: string; state: str
   return out;
 }
 
+/** Command lines of a process and all its descendants (Linux /proc). */
+export function processTree(root: number): string[] {
+  const parent = new Map<number, number>();
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parent) if (!tree.has(pid) && tree.has(ppid)) (tree.add(pid), (grew = true));
+  }
+  return [...tree].map((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    } catch {
+      return '';
+    }
+  });
+}
+
+/** ffmpeg processes still running below this test process (started through the codec's helper). */
+export async function ffmpegStillRunning(waitMs = 2000): Promise<string[]> {
+  const end = Date.now() + waitMs;
+  for (;;) {
+    const left = processTree(process.pid).filter((c) => /^\S*ffmpeg /.test(c));
+    if (left.length === 0 || Date.now() > end) return left;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
