@@ -231,9 +231,16 @@ function spawnClient(): SpawnClient {
 }
 
 function run(cmd: string, args: string[], signal?: AbortSignal): Promise<RunResult> {
-  return spawnClient().run(cmd, args, signal);
+  return job(cmd, args, { signal }).done;
 }
 
 function job(cmd: string, args: string[], opts: JobOptions): Job {
-  return spawnClient().start(cmd, args, opts);
+  return spawnClient().start(cmd, args, { tag: taskTag ?? undefined, ...opts });
+}
+
+/** The pool task this worker runs (one at a time), whose tag its programs carry. */
+let taskTag: number | null = null;
+
+export function setTaskTag(tag: number | null): void {
+  taskTag = tag;
 }

@@ -7,8 +7,10 @@ export const RUNNING = 1;
 export const CANCELLED = 2;
 export const DONE = 3;
 
-/** What the pool posts to a worker: the task and its state word. */
+/** What the pool posts to a worker: the task, its state word and the tag its programs carry. */
 export interface TaskEnvelope {
   task: import('./tasks.js').AudioTask;
   control: Int32Array;
+  /** The process helper kills every program with this tag when the pool cancels the task. */
+  tag: number;
 }

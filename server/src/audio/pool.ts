@@ -10,7 +10,8 @@
  *
  * Cancellation: `pool.run(task, transfer, signal)`. When the signal fires, a task still waiting
  * leaves the queue at once; a running one is told through a shared flag, its worker kills the
- * ffmpeg it is running and skips any later step (a DSP step already under way finishes). The
+ * ffmpeg it is running and skips any later step (a DSP step already under way finishes; the
+ * process helper kills the task's programs at once, by the tag they were started with). The
  * caller's promise rejects with CancelledError straight away; the place in the pool is given back
  * when the worker is free again.
  */
@@ -49,6 +50,7 @@ export class AudioPool {
   readonly idleTimeoutMs: number;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
   private inFlight = 0;
+  private nextTag = 1;
   /** Called whenever a task's place is given back, i.e. its worker is free again. */
   onSlotFree: (() => void) | null = null;
 
@@ -74,7 +76,7 @@ export class AudioPool {
     this.inFlight++;
     const control = new Int32Array(new SharedArrayBuffer(4));
     const dequeue = new AbortController();
-    const envelope: TaskEnvelope = { task, control };
+    const envelope: TaskEnvelope = { task, control, tag: this.nextTag++ };
     const job = this.pool()
       .then(({ piscina }) => piscina.run(envelope, { transferList, signal: signal ? dequeue.signal : null }) as Promise<AudioResult<T>>)
       .finally(() => {
@@ -87,7 +89,11 @@ export class AudioPool {
       const onAbort = () => {
         const was = Atomics.compareExchange(control, 0, WAITING, CANCELLED);
         if (was === WAITING) dequeue.abort();
-        else if (Atomics.compareExchange(control, 0, RUNNING, CANCELLED) === RUNNING) Atomics.notify(control, 0);
+        else if (Atomics.compareExchange(control, 0, RUNNING, CANCELLED) === RUNNING) {
+          Atomics.notify(control, 0);
+          // Its programs stop now, even while its worker is inside a DSP step and cannot see the flag.
+          void this.piscina?.then(({ spawner }) => spawner.cancel(envelope.tag), () => {});
+        }
         reject(new CancelledError());
       };
       signal.addEventListener('abort', onAbort, { once: true });

@@ -6,13 +6,14 @@
 // Listens on a Unix socket in a private folder; each audio thread holds one connection. Messages
 // both ways are frames (./frames.mjs): a 4-byte big-endian length, that many bytes of JSON, then
 // `bytes` raw bytes when the JSON names them.
-//   in:  { id, cmd, args, stdin?, stdout? }   run a program (stdin: it waits for its input)
+//   in:  { id, cmd, args, stdin?, stdout?, tag? }   run a program (stdin: it waits for its input)
 //        { id, input: true, bytes }           a piece of its input, written to its stdin
 //        { id, end: true }                    the end of its input: its stdin closes
 //        { id, kill: true }                   stop it
 //   out: { id, chunk: true, bytes }           a piece of its stdout (when asked for), in order
 //        { id, code, stderr } or { id, error } when it has ended
-// stderr is collected, capped. Only the programs named on the command line run.
+// stderr is collected, capped. Only the programs named on the command line run. Over the IPC
+// channel the parent may send { cancel: tag }: every program started with that tag is killed.
 //
 // This process is the parent of every program it starts and reaps each one. A program ends with
 // the connection that asked for it (a thread that stops takes its ffmpeg with it), and all of them
@@ -33,6 +34,8 @@ const [socketPath, ...programs] = process.argv.slice(2);
 const allowed = new Set(programs);
 /** Every running program, with the connection that asked for it. */
 const running = new Set();
+/** The pool task each program was started for, when the thread named one. */
+const tags = new Map();
 
 // Audio work yields the CPU to the server's event loop; the programs inherit this.
 try {
@@ -85,6 +88,7 @@ function handle(conn, mine, msg, payload) {
   }
   mine.set(id, child);
   running.add(child);
+  if (typeof msg.tag === 'number') tags.set(child, msg.tag);
   // A program that exits before reading all its input must not take this process down.
   child.stdin?.on('error', () => {});
   let stderr = '';
@@ -104,6 +108,7 @@ function handle(conn, mine, msg, payload) {
   const finish = (m) => {
     mine.delete(id);
     running.delete(child);
+    tags.delete(child);
     if (!answered) send(m);
     answered = true;
     if (stopping && running.size === 0) process.exit(0);
@@ -121,6 +126,11 @@ function stop() {
   if (running.size === 0) process.exit(0);
 }
 
+// The parent cancels a task whose thread is busy computing and cannot do it itself.
+process.on('message', (m) => {
+  if (typeof m?.cancel !== 'number') return;
+  for (const [child, tag] of tags) if (tag === m.cancel) child.kill('SIGKILL');
+});
 process.on('disconnect', stop);
 process.on('SIGTERM', stop);
 try {

@@ -42,6 +42,8 @@ export interface JobOptions {
   stdout?: boolean;
   /** Kills the program and rejects with SpawnCancelledError when it fires. */
   signal?: AbortSignal;
+  /** Marks the program for `Spawner.cancel(tag)`. */
+  tag?: number;
 }
 
 export class SpawnCancelledError extends Error {
@@ -56,6 +58,8 @@ export interface Spawner {
   child: ChildProcess;
   /** Ends the helper and every program it runs; resolves once the helper is reaped. */
   stop(): Promise<void>;
+  /** Kills every program started with this tag (from any connection). */
+  cancel(tag: number): void;
 }
 
 export async function startSpawner(): Promise<Spawner> {
@@ -84,6 +88,9 @@ export async function startSpawner(): Promise<Spawner> {
   return {
     socketPath,
     child,
+    cancel(tag) {
+      if (child.connected) child.send({ cancel: tag });
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         // Held until it is reaped: nothing else may keep the process alive by then.
@@ -148,7 +155,7 @@ export class SpawnClient {
           if (cancelled) return;
           socket = s;
           s.ref();
-          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true }));
+          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true, tag: opts.tag }));
           if (input) sendInput(input);
         },
         (err: Error) => this.settle(id, undefined, err),

@@ -22,7 +22,7 @@
  */
 import { chainCost, overBudget, type FxBudget } from './budget.js';
 import { runFxChain, type FxPlan } from './chain.js';
-import { decode, decodesStarted, encodeAacMp4, probeSeconds, startMp3Encoder, DecodeError, type DecodeFailure, type Mp3Encoder } from './codec.js';
+import { decode, decodesStarted, encodeAacMp4, probeSeconds, startMp3Encoder, DecodeError, type DecodeFailure } from './codec.js';
 import { SAMPLE_RATE } from './dsp/constants.js';
 import { peaksOf } from './peaks.js';
 import { convertVoice } from './voices/engine.js';
@@ -133,7 +133,7 @@ export const handlers: Handlers = {
     }
     // Headers can lie or say nothing: the decoded length is what the chain will cost.
     const refuse = (samples: number) => (budget ? overBudget(chainCost(plan, samples / SAMPLE_RATE), budget) : null);
-    return processFile(task.filePath, task.maxSeconds, (x) => runFxChain(x, plan, SAMPLE_RATE), signal, refuse, (s) => effectSeconds(plan, s));
+    return processFile(task.filePath, task.maxSeconds, (x) => runFxChain(x, plan, SAMPLE_RATE), signal, refuse);
   },
   voice: (task) => convertTo(task.samples, task.voiceId),
   decodeFile: async (task, signal) => {
@@ -145,15 +145,15 @@ export const handlers: Handlers = {
     }
   },
   voiceMp3: async (task, signal) => {
-    const encoder = encoderAhead((task.samples.length / SAMPLE_RATE) * (VOICE_MS_PER_SECOND / 1000), signal);
+    const encoder = startMp3Encoder({ signal });
     let converted: Float32Array;
     try {
       converted = convertTo(task.samples, task.voiceId);
     } catch (err) {
-      encoder?.cancel();
+      encoder.cancel();
       throw err;
     }
-    const mp3 = await (encoder ?? startMp3Encoder({ signal })).encode(converted);
+    const mp3 = await encoder.encode(converted);
     return new Uint8Array(mp3.buffer, mp3.byteOffset, mp3.byteLength);
   },
   mp3File: (task, signal) => processFile(task.filePath, task.maxSeconds, (x) => x, signal),
@@ -196,27 +196,9 @@ function convertTo(samples: Float32Array, voiceId: string): Float32Array {
 }
 
 /**
- * Longest an MP3 encoder started ahead may wait for the work before it, in estimated worker CPU
- * seconds. Started ahead, its start-up overlaps the decoding and the effects; but a job abandoned
- * meanwhile keeps it (idle) until the DSP step under way ends, and on a busy machine the workers'
- * low priority stretches that step: only short work gets one.
- */
-const ENCODER_WAIT_SECONDS = 0.25;
-/** Voice conversion, worker milliseconds per second of audio (measured, rounded up). */
-const VOICE_MS_PER_SECOND = 16;
-
-/** Estimated CPU seconds of a chain's effects alone (no decoding, output stage or encoding). */
-function effectSeconds(plan: FxPlan, clipSeconds: number): number {
-  return chainCost(plan, clipSeconds).cpuSeconds - chainCost([], clipSeconds).cpuSeconds;
-}
-
-function encoderAhead(workSeconds: number, signal?: AbortSignal): Mp3Encoder | null {
-  return workSeconds <= ENCODER_WAIT_SECONDS ? startMp3Encoder({ signal }) : null;
-}
-
-/**
  * Decode, process, encode; a recording ffmpeg cannot take comes back as data, not as a throw.
- * `workSeconds(clipSeconds)` estimates `process`; short work gets its encoder started ahead.
+ * The encoder starts beside the decoder, so its start-up costs no time of its own (a cancelled
+ * task's programs are killed by the pool through the helper, even mid-DSP).
  */
 export async function processFile(
   filePath: string,
@@ -224,30 +206,27 @@ export async function processFile(
   process: (x: Float32Array) => Float32Array,
   signal?: AbortSignal,
   refuse?: (samples: number) => string | null,
-  workSeconds: (clipSeconds: number) => number = () => 0,
 ): Promise<FileResult> {
-  let encoder = encoderAhead(workSeconds(maxSeconds), signal);
+  const encoder = startMp3Encoder({ signal });
   let samples: Float32Array;
   try {
     samples = await decode(filePath, { maxSeconds, signal });
   } catch (err) {
-    encoder?.cancel();
+    encoder.cancel();
     if (err instanceof DecodeError) return { ok: false, reason: err.reason, message: err.message };
     throw err;
   }
   const refusal = refuse?.(samples.length);
   if (refusal) {
-    encoder?.cancel();
+    encoder.cancel();
     return { ok: false, reason: 'over_budget', message: refusal };
   }
-  // Now that the length is known, the estimate may allow one.
-  encoder ??= encoderAhead(workSeconds(samples.length / SAMPLE_RATE), signal);
   let out: Float32Array;
   try {
     out = process(samples);
   } catch (err) {
-    encoder?.cancel();
+    encoder.cancel();
     throw err;
   }
-  return { ok: true, mp3: await (encoder ?? startMp3Encoder({ signal })).encode(out) };
+  return { ok: true, mp3: await encoder.encode(out) };
 }

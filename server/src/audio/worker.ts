@@ -4,6 +4,7 @@ import os from 'node:os';
 import { move } from 'piscina';
 import { CANCELLED, DONE, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { handlers, type AudioTask } from './tasks.js';
+import { setTaskTag } from './codec.js';
 
 // The event loop must win the CPU over DSP when every core is busy: lower this thread's priority
 // (Linux schedules threads by their own id; the process helper lowers its own, for ffmpeg).
@@ -20,7 +21,7 @@ const waitAsync = (Atomics as unknown as {
   waitAsync(a: Int32Array, i: number, v: number): { async: false; value: string } | { async: true; value: Promise<string> };
 }).waitAsync;
 
-export default async function runTask({ task, control }: TaskEnvelope): Promise<unknown> {
+export default async function runTask({ task, control, tag }: TaskEnvelope): Promise<unknown> {
   const handler = handlers[task.kind] as ((t: AudioTask, signal: AbortSignal) => unknown) | undefined;
   if (!handler) throw new Error(`unknown audio task: ${String(task.kind)}`);
   // Cancelled while it waited: nothing to do.
@@ -32,10 +33,12 @@ export default async function runTask({ task, control }: TaskEnvelope): Promise<
       if (Atomics.load(control, 0) === CANCELLED) cancel.abort();
     });
   }
+  setTaskTag(tag);
   try {
     const result = await handler(task, cancel.signal);
     return result instanceof Float32Array ? move(result) : result;
   } finally {
+    setTaskTag(null);
     // Wakes the waiter above, so it never outlives the task.
     if (Atomics.compareExchange(control, 0, RUNNING, DONE) === RUNNING) Atomics.notify(control, 0);
   }
