@@ -440,6 +440,45 @@ describe('a decode whose caller stops waiting', () => {
   });
 });
 
+describe('an effect whose caller stops waiting during its DSP', () => {
+  it('has its waiting encoder killed at once, not when the DSP step ends', async () => {
+    const { AudioPool, CancelledError } = await import('../src/audio/pool.js');
+    const { validateFxChain } = await import('../src/audio/chain.js');
+    const clip = path.join(scratch, 'dsp-clip.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-stream_loop', '5', '-i', fixture('voice-male-48k.wav'), '-t', '40', '-ac', '1', '-ar', '44100', '-y', clip]);
+    const pool = new AudioPool({ threads: 1, maxQueue: 0 });
+    try {
+      const helpers = () => childrenOf(process.pid).filter((c) => c.name === 'node');
+      const ffmpegs = () => helpers().flatMap((h) => childrenOf(h.pid)).filter((c) => c.name === 'ffmpeg');
+      const before = new Set(ffmpegs().map((c) => c.pid));
+      const mine = () => ffmpegs().filter((c) => !before.has(c.pid));
+      const cmdline = (pid: number) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      };
+      const stop = new AbortController();
+      const plan = validateFxChain({ griffin: 1 }, { griffin_iters: 32 });
+      const job = pool.run({ kind: 'fxFile', filePath: clip, maxSeconds: 120, plan }, [], stop.signal);
+      job.catch(() => {});
+      // The encoder waiting for its input alone: the decode is done and the DSP under way.
+      await until(() => {
+        const m = mine().map((c) => cmdline(c.pid));
+        return m.length === 1 && m[0].includes('pipe:0');
+      }, 20_000);
+      const cancelled = performance.now();
+      stop.abort();
+      await expect(job).rejects.toBeInstanceOf(CancelledError);
+      await until(() => mine().length === 0, 1_000);
+      note('an effect cancelled mid-DSP (ms until its waiting encoder is gone)', 'cancelled, encoder killed', performance.now() - cancelled);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 function multipart(fields: Record<string, string>, file: Buffer | null, boundary = 'hostile-boundary-7d1f') {
   const chunks: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
