@@ -200,6 +200,16 @@ export async function dismissSnack(page, text) {
   await snack.waitFor({ state: 'hidden' });
 }
 
+/** The same page at desktop size, for a screenshot, then back at phone size. */
+export async function desktopShot(shot, page, step) {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  try {
+    await shot(page, `${step} desktop`);
+  } finally {
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+}
+
 /** The raw stored copies of the persisted slices (localStorage; "auth" is sealed). */
 export async function storedSlices(page) {
   return page.evaluate(() => ({ auth: localStorage.getItem('auth'), voice: localStorage.getItem('voice') }));

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { readDocument, registerAccount, repoRoot, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
+  desktopShot,
   launchBrowser,
   newEmail,
   openJourneyPhone,
@@ -79,16 +80,6 @@ async function untilFxRequests(count) {
     await new Promise((r) => setTimeout(r, 50));
   }
   return server.requests(FX, 'POST').length;
-}
-
-/** The same page at desktop size, for a screenshot, then back at phone size. */
-async function desktopShot(shot, page, step) {
-  await page.setViewportSize({ width: 1440, height: 900 });
-  try {
-    await shot(page, `${step} desktop`);
-  } finally {
-    await page.setViewportSize({ width: 390, height: 844 });
-  }
 }
 
 /** Presses a key on a slider `times` times (the editor's sliders answer the keyboard). */

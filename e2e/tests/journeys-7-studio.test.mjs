@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { fixturesDir, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
+  desktopShot,
   dismissSnack,
   launchBrowser,
   newEmail,
@@ -145,6 +146,7 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   const end = secondsOf(await text(page, 'selection-end'));
   assert.ok(start > 2.5 && start < 4.5 && end > 7.5 && end < 9, `selection ${start}–${end} s`);
   await shot(page, 'selection');
+  await desktopShot(shot, page, 'selection');
   await page.getByTestId('trim-button').click();
   await page.getByTestId('undo-trim-button').waitFor();
   const selected = end - start;
@@ -177,6 +179,7 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   }
   await shot(page, 'recording-timer-meter');
   const elapsed = await text(page, 'elapsed-time');
+  await desktopShot(shot, page, 'recording-timer-meter');
   assert.ok(['0:02', '0:03'].includes(elapsed), `elapsed ${elapsed}`);
   const values = levels.map(Number);
   assert.ok(Math.max(...values) > 20, `meter ${values}`);

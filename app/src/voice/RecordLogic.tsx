@@ -321,6 +321,12 @@ export function RecordLogic() {
     setPlayLabel(true);
   }, []);
 
+  // A new selection is a new attempt: an old refusal no longer applies to it.
+  const changeSelection = useCallback((next: Selection) => {
+    setSelection(next);
+    setNotice(null);
+  }, []);
+
   const hasClip = recordingPath !== '';
   const selected = clip && selection && (selection.startMs > 0 || selection.endMs < clip.durationMs) ? selection : undefined;
 
@@ -381,7 +387,7 @@ export function RecordLogic() {
         </Text>
       )}
       {hasClip && !recording && clip && selection && (
-        <Waveform peaks={clip.peaks} durationMs={clip.durationMs} selection={selection} onChange={setSelection} />
+        <Waveform peaks={clip.peaks} durationMs={clip.durationMs} selection={selection} onChange={changeSelection} />
       )}
       {hasClip && !recording && clip && (
         <View style={styles.row}>

@@ -195,6 +195,9 @@ describe('trimming', () => {
     expect(h.store.getState().voice).toBe(before);
     expect(h.files.read(RECORD)).toBe(file);
     expect(screen.queryByTestId('undo-trim-button')).toBeNull();
+    // moving a handle starts a new attempt: the refusal goes
+    tapWaveform(200);
+    expect(screen.queryByTestId('clip-notice')).toBeNull();
   });
 });
 
