@@ -1,7 +1,7 @@
 /** The system document picker, through expo-document-picker; the file is copied with expo-file-system. */
 import { getDocumentAsync } from 'expo-document-picker';
-import { File } from 'expo-file-system';
-import { checkedLocation, toDeviceUrl } from './deviceFileUrl';
+import { File, Paths } from 'expo-file-system';
+import { checkedLocation, fromDeviceUrl, toDeviceUrl } from './deviceFileUrl';
 import type { DocumentPicker, PickedFile } from './documentPicker';
 
 export type { DocumentPicker, PickedFile } from './documentPicker';
@@ -20,5 +20,15 @@ export const documentPicker: DocumentPicker = {
     const target = new File(toDeviceUrl(checkedLocation(location)));
     if (target.exists) target.delete();
     await new File(file.content.uri).copy(target);
+  },
+
+  async release(file) {
+    if (file.content instanceof Blob) return;
+    // Only the picker's copy in our cache goes; a file elsewhere is the user's and stays.
+    const cache = fromDeviceUrl(Paths.cache.uri);
+    const picked = fromDeviceUrl(file.content.uri);
+    if (!picked.startsWith(`${cache}/`) || picked.split('/').some((s) => s === '..')) return;
+    const copy = new File(file.content.uri);
+    if (copy.exists) copy.delete();
   },
 };

@@ -17,6 +17,8 @@ export interface DocumentPicker {
   pickAudio(): Promise<PickedFile | null>;
   /** Copies the picked file to a location of the documents folder, replacing what is there. */
   saveTo(file: PickedFile, location: string): Promise<void>;
+  /** Done with the picked file, imported or refused: a copy the picker made for the app is removed. */
+  release(file: PickedFile): Promise<void>;
 }
 
 function unavailable(): never {
@@ -26,4 +28,5 @@ function unavailable(): never {
 export const documentPicker: DocumentPicker = {
   pickAudio: async () => unavailable(),
   saveTo: async () => unavailable(),
+  release: async () => undefined,
 };

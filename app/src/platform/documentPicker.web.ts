@@ -33,4 +33,7 @@ export const documentPicker: DocumentPicker = {
     if (!(file.content instanceof Blob)) throw new Error('A picked file in the browser holds its bytes');
     await files.writeBlob(location, file.content);
   },
+
+  // The browser's File is the user's own; nothing was copied.
+  release: async () => undefined,
 };

@@ -230,7 +230,12 @@ export function RecordLogic() {
       setNotice('Not imported: the file could not be opened.');
       return;
     }
-    if (picked) await importFile(picked);
+    if (!picked) return;
+    try {
+      await importFile(picked);
+    } finally {
+      quietly(platform().documentPicker.release(picked));
+    }
   }, [importFile]);
 
   const dropping = useFileDrop(area, importFile);

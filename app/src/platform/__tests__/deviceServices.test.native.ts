@@ -410,6 +410,20 @@ describe('the document picker', () => {
     await DocumentPickerNative.documentPicker.saveTo(picked!, location);
     const copied = await FilesNative.files.readFile(target);
     expect(Buffer.from(await copied.arrayBuffer()).toString()).toBe('ID3 bytes of a song');
+
+    // done with it: the picker's copy in the cache goes, the imported clip stays
+    await DocumentPickerNative.documentPicker.release(picked!);
+    expect(source.exists).toBe(false);
+    expect(await FilesNative.files.exists(target)).toBe(true);
+  });
+
+  it('releases only its own copies in the cache, never a file elsewhere', async () => {
+    const target = `${docs()}/record.mp4`;
+    await FilesNative.files.writeFile(target, Buffer.from('the take').toString('base64'));
+    for (const uri of [`file://${target}`, `file://${docs()}/../record.mp4`]) {
+      await DocumentPickerNative.documentPicker.release({ name: 'record.mp4', size: 8, type: 'audio/mp4', content: { uri } });
+    }
+    expect(await FilesNative.files.exists(target)).toBe(true);
   });
 
   it('answers null when the user cancels', async () => {

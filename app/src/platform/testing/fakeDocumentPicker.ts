@@ -7,6 +7,7 @@ export class FakeDocumentPicker implements DocumentPicker {
   next: PickedFile | null = null;
   pickAnswer: Answer<void> = undefined;
   readonly saved: { name: string; location: string }[] = [];
+  readonly released: string[] = [];
 
   constructor(private readonly files?: FakeFiles) {}
 
@@ -18,5 +19,9 @@ export class FakeDocumentPicker implements DocumentPicker {
   async saveTo(file: PickedFile, location: string) {
     this.saved.push({ name: file.name, location });
     this.files?.put(location, Buffer.from(`picked:${file.name}`).toString('base64'));
+  }
+
+  async release(file: PickedFile) {
+    this.released.push(file.name);
   }
 }

@@ -82,6 +82,7 @@ describe('importing a clip', () => {
     expect(req.multipart().map((p) => p.name)).toEqual(['file']);
     expect(req.multipart()[0].text).toBe('bytes of song.mp3');
     expect(h.documentPicker.saved).toEqual([{ name: 'song.mp3', location: RECORD }]);
+    await waitFor(() => expect(h.documentPicker.released).toEqual(['song.mp3']));
     expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 10, clipMs: 10_000, effectsPaths: {} });
     expect(h.typesDispatched()).toEqual(expect.arrayContaining([VoiceTypes.RESET, VoiceTypes.SAVE_RECORD, VoiceTypes.SAVE_CLIP_LENGTH]));
     expect(disabled('preview-button')).toBe(false);
@@ -112,6 +113,8 @@ describe('importing a clip', () => {
     expect(h.documentPicker.saved).toEqual([]);
     expect(h.files.read(RECORD)).toBe(Buffer.from('the old take').toString('base64'));
     expect(server.requestsTo('POST', '/v1/voice/peaks')).toHaveLength(answer ? 1 : 0);
+    // a refused file is let go of as well: no copy of it is kept
+    await waitFor(() => expect(h.documentPicker.released).toEqual([file().name]));
   });
 
   it('does nothing when the picker is cancelled', async () => {
