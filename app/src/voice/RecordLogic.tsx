@@ -70,6 +70,14 @@ export function RecordLogic() {
     setLevel(0);
   }, []);
 
+  /** A new take or import ends "Undo trim": the kept untrimmed clip goes with it. */
+  const forgetUntrimmed = useCallback(() => {
+    setUntrimmed(null);
+    const { files } = platform();
+    const kept = untrimmedLocation(files.documentDirectoryPath);
+    quietly(files.exists(kept).then((there) => (there ? files.unlink(kept) : undefined)));
+  }, []);
+
   /** Asks the backend for a clip's outline and exact length; rejects with the failure's body. */
   const measure = useCallback(
     async (source: RecordingSource): Promise<Clip> => {
@@ -139,7 +147,7 @@ export function RecordLogic() {
     clipGeneration.current++;
     setClip(null);
     setSelection(null);
-    setUntrimmed(null);
+    forgetUntrimmed();
     setNotice(null);
     recordingRef.current = true;
     setRecording(true);
@@ -153,7 +161,7 @@ export function RecordLogic() {
     meterTimer.current = setInterval(() => {
       setLevel(platform().players.recorder.inputLevel());
     }, METER_INTERVAL_MS);
-  }, [cancelTimer, dispatch]);
+  }, [cancelTimer, dispatch, forgetUntrimmed]);
 
   const stopRecord = useCallback(async () => {
     const seconds = elapsed.current;
@@ -213,13 +221,13 @@ export function RecordLogic() {
           refuse('the file could not be copied into the app');
           return;
         }
-        setUntrimmed(null);
+        forgetUntrimmed();
         adopt(location, measured);
       } finally {
         if (mounted.current) setBusy(null);
       }
     },
-    [adopt, busy, measure],
+    [adopt, busy, forgetUntrimmed, measure],
   );
 
   const pickAndImport = useCallback(async () => {

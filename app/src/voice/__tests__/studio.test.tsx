@@ -187,6 +187,19 @@ describe('trimming', () => {
     expect(screen.queryByTestId('undo-trim-button')).toBeNull();
   });
 
+  it('a new import ends "Undo trim" and removes the kept untrimmed clip', async () => {
+    const h = await imported();
+    tapWaveform(60);
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(screen.getByTestId('undo-trim-button')).toBeTruthy());
+    expect(h.files.read(`${DOCS}/record-untrimmed.mp4`)).toBeDefined();
+    server.route('POST', '/v1/voice/peaks', { status: 200, json: { durationMs: 10_000, peaks: PEAKS } });
+    await importFile(h, picked('other.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(screen.queryByTestId('undo-trim-button')).toBeNull();
+    await waitFor(() => expect(h.files.read(`${DOCS}/record-untrimmed.mp4`)).toBeUndefined());
+  });
+
   it('a refused trim says why and leaves the clip as it was', async () => {
     const h = await imported();
     tapWaveform(60);
