@@ -14,6 +14,7 @@ export const MIN_SELECTION_MS = 500;
 const STEP_MS = 100;
 
 const HEIGHT = 96;
+const HANDLE_WIDTH = 3;
 const BLUE = '#2196F3';
 
 /** Moves one end of a selection, keeping it inside the clip and at least MIN_SELECTION_MS long. */
@@ -66,6 +67,8 @@ export const Waveform = memo(function Waveform({ peaks, durationMs, selection, o
   };
 
   const x = (ms: number) => (durationMs > 0 ? (ms / durationMs) * width : 0);
+  // A handle at either end stays whole inside the outline rather than half cut off by its edge.
+  const handleLeft = (ms: number) => Math.max(0, Math.min(width - HANDLE_WIDTH, x(ms) - HANDLE_WIDTH / 2));
   const barWidth = peaks.length > 0 ? width / peaks.length : 0;
 
   return (
@@ -94,8 +97,8 @@ export const Waveform = memo(function Waveform({ peaks, durationMs, selection, o
           })}
         {width > 0 && (
           <>
-            <View style={[styles.handle, { left: x(selection.startMs) - 1 }]} />
-            <View style={[styles.handle, { left: x(selection.endMs) - 1 }]} />
+            <View testID="handle-start" style={[styles.handle, { left: handleLeft(selection.startMs) }]} />
+            <View testID="handle-end" style={[styles.handle, { left: handleLeft(selection.endMs) }]} />
           </>
         )}
         {/* One touch surface over everything, so touch positions are always measured against it. */}
@@ -146,7 +149,7 @@ const styles = StyleSheet.create({
   bar: { position: 'absolute', borderRadius: 1 },
   barInside: { backgroundColor: BLUE },
   barOutside: { backgroundColor: '#B0BEC5' },
-  handle: { position: 'absolute', top: 0, bottom: 0, width: 3, backgroundColor: '#F44336' },
+  handle: { position: 'absolute', top: 0, bottom: 0, width: HANDLE_WIDTH, backgroundColor: '#F44336' },
   times: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
   time: { color: '#14141C', fontSize: 14, fontVariant: ['tabular-nums'] },
   timeMuted: { color: '#5F6368', fontSize: 13 },

@@ -4,6 +4,7 @@
  * level meter, and playing a selection.
  */
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import '../../i18n';
@@ -137,6 +138,10 @@ describe('trimming', () => {
 
   it('handles keep at least half a second and stay inside the clip', async () => {
     await imported();
+    const leftOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).left;
+    tapWaveform(0);
+    // at the ends the 3-wide handles lie whole inside the 300-wide outline
+    expect([leftOf('handle-start'), leftOf('handle-end')]).toEqual([0, 297]);
     tapWaveform(-40);
     expect(screen.getByTestId('selection-start').props.children).toBe('0:00.0');
     tapWaveform(299);
@@ -156,6 +161,7 @@ describe('trimming', () => {
     tapWaveform(60); // start → 2 s
     tapWaveform(240); // end → 8 s
     expect(screen.getByTestId('selection-length').props.children.join('')).toBe('0:06.0 selected');
+    expect(StyleSheet.flatten(screen.getByTestId('handle-start').props.style).left).toBe(58.5);
 
     fireEvent.press(screen.getByTestId('preview-button'));
     await waitFor(() => expect(h.players.recorder.calls.some((c) => c.op === 'startPlayer')).toBe(true));
