@@ -68,15 +68,26 @@ async function importThroughPicker(page, path) {
   await chooser.setFiles(path);
 }
 
-/** Drops a file onto the Record area as a desktop browser does. */
-async function dropOnRecordArea(page, path, name) {
+/**
+ * Drops a file as a desktop browser does, onto the Record area or elsewhere on the page; answers
+ * whether the page took the drop (a drop nobody takes makes the browser open the file instead).
+ */
+async function dropFile(page, path, name, { onRecordArea = true } = {}) {
   const bytes = Array.from(readFileSync(path));
-  const target = await page.getByTestId('record-button').evaluateHandle((el) => el.parentElement);
-  await page.evaluate(
+  const target = onRecordArea
+    ? await page.getByTestId('record-button').evaluateHandle((el) => el.parentElement)
+    : await page.evaluateHandle(() => document.body);
+  return page.evaluate(
     ([el, data, fileName]) => {
       const transfer = new DataTransfer();
       transfer.items.add(new File([new Uint8Array(data)], fileName, { type: 'audio/mpeg' }));
-      for (const type of ['dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      let taken = true;
+      for (const type of ['dragover', 'drop']) {
+        const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer });
+        el.dispatchEvent(event);
+        taken &&= event.defaultPrevented;
+      }
+      return taken;
     },
     [target, bytes, name],
   );
@@ -118,12 +129,16 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   await shot(page, 'wav-imported');
 
   // An MP3 dropped onto the Record area replaces it.
-  await dropOnRecordArea(page, files.mp3, 'voice.mp3');
+  assert.equal(await dropFile(page, files.mp3, 'voice.mp3'), true);
   for (let i = 0; i < 100 && !(await readDocument(page, '/documents/record.mp4')).equals(readFileSync(files.mp3)); i++) await page.waitForTimeout(100);
   assert.ok((await readDocument(page, '/documents/record.mp4')).equals(readFileSync(files.mp3)), 'the dropped MP3 is the recording');
   await page.getByText('Length 0:11').waitFor();
   assert.ok((await waveformBars(page)) > 200);
   await shot(page, 'mp3-dropped');
+  // Dropped beside the area, a file neither replaces the clip nor sends the browser away from the app.
+  assert.equal(await dropFile(page, files.wav, 'voice.wav', { onRecordArea: false }), true);
+  await page.waitForTimeout(300);
+  assert.ok((await readDocument(page, '/documents/record.mp4')).equals(readFileSync(files.mp3)), 'a drop beside the area imports nothing');
 
   // Bad files are refused with a reason and the recording stays.
   const before = await readDocument(page, '/documents/record.mp4');
