@@ -211,6 +211,27 @@ function notificationSymbol() {
   return [[union(dome, flare, rim, knob, clapper), BLACK]];
 }
 
+/** The app's icon for the browser (tab, home screen): a white ring and sound bars on the splash blue. */
+function appIcon() {
+  const k = 0.78, c = 0.22;
+  const tile = union(
+    rect(-k, -k - c, k, k + c), rect(-k - c, -k, k + c, k),
+    circle(-k, -k, c), circle(k, -k, c), circle(-k, k, c), circle(k, k, c),
+  );
+  const bars = union(
+    rect(-0.36, -0.16, -0.24, 0.16), rect(-0.14, -0.34, -0.02, 0.34),
+    rect(0.06, -0.24, 0.18, 0.24), rect(0.26, -0.1, 0.38, 0.1),
+  );
+  return [[tile, hex('#2d70d0')], [ring(0, 0, 0.56, 0.68), WHITE], [bars, WHITE]];
+}
+
+const WEB_OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const WEB_PICTURES = [
+  ['favicon.png', 48, appIcon],
+  ['icon-192.png', 192, appIcon],
+  ['icon-512.png', 512, appIcon],
+];
+
 const PICTURES = [
   ['google.png', 192, googleMark],
   ['apple.png', 192, appleMark],
@@ -226,4 +247,10 @@ for (const [name, size, draw] of PICTURES) {
   const png = encodePng(size, size, render(size, draw(), 0.04));
   writeFileSync(join(OUT, name), png);
   console.log(`${name} ${size}x${size} ${png.length} bytes`);
+}
+mkdirSync(WEB_OUT, { recursive: true });
+for (const [name, size, draw] of WEB_PICTURES) {
+  const png = encodePng(size, size, render(size, draw(), 0));
+  writeFileSync(join(WEB_OUT, name), png);
+  console.log(`public/${name} ${size}x${size} ${png.length} bytes`);
 }

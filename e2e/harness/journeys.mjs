@@ -190,7 +190,7 @@ export async function recordClip(page, seconds = 3) {
   // The clip's length is what is being waited for here; no condition ends it sooner.
   await page.waitForTimeout(seconds * 1000 + 300);
   await record.click();
-  await page.getByLabel('Record', { exact: true }).waitFor();
+  await page.getByLabel('Start recording', { exact: true }).waitFor();
 }
 
 /** Hides a message bar by tapping it: over the tab bar it blocks taps until it hides. */

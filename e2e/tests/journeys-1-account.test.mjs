@@ -35,10 +35,10 @@ test('create an account by e-mail, land at home, stay signed in after a reload',
   await waitForLogin(page);
   await shot(page, 'login screen');
 
-  // An address nobody registered is refused with the server's own words.
+  // An address nobody registered is refused, in a sentence for a person.
   await fillEmailForm(page, email, PASSWORD);
   await page.getByText('Login', { exact: true }).click();
-  await page.getByTestId('login-error').getByText('invalid email or password').waitFor();
+  await page.getByTestId('login-error').getByText('That e-mail address and password do not match an account.').waitFor();
   await shot(page, 'unknown account refused');
 
   // "Create account" registers the address and signs in with it.

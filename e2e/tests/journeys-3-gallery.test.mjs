@@ -95,7 +95,7 @@ test('save a result to the gallery, play it, share it as a download and delete i
 
   // Deleting asks first, then removes the row and the file; the cached result stays.
   await page.getByLabel(`Delete ${FILE}`).click();
-  await page.getByText('Are you sure you want to delete this file?').waitFor();
+  await page.getByText(`Are you sure you want to delete "${FILE}"?`).waitFor();
   await shot(page, 'delete dialog');
   await page.getByRole('button', { name: 'Confirm' }).click();
   await page.getByTestId(`gallery-${FILE}`).waitFor({ state: 'detached' });

@@ -99,7 +99,7 @@ test('sign out through the drawer, then delete the account from it', { timeout: 
   // The account is gone: the form shows the server's refusal, and so does the API.
   await fillEmailForm(page, email, PASSWORD);
   await page.getByText('Login', { exact: true }).click();
-  await page.getByTestId('login-error').getByText('invalid email or password').waitFor();
+  await page.getByTestId('login-error').getByText('That e-mail address and password do not match an account.').waitFor();
   await shot(page, 'deleted account refused');
   assert.equal(await serverLogin(email), 401);
 }));

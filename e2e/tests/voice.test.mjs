@@ -46,7 +46,7 @@ test('record, apply "Chipmunk", save it as "My clip", play, share and delete it 
   await page.getByLabel('Stop recording').waitFor();
   await page.waitForTimeout(3_300);
   await record.click();
-  await page.getByLabel('Record', { exact: true }).waitFor();
+  await page.getByLabel('Start recording', { exact: true }).waitFor();
   const clip = await readDocument(page, '/documents/record.mp4');
   assert.ok(clip.length > 1000, 'the clip was written');
   // Chromium can record MP4, which the recorder prefers over WebM.
@@ -98,7 +98,7 @@ test('record, apply "Chipmunk", save it as "My clip", play, share and delete it 
   assert.equal((await download).suggestedFilename(), 'My clip.mp3');
 
   await page.getByLabel('Delete My clip.mp3').click();
-  await page.getByText('Are you sure you want to delete this file?').waitFor();
+  await page.getByText('Are you sure you want to delete "My clip.mp3"?').waitFor();
   await page.getByRole('button', { name: 'Confirm' }).click();
   await row.waitFor({ state: 'detached' });
   assert.equal(await documentExists(page, '/documents/gallery/My clip.mp3'), false);

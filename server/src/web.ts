@@ -17,11 +17,15 @@ export default async function webRoutes(app: FastifyInstance, opts: { config: Co
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
+    // The build writes .br and .gz copies beside its files; the one the client accepts is sent,
+    // with `Vary: Accept-Encoding`, and the plain file when it accepts neither.
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,
     setHeaders(reply, filePath) {
-      const base = path.basename(filePath);
+      // The headers belong to the file asked for, not to its compressed copy's name.
+      const base = path.basename(filePath).replace(/\.(br|gz)$/, '');
       if (base.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
       else if (HASHED.test(base) || filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
         reply.header('Cache-Control', 'public, max-age=31536000, immutable');

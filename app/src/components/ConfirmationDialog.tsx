@@ -1,8 +1,9 @@
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, TextInput } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
+import { FORM_MAX_WIDTH, layoutWidth } from '../screens/layout';
 
 /** What a screen asks the user; the answer arrives through `callback`. */
 export interface DialogRequest {
@@ -41,8 +42,10 @@ interface DialogState {
   problem?: string;
 }
 
-const BLUE_500 = '#2196F3';
-const RED_500 = '#F44336';
+// A browser page is held to text contrast of 4.5:1, which the 500 shades miss on the dialog's
+// tinted surface (3.1 and 3.7): there the labels take the 800 shades.
+const BLUE_500 = Platform.OS === 'web' ? '#1565C0' : '#2196F3';
+const RED_500 = Platform.OS === 'web' ? '#C62828' : '#F44336';
 const GREY_500 = '#9E9E9E';
 const GREY_100 = '#F5F5F5';
 
@@ -121,17 +124,30 @@ export function ConfirmationDialogProvider({ children }: { children?: React.Reac
   };
   const onChangeText = (typedText: string) => setState((prev) => ({ ...prev, typedText, problem: undefined }));
 
+  // In a browser Escape dismisses the dialog, as the system back key does on a phone.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !state.visible || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') reset();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [reset, state.visible]);
+
   return (
     <DialogContext.Provider value={service}>
       {children}
       <Portal>
-        <Dialog visible={state.visible} onDismiss={reset} testID="confirmation-dialog">
+        <Dialog visible={state.visible} onDismiss={reset} testID="confirmation-dialog" style={styles.dialog}>
           <Dialog.Title>{state.title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{state.content}</Text>
             {state.fieldShown ? (
               <TextInput
                 testID="confirmation-dialog-input"
+                accessibilityLabel={state.placeholder || state.title}
+                autoFocus
+                onSubmitEditing={state.typedText === '' ? undefined : onConfirm}
                 style={styles.input}
                 value={state.typedText}
                 placeholder={state.placeholder}
@@ -175,6 +191,8 @@ export function useConfirmationDialog(): ConfirmationDialogService {
 
 const styles = StyleSheet.create({
   problem: { marginTop: 6, color: RED_500 },
+  // Paper's dialog keeps 26 units from each side; in a wide window it stays a phone dialog's width.
+  dialog: { alignSelf: 'center', width: Math.min(layoutWidth() - 52, FORM_MAX_WIDTH) },
   input: {
     marginTop: 10,
     borderWidth: 1,

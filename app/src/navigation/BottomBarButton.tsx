@@ -1,10 +1,11 @@
 import React from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Material } from '../screens/colors';
+import { layoutWidth } from '../screens/layout';
 
 // Measured once, so the icons keep their size when the device is turned.
-const ICON_SIZE = Dimensions.get('window').width * 0.08;
+const ICON_SIZE = layoutWidth() * 0.08;
 
 export interface BottomBarButtonProps {
   focused: boolean;

@@ -3,6 +3,7 @@ import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navi
 import Entypo from '@expo/vector-icons/Entypo';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
+import { reachableWhileDrawerClosed } from '../components/OutOfReach';
 import { CustomDrawerContent } from '../screens/CustomDrawerContent';
 import { DRAWER_TEXT, drawerEntryStyle } from './drawerStyle';
 import { HomeNavigator } from './HomeNavigator';
@@ -46,7 +47,12 @@ export function DrawerNavigator() {
       }}
     >
       {screens(t).map((route) => (
-        <Drawer.Screen key={route.name} name={route.name} component={route.component} options={route.options} />
+        <Drawer.Screen
+          key={route.name}
+          name={route.name}
+          component={reachableWhileDrawerClosed(route.component)}
+          options={route.options}
+        />
       ))}
     </Drawer.Navigator>
   );

@@ -1,9 +1,10 @@
 import React, { type ComponentType } from 'react';
 import { Platform, StyleSheet, TouchableOpacity } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DrawerActions, useNavigation } from '@react-navigation/native';
+import { DrawerActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import Entypo from '@expo/vector-icons/Entypo';
 import { useTranslation } from 'react-i18next';
+import { reachableWhenFocused } from '../components/OutOfReach';
 import { BottomBarButton } from './BottomBarButton';
 import { EffectsTabs } from '../voice/EffectsTabs';
 import { GalleryScreen } from '../voice/GalleryScreen';
@@ -33,9 +34,12 @@ const Tab = createBottomTabNavigator();
 
 export function DrawerButton() {
   const navigation = useNavigation();
+  // Each tab draws its own header and keeps it while hidden: only the shown one takes focus.
+  const focused = useIsFocused();
   return (
     <TouchableOpacity
       testID="drawer-button"
+      focusable={focused}
       accessibilityRole="button"
       accessibilityLabel="Menu"
       activeOpacity={0.8}
@@ -65,9 +69,13 @@ export function HomeNavigator({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }
         <Tab.Screen
           key={tab.name}
           name={tab.name}
-          component={tab.component}
+          // A tab shown once stays drawn: out of reach while another tab is on screen.
+          component={reachableWhenFocused(tab.component)}
           options={{
             title: t(tab.titleKey),
+            // The bar shows icons only: the title is the tab's name for screen readers.
+            tabBarAccessibilityLabel: t(tab.titleKey),
+            tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ focused }) => (
               <BottomBarButton focused={focused} icon={tab.icon} iconFocused={tab.iconFocused} />
             ),

@@ -48,6 +48,8 @@ export interface AppleSignInResult {
 }
 
 export interface SignInService {
+  /** False when this build has no Google sign-in to offer (a browser build without Firebase settings). */
+  readonly googleOffered?: boolean;
   /** Called once at start with the OAuth web client id. */
   configureGoogle(webClientId: string | undefined): void;
   /** Resolves when Google Play services (or their stand-in) can run a sign-in. */
@@ -63,6 +65,7 @@ const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is
 
 /** No sign-in provider is linked into this build: every attempt fails, and the screen says so. */
 export const noSignInProvider: SignInService = {
+  googleOffered: false,
   configureGoogle: () => undefined,
   hasPlayServices: unavailable('Google sign-in'),
   googleSignIn: unavailable('Google sign-in'),

@@ -1,9 +1,10 @@
 import React from 'react';
-import { I18nManager, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { I18nManager, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import {
   DrawerContentScrollView,
   DrawerItem,
   DrawerItemList,
+  useDrawerStatus,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
 import AntDesign from '@expo/vector-icons/AntDesign';
@@ -12,6 +13,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 import { useDispatch, useSelector } from 'react-redux';
 import { useConfirmationDialog } from '../components/ConfirmationDialog';
+import { OutOfReach } from '../components/OutOfReach';
 import { AppConfig } from '../config';
 import { DRAWER_TEXT, drawerEntryStyle } from '../navigation/drawerStyle';
 import NavigationService from '../navigation/NavigationService';
@@ -29,6 +31,8 @@ export function rateUs(link: string | undefined = AppConfig.appStoreLink): void 
     .openUrl.openUrl(link)
     .catch(() => undefined);
 }
+
+const onWeb = Platform.OS === 'web';
 
 export const capitalizeWords = (text: string) =>
   text.replace(/(^|\s)(\S)/g, (_match, space: string, first: string) => space + first.toUpperCase());
@@ -49,61 +53,81 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
       },
     });
 
-  return (
-    <DrawerContentScrollView {...props} contentContainerStyle={styles.column}>
-      <TouchableOpacity
-        testID="drawer-user-block"
-        style={styles.userBlock}
-        onPress={() => NavigationService.navigate(Routes.DrawerHome)}
-      >
-        <View style={styles.avatar}>
-          <Text style={styles.avatarText}>{(me?.abbreviation ?? '').toUpperCase()}</Text>
-        </View>
-        <View style={styles.nameColumn}>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-            {capitalizeWords(me?.name ?? '')}
-          </Text>
-          {balance !== undefined && (
-            <Text testID="drawer-balance" style={styles.balance} numberOfLines={1}>
-              {`${balance} of AI voices left`}
-            </Text>
-          )}
-        </View>
-        <MaterialIcons
-          name={I18nManager.isRTL ? 'arrow-back-ios' : 'arrow-forward-ios'}
-          size={15}
-          color={DRAWER_TEXT}
-        />
-      </TouchableOpacity>
-      <DrawerItemList {...props} />
-      <DrawerItem
-        label={t('screens.DrawerNavigator.rateUs')}
-        icon={() => <AntDesign name="star" size={22} color={DRAWER_TEXT} />}
-        onPress={() => rateUs()}
-        inactiveTintColor={DRAWER_TEXT}
-        style={drawerEntryStyle.drawerItemStyle}
-        labelStyle={drawerEntryStyle.drawerLabelStyle}
-      />
-      <View style={styles.bottomRow}>
-        <IconButton
-          testID="drawer-delete-account"
-          icon="account-remove"
-          iconColor={Material.red500}
-          mode="contained-tonal"
-          onPress={() => NavigationService.navigate(Routes.DeleteAccountScreen)}
-        />
-        <Button
-          testID="drawer-logout"
-          mode="outlined"
-          icon="logout"
-          uppercase={false}
-          style={styles.logout}
-          onPress={confirmLogout}
-        >
-          logout
-        </Button>
+  const closed = useDrawerStatus() !== 'open';
+  const avatarAndName = (
+    <>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{(me?.abbreviation ?? '').toUpperCase()}</Text>
       </View>
-    </DrawerContentScrollView>
+      <View style={styles.nameColumn}>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {capitalizeWords(me?.name ?? '')}
+        </Text>
+        {balance !== undefined && (
+          <Text testID="drawer-balance" style={styles.balance} numberOfLines={1}>
+            {`${balance} of AI voices left`}
+          </Text>
+        )}
+      </View>
+    </>
+  );
+  return (
+    <OutOfReach hidden={closed}>
+      <DrawerContentScrollView {...props} contentContainerStyle={styles.column}>
+        {onWeb ? (
+          // In a browser the block only says who is signed in: the home route is the list's first entry.
+          <View testID="drawer-user-block" style={styles.userBlock}>
+            {avatarAndName}
+          </View>
+        ) : (
+          <TouchableOpacity
+            testID="drawer-user-block"
+            accessibilityRole="button"
+            style={styles.userBlock}
+            onPress={() => NavigationService.navigate(Routes.DrawerHome)}
+          >
+            {avatarAndName}
+            <MaterialIcons
+              name={I18nManager.isRTL ? 'arrow-back-ios' : 'arrow-forward-ios'}
+              size={15}
+              color={DRAWER_TEXT}
+            />
+          </TouchableOpacity>
+        )}
+        <DrawerItemList {...props} />
+        {/* A browser has no store page to rate the app on. */}
+        {onWeb ? null : (
+          <DrawerItem
+            label={t('screens.DrawerNavigator.rateUs')}
+            icon={() => <AntDesign name="star" size={22} color={DRAWER_TEXT} />}
+            onPress={() => rateUs()}
+            inactiveTintColor={DRAWER_TEXT}
+            style={drawerEntryStyle.drawerItemStyle}
+            labelStyle={drawerEntryStyle.drawerLabelStyle}
+          />
+        )}
+        <View style={styles.bottomRow}>
+          <IconButton
+            testID="drawer-delete-account"
+            accessibilityLabel="Delete account"
+            icon="account-remove"
+            iconColor={Material.red500}
+            mode="contained-tonal"
+            onPress={() => NavigationService.navigate(Routes.DeleteAccountScreen)}
+          />
+          <Button
+            testID="drawer-logout"
+            mode="outlined"
+            icon="logout"
+            uppercase={false}
+            style={styles.logout}
+            onPress={confirmLogout}
+          >
+            logout
+          </Button>
+        </View>
+      </DrawerContentScrollView>
+    </OutOfReach>
   );
 }
 

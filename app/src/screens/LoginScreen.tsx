@@ -23,7 +23,10 @@ import { APPLE_PROVIDER_ID, GOOGLE_PROVIDER_ID, statusCodes } from '../platform/
 import { AuthTypes, createResolver } from '../store/actions';
 import type { RootState } from '../store/createAppStore';
 import type { StartupState } from '../store/reducers';
+import { OutOfReach } from '../components/OutOfReach';
 import { Material } from './colors';
+import { FORM_MAX_WIDTH } from './layout';
+import { formProblem, refusalSentence } from './loginWords';
 
 type VerifyBody = { idToken: string; name?: string | null; email?: string | null };
 
@@ -75,6 +78,7 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const opacity = useRef(new Animated.Value(0)).current;
+  const beneathOpacity = useRef(opacity.interpolate({ inputRange: [0, 1], outputRange: [1, 0] })).current;
 
   useEffect(() => {
     if (formShown) {
@@ -130,16 +134,27 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
     }
   };
 
-  // Sent exactly as typed: the server is the one to judge an empty or odd value.
+  // Empty fields and a malformed address are caught here; what is sent is the address as typed,
+  // less surrounding spaces, and the password exactly as typed.
   const emailLogin = () => {
-    loginUser(email, password).catch((reason) => setError(rejectionText(reason, LOGIN_FALLBACK)));
+    const problem = formProblem(email, password, { creating: false });
+    if (problem) return setError(problem);
+    loginUser(email.trim(), password).catch((reason) =>
+      setError(refusalSentence(rejectionText(reason, LOGIN_FALLBACK), false)),
+    );
   };
   const createAccount = () => {
-    signUpUser(email, password).catch((reason) => setError(rejectionText(reason, SIGN_UP_FALLBACK)));
+    const problem = formProblem(email, password, { creating: true });
+    if (problem) return setError(problem);
+    signUpUser(email.trim(), password).catch((reason) =>
+      setError(refusalSentence(rejectionText(reason, SIGN_UP_FALLBACK), true)),
+    );
   };
+  // Without a configured web sign-in there is no Google button to fail.
+  const googleOffered = platform().signIn.googleOffered !== false;
 
   const errorBox = error ? (
-    <View style={styles.errorBox} testID="login-error">
+    <View style={styles.errorBox} testID="login-error" accessibilityRole="alert" aria-live="polite">
       <Image source={require('../Assets/images/alert.png')} style={styles.alertIcon} resizeMode="contain" />
       <Text style={styles.errorText}>{error}</Text>
     </View>
@@ -147,35 +162,42 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
 
   return (
     <LinearGradient colors={['#42A5F5', '#1565C0']} style={styles.screen}>
-      <View style={styles.top}>
-        <Text style={styles.title}>{t('screens.login.hello')}</Text>
-        <Text style={styles.subText}>{t('screens.login.subText')}</Text>
-      </View>
-      <View style={styles.middle}>
-        <ProviderButton
-          testID="google-button"
-          logo={require('../Assets/images/google.png')}
-          label={t('screens.login.googleButton')}
-          disabled={loading}
-          onPress={googleSignInHandler}
-        />
-        {platform().device.os === 'ios' ? (
-          <ProviderButton
-            testID="apple-button"
-            logo={require('../Assets/images/apple.png')}
-            label={t('screens.login.appleButton')}
-            disabled={loading}
-            onPress={appleSignInHandler}
-          />
-        ) : null}
-        {formRendered ? null : errorBox}
-        <Pressable onPress={showForm} accessibilityRole="link" hitSlop={8}>
-          <Text style={styles.link}>Login with email</Text>
-        </Pressable>
-      </View>
-      <View style={styles.bottom}>
-        {loading ? <ActivityIndicator testID="login-busy" size="large" color="#fff" /> : null}
-      </View>
+      {/* Faded out under the e-mail form, so only the form reads, and out of reach meanwhile. */}
+      <Animated.View style={[styles.beneath, { opacity: beneathOpacity }]}>
+        <OutOfReach hidden={formShown} style={styles.beneathColumn}>
+          <View style={styles.top}>
+            <Text style={styles.title}>{t('screens.login.hello')}</Text>
+            <Text style={styles.subText}>{t('screens.login.subText')}</Text>
+          </View>
+          <View style={styles.middle}>
+            {googleOffered ? (
+              <ProviderButton
+                testID="google-button"
+                logo={require('../Assets/images/google.png')}
+                label={t('screens.login.googleButton')}
+                disabled={loading}
+                onPress={googleSignInHandler}
+              />
+            ) : null}
+            {platform().device.os === 'ios' ? (
+              <ProviderButton
+                testID="apple-button"
+                logo={require('../Assets/images/apple.png')}
+                label={t('screens.login.appleButton')}
+                disabled={loading}
+                onPress={appleSignInHandler}
+              />
+            ) : null}
+            {formRendered ? null : errorBox}
+            <Pressable onPress={showForm} accessibilityRole="button" hitSlop={8} testID="show-email-form">
+              <Text style={styles.link}>Login with email</Text>
+            </Pressable>
+          </View>
+          <View style={styles.bottom}>
+            {loading ? <ActivityIndicator testID="login-busy" size="large" color="#fff" /> : null}
+          </View>
+        </OutOfReach>
+      </Animated.View>
       {formRendered ? (
         <Animated.View style={[StyleSheet.absoluteFill, styles.formLayer, { opacity }]} testID="email-form">
           <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
@@ -183,6 +205,7 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
               <Text style={styles.label}>Email: </Text>
               <TextInput
                 testID="email-input"
+                accessibilityLabel="Email"
                 style={styles.input}
                 value={email}
                 onChangeText={setEmail}
@@ -195,11 +218,13 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
               <Text style={styles.label}>Password: </Text>
               <TextInput
                 testID="password-input"
+                accessibilityLabel="Password"
                 style={styles.input}
                 value={password}
                 onChangeText={setPassword}
+                onSubmitEditing={emailLogin}
                 secureTextEntry
-                autoComplete="password"
+                autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
                 textContentType="password"
                 autoCapitalize="none"
               />
@@ -214,10 +239,10 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
                 Login
               </Button>
               {errorBox}
-              <Pressable onPress={createAccount} accessibilityRole="link" hitSlop={8}>
+              <Pressable onPress={createAccount} accessibilityRole="button" hitSlop={8}>
                 <Text style={styles.link}>Create account</Text>
               </Pressable>
-              <Pressable onPress={hideForm} accessibilityRole="link" hitSlop={8}>
+              <Pressable onPress={hideForm} accessibilityRole="button" hitSlop={8}>
                 <Text style={styles.link}>Hide email form</Text>
               </Pressable>
             </View>
@@ -239,6 +264,7 @@ function ProviderButton(props: {
     <TouchableOpacity
       testID={props.testID}
       accessibilityRole="button"
+      accessibilityLabel={props.label}
       accessibilityState={{ disabled: props.disabled }}
       disabled={props.disabled}
       onPress={props.onPress}
@@ -280,11 +306,13 @@ export function LoginScreen() {
 export default LoginScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, paddingHorizontal: 24 },
-  top: { flex: 2, justifyContent: 'flex-end', paddingBottom: 32 },
+  screen: { flex: 1 },
+  beneath: { flex: 1, paddingHorizontal: 24 },
+  beneathColumn: { flex: 1, width: '100%', alignItems: 'center' },
+  top: { flex: 2, justifyContent: 'flex-end', paddingBottom: 32, width: '100%', maxWidth: FORM_MAX_WIDTH },
   title: { color: '#fff', fontSize: 34, fontWeight: 'bold', textAlign: 'center' },
   subText: { color: '#fff', fontSize: 16, textAlign: 'center', marginTop: 12, lineHeight: 22 },
-  middle: { flex: 2, alignItems: 'stretch' },
+  middle: { flex: 2, alignItems: 'stretch', width: '100%', maxWidth: FORM_MAX_WIDTH },
   bottom: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   providerButton: {
     flexDirection: 'row',
@@ -311,8 +339,15 @@ const styles = StyleSheet.create({
   alertIcon: { width: 22, height: 22, marginRight: 10 },
   errorText: { flex: 1, color: '#fff', fontWeight: 'bold' },
   link: { color: '#fff', fontWeight: 'bold', textAlign: 'center', fontSize: 16, paddingVertical: 10 },
-  formLayer: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
-  form: { flex: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  // Dark enough that nothing of the screen beneath competes with the fields.
+  formLayer: { backgroundColor: 'rgba(0, 0, 0, 0.7)', alignItems: 'center' },
+  form: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    width: '100%',
+    maxWidth: FORM_MAX_WIDTH,
+  },
   label: { color: '#fff', fontSize: 16, marginBottom: 6, marginTop: 12 },
   input: { backgroundColor: '#fff', borderRadius: 6, height: 44, paddingHorizontal: 12, fontSize: 16 },
   loginButton: { marginTop: 24, marginBottom: 8 },

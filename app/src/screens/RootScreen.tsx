@@ -1,12 +1,13 @@
 import React from 'react';
-import { Dimensions, Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import AppNavigator from '../navigation/AppNavigator';
 import NavigationService from '../navigation/NavigationService';
 import type { SnackState } from '../store/reducers';
+import { COLUMN_MAX_WIDTH, layoutWidth, TAB_BAR_CLEARANCE } from './layout';
 
 // Measured once: turning the device later does not resize the message area.
-const windowWidth = Dimensions.get('window').width;
+const windowWidth = layoutWidth();
 
 export interface RootScreenProps {
   snack?: SnackState;
@@ -17,8 +18,10 @@ export interface RootScreenProps {
 export function RootScreen({ snack, snackHide }: RootScreenProps) {
   return (
     <View style={styles.root}>
-      <AppNavigator navigatorRef={NavigationService.setTopLevelNavigator} />
-      <SnackbarHost snack={snack} snackHide={snackHide} />
+      <View style={styles.column}>
+        <AppNavigator navigatorRef={NavigationService.setTopLevelNavigator} />
+        <SnackbarHost snack={snack} snackHide={snackHide} />
+      </View>
     </View>
   );
 }
@@ -41,9 +44,11 @@ export function SnackbarHost({ snack, snackHide }: Pick<RootScreenProps, 'snack'
       visible={snack?.visible === true}
       onDismiss={snackHide}
       theme={{ colors: { inversePrimary: '#fff' } }}
+      // Above the tab bar, so a tap on a tab always reaches the tab.
+      wrapperStyle={styles.snackWrapper}
       {...(barOptions as object)}
     >
-      <Pressable testID="snack-message" onPress={onTap} style={{ width }}>
+      <Pressable testID="snack-message" accessibilityRole="button" onPress={onTap} style={{ width }}>
         <View style={styles.row}>
           {icon ? (
             <Image source={icon as ImageSourcePropType} style={styles.icon} resizeMode="contain" />
@@ -58,7 +63,15 @@ export function SnackbarHost({ snack, snackHide }: Pick<RootScreenProps, 'snack'
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  root: Platform.select({
+    web: { flex: 1, alignItems: 'center', backgroundColor: '#DDE3EA' },
+    default: { flex: 1 },
+  }),
+  column: Platform.select({
+    web: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden', backgroundColor: '#fff' },
+    default: { flex: 1 },
+  }),
+  snackWrapper: { bottom: TAB_BAR_CLEARANCE },
   // 'row' already runs from the right in a right-to-left layout.
   row: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'center' },
   icon: { width: 30, height: 30 },

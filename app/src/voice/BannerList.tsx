@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BannerAdView } from '../components/BannerAdView';
 
@@ -15,7 +15,13 @@ export function BannerList({ children, showsVerticalScrollIndicator, header }: P
   return (
     <View style={styles.screen}>
       {header}
-      <ScrollView showsVerticalScrollIndicator={showsVerticalScrollIndicator} style={styles.list}>
+      {/* In a browser the list itself takes focus, so it scrolls from the keyboard even when none
+          of its buttons can be pressed yet. */}
+      <ScrollView
+        showsVerticalScrollIndicator={showsVerticalScrollIndicator}
+        style={styles.list}
+        focusable={Platform.OS === 'web'}
+      >
         {children}
       </ScrollView>
       <BannerAdView />

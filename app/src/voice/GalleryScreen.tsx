@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import { useSelector } from 'react-redux';
 
 import { platform } from '../platform';
@@ -12,6 +13,8 @@ import { VoiceGalleryItem } from './VoiceGalleryItem';
 /** The Gallery tab: the saved files, in the order the folder gives them. */
 export function GalleryScreen() {
   const [entries, setEntries] = useState<FolderEntry[]>([]);
+  // Whether the folder has been read once: before that an empty list says nothing.
+  const [listed, setListed] = useState(false);
   const [player] = useState(() => platform().players.gallery);
   const currentPlayingGallery = useSelector((s: RootState) => s.voice.currentPlayingGallery);
   const mounted = useRef(true);
@@ -20,9 +23,15 @@ export function GalleryScreen() {
     try {
       const { files } = platform();
       const folder = galleryFolder(files.documentDirectoryPath);
-      if (!(await files.exists(folder))) return;
-      const listed = await files.readDir(folder);
-      if (mounted.current) setEntries(listed);
+      if (!(await files.exists(folder))) {
+        if (mounted.current) setListed(true);
+        return;
+      }
+      const found = await files.readDir(folder);
+      if (mounted.current) {
+        setEntries(found);
+        setListed(true);
+      }
     } catch {
       // the list stays as it was
     }
@@ -41,6 +50,11 @@ export function GalleryScreen() {
   const os = platform().device.os;
   return (
     <BannerList>
+      {listed && entries.length === 0 ? (
+        <Text testID="empty-gallery" style={styles.empty}>
+          No saved files yet. Apply an effect and save it to find it here.
+        </Text>
+      ) : null}
       {entries.map((entry) => {
         const location = galleryItemLocation(os, entry.path);
         return (
@@ -57,5 +71,9 @@ export function GalleryScreen() {
     </BannerList>
   );
 }
+
+const styles = StyleSheet.create({
+  empty: { textAlign: 'center', color: '#616161', fontSize: 16, marginTop: 32, marginHorizontal: 24 },
+});
 
 export default GalleryScreen;

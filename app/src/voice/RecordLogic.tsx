@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useDispatch } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
 
 import { buildClipForm, type RecordingSource } from '../api/forms';
 import type { PeaksBody } from '../api/endpoints';
@@ -11,6 +11,7 @@ import { platform } from '../platform';
 import type { PickedFile } from '../platform/documentPicker';
 import { RECORDER_SETTINGS } from '../platform/recorderPlayerSettings';
 import { VoiceTypes } from '../store/actions/voice';
+import type { RootState } from '../store/createAppStore';
 import { createResolver } from '../store/resolver';
 import { failureMessage, MAX_IMPORT_BYTES, minutesSeconds, refusalReason } from './clipText';
 import { base64OfDataUrl, readAsDataURL } from './dataUrl';
@@ -40,6 +41,7 @@ const whole = (clip: Clip): Selection => ({ startMs: 0, endMs: clip.durationMs }
 /** The recorder: records "record.mp4", plays it back, and leads to the effects. */
 export function RecordLogic() {
   const dispatch = useDispatch();
+  const keptPath = useSelector((state: RootState) => state.voice.recordPath);
   const [recording, setRecording] = useState(false);
   const [recordingPath, setRecordingPath] = useState('');
   const [playLabel, setPlayLabel] = useState(true);
@@ -128,6 +130,24 @@ export function RecordLogic() {
       if (recordingRef.current) quietly(player.stopRecorder());
     };
   }, [cancelTimer]);
+
+  // The recording kept from an earlier visit (or an earlier start of the app) can be played and used
+  // again, as long as its file is still there.
+  useEffect(() => {
+    if (!keptPath || recordingRef.current) return;
+    let current = true;
+    platform()
+      .files.exists(keptPath)
+      .then((found) => {
+        if (current && found && mounted.current && !recordingRef.current) {
+          setRecordingPath((shown) => (shown === '' ? keptPath : shown));
+        }
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [keptPath]);
 
   const startRecord = useCallback(async () => {
     const { device, files, players } = platform();
@@ -348,7 +368,7 @@ export function RecordLogic() {
       <TouchableOpacity
         testID="record-button"
         accessibilityRole="button"
-        accessibilityLabel={recording ? 'Stop recording' : 'Record'}
+        accessibilityLabel={recording ? 'Stop recording' : 'Start recording'}
         style={styles.recordButton}
         onPress={() => (recording ? stopRecord() : startRecord())}
       >

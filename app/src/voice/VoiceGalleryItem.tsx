@@ -55,7 +55,7 @@ export const VoiceGalleryItem = memo(function VoiceGalleryItem(props: VoiceGalle
   const deleteFile = useCallback(() => {
     showDialog({
       title: 'Delete file',
-      content: 'Are you sure you want to delete this file?',
+      content: `Are you sure you want to delete "${name}"?`,
       callback: async () => {
         try {
           await platform().files.unlink(path);
@@ -65,7 +65,7 @@ export const VoiceGalleryItem = memo(function VoiceGalleryItem(props: VoiceGalle
         onItemDeleted();
       },
     });
-  }, [onItemDeleted, path, showDialog]);
+  }, [name, onItemDeleted, path, showDialog]);
 
   return (
     <View style={styles.row} testID={`gallery-${name}`}>

@@ -5,7 +5,7 @@ import { Provider } from 'react-redux';
 import '../../i18n';
 import { paths } from '../../api/endpoints';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { SignInError, statusCodes } from '../../platform/signin';
+import { noSignInProvider, SignInError, statusCodes } from '../../platform/signin';
 import { fakeDevice } from '../../platform/testing/fakeDevice';
 import { FakeSignIn, fakeFirebaseUser, type SignInScript } from '../../platform/testing/fakeSignIn';
 import { AuthTypes, StartupTypes } from '../../store/actions';
@@ -63,24 +63,40 @@ async function submitEmailForm(email: string, password: string, button = 'Login'
 
 describe('LoginScreen: e-mail form', () => {
   it.each([
-    ['the server message', { status: 401, json: { message: 'Invalid e-mail or password' } }, 'Invalid e-mail or password'],
-    ['the fallback text without a message', { status: 400, json: { error: 'bad' } }, 'There was an error while login'],
-  ])('shows %s when the sign-in is refused', async (_label, reply, shown) => {
-    h.server.route('POST', paths.login, reply);
+    ['schema text about the password', 400, { message: 'body/password must NOT have fewer than 8 characters' }, 'Create account',
+      'Use at least 8 characters for the password.'],
+    ['wrong credentials', 401, { message: 'invalid email or password' }, 'Login',
+      'That e-mail address and password do not match an account.'],
+    ['a taken address', 409, { message: 'email already registered' }, 'Create account',
+      'An account with this e-mail address already exists. Log in instead.'],
+    ['a body without a message', 400, { error: 'bad' }, 'Login', 'Logging in did not work. Please try again.'],
+    ['an unknown server text', 400, { message: 'body must NOT have additional properties' }, 'Login',
+      'Logging in did not work. Please try again.'],
+  ])('a refusal for %s is shown as a sentence', async (_label, status, json, button, shown) => {
+    h.server.route('POST', paths.login, { status, json });
+    h.server.route('POST', paths.register, { status, json });
     renderLogin();
-    await submitEmailForm(' ada@example.com', '');
+    await submitEmailForm(' ada@example.com ', 'long enough secret', button);
     await expectError(shown);
-    // Sent exactly as typed: no trimming, empty password kept.
-    expect(h.server.requestsTo('POST', paths.login)[0].json()).toEqual({ email: ' ada@example.com', password: '' });
+    expect(screen.queryByText(/body\/|must NOT/)).toBeNull();
+    // The address goes without the spaces around it, the password exactly as typed.
+    const path = button === 'Login' ? paths.login : paths.register;
+    expect(h.server.requestsTo('POST', path)[0].json()).toMatchObject({ email: 'ada@example.com', password: 'long enough secret' });
   });
 
-  it('creates an account with the typed e-mail and password and shows a refusal in the error box', async () => {
-    h.server.route('POST', paths.register, { status: 409, json: { message: 'This e-mail is already registered' } });
+  it.each([
+    ['', '', 'Login', 'Enter your e-mail address and password.'],
+    ['  ', 'secret-12', 'Login', 'Enter your e-mail address.'],
+    ['ada.example.com', 'secret-12', 'Login', 'Enter a valid e-mail address, like name@example.com.'],
+    ['ada@example', 'secret-12', 'Create account', 'Enter a valid e-mail address, like name@example.com.'],
+    ['ada@example.com', '', 'Login', 'Enter your password.'],
+    ['ada@example.com', 'short', 'Create account', 'Use at least 8 characters for the password.'],
+  ])('"%s" / "%s" is refused before anything is sent (%s)', async (email, password, button, shown) => {
     renderLogin();
-    await submitEmailForm('ada@example.com', 'secret-1', 'Create account');
-    await expectError('This e-mail is already registered');
-    expect(h.seen(AuthTypes.USER_SIGN_UP)[0].body).toEqual({ email: 'ada@example.com', password: 'secret-1' });
-    expect(h.seen(AuthTypes.USER_LOGIN)).toHaveLength(0);
+    await submitEmailForm(email, password, button);
+    await expectError(shown);
+    expect(h.server.requestsTo('POST', paths.login)).toHaveLength(0);
+    expect(h.server.requestsTo('POST', paths.register)).toHaveLength(0);
   });
 
   it('clears the error when the form is opened and when it is hidden, keeping what was typed', async () => {
@@ -91,13 +107,15 @@ describe('LoginScreen: e-mail form', () => {
     fireEvent.press(screen.getByText('Login with email'));
     expect(screen.queryByTestId('login-error')).toBeNull();
 
-    h.server.route('POST', paths.login, { status: 401, json: { message: 'Wrong password' } });
+    h.server.route('POST', paths.login, { status: 401, json: { message: 'invalid email or password' } });
     fireEvent.changeText(await screen.findByTestId('email-input'), 'ada@example.com');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'wrong password');
     fireEvent.press(screen.getByText('Login'));
-    await expectError('Wrong password');
+    const wrong = 'That e-mail address and password do not match an account.';
+    await expectError(wrong);
 
     fireEvent.press(screen.getByText('Hide email form'));
-    expect(screen.queryByText('Wrong password')).toBeNull();
+    expect(screen.queryByText(wrong)).toBeNull();
 
     fireEvent.press(screen.getByText('Login with email'));
     expect((await screen.findByTestId('email-input')).props.value).toBe('ada@example.com');
@@ -139,6 +157,20 @@ describe('LoginScreen: Google', () => {
       name: 'Ada Lovelace',
       email: 'ada@example.com',
     });
+  });
+
+  it('offers no Google button when the build has no Google sign-in', () => {
+    setPlatformServices({ signIn: noSignInProvider, device: fakeDevice('android') });
+    render(
+      <Provider store={h.store}>
+        <PaperProvider>
+          <LoginScreen />
+        </PaperProvider>
+      </Provider>,
+    );
+    expect(screen.getByText('Login with email')).toBeTruthy();
+    expect(screen.queryByTestId('google-button')).toBeNull();
+    expect(screen.queryByText('Continue with Google')).toBeNull();
   });
 
   it('ignores presses while start-up is loading the user', () => {

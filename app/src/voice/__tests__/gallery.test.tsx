@@ -162,6 +162,12 @@ describe('the gallery', () => {
     expect(screen.getByLabelText('Play one.mp3')).toBeTruthy();
   });
 
+  it('says so in a line when nothing is saved, once the folder has been read', async () => {
+    await galleryWith([]);
+    await waitFor(() => expect(screen.getByTestId('empty-gallery')).toBeTruthy());
+    expect(screen.getByText('No saved files yet. Apply an effect and save it to find it here.')).toBeTruthy();
+  });
+
   it('shares the file with one "file://" and the MP3 content type', async () => {
     const h = await galleryWith(['one.mp3'], 'ios');
     await waitFor(() => expect(listedNames()).toEqual(['one.mp3']));
@@ -173,7 +179,7 @@ describe('the gallery', () => {
     const h = await galleryWith(['one.mp3']);
     await waitFor(() => expect(listedNames()).toEqual(['one.mp3']));
     fireEvent.press(screen.getByTestId('gallery-delete-one.mp3'));
-    await waitFor(() => expect(screen.getByText('Are you sure you want to delete this file?')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Are you sure you want to delete "one.mp3"?')).toBeTruthy());
     expect(screen.getByText('Delete file')).toBeTruthy();
     fireEvent.press(confirmButton());
     await waitFor(() => expect(listedNames()).toEqual([]));

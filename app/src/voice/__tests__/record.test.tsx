@@ -121,7 +121,7 @@ describe('the recorder', () => {
     act(() => jest.advanceTimersByTime(ms));
     fireEvent.press(button('record-button'));
     await flush();
-    expect(screen.getByLabelText('Record')).toBeTruthy();
+    expect(screen.getByLabelText('Start recording')).toBeTruthy();
     expect(h.store.getState().voice).toMatchObject({ recordPath: `${DOCS}/record.mp4`, duration: seconds });
   });
 
@@ -139,9 +139,26 @@ describe('the recorder', () => {
     await waitFor(() => expect(h.store.getState().voice.recordPath).toBe(`${DOCS}/record.mp4`));
   });
 
-  it('keeps Play and Magic disabled until a clip is made here, even with one in the restored slice', async () => {
+  it('offers Play and Magic for the kept recording when its file is still there', async () => {
+    const stored = { voice: JSON.stringify({ recordPath: JSON.stringify(`${DOCS}/record.mp4`), duration: '5' }) };
+    const h = await voiceHarness({ stored });
+    h.files.put(`${DOCS}/record.mp4`, 'AAEC');
+    h.permissions.statuses.set(RECORD_AUDIO, 'granted');
+    h.permissions.statuses.set(READ_MEDIA_AUDIO, 'granted');
+    h.permissions.statuses.set(PERMISSIONS.IOS.MICROPHONE, 'granted');
+    h.render(<RecordScreen />);
+    await waitFor(() => expect(isDisabled(button('preview-button'))).toBe(false));
+    expect(isDisabled(button('magic-button'))).toBe(false);
+    fireEvent.press(button('preview-button'));
+    await waitFor(() =>
+      expect(h.players.recorder.calls.find((c) => c.op === 'startPlayer')).toMatchObject({ location: `${DOCS}/record.mp4` }),
+    );
+  });
+
+  it('keeps Play and Magic disabled when the kept recording\'s file is gone, until a clip is made here', async () => {
     const stored = { voice: JSON.stringify({ recordPath: JSON.stringify(`${DOCS}/record.mp4`), duration: '5' }) };
     const h = await recorder({ stored });
+    await flush();
     expect(h.store.getState().voice.recordPath).toBe(`${DOCS}/record.mp4`);
     expect(isDisabled(button('preview-button'))).toBe(true);
     expect(isDisabled(button('magic-button'))).toBe(true);
