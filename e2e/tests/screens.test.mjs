@@ -101,8 +101,11 @@ for (const [sizeName, viewport] of Object.entries(WINDOW_SIZES)) {
       true,
       'and out of the tab order',
     );
+    await page.getByRole('tab', { name: 'Mine' }).click();
+    await page.getByRole('tab', { name: 'Mine', selected: true }).waitFor();
+    await check(page, 'effects Mine');
     await page.getByRole('tab', { name: 'FX' }).click();
-    await page.getByLabel('Play Chipmunk').waitFor();
+    await page.getByRole('button', { name: 'Play Chipmunk' }).waitFor();
 
     // The drawer, out of reach while closed; its dialogs close on Escape.
     assert.equal(await page.getByRole('button', { name: 'Delete account' }).count(), 0, 'a closed drawer is out of reach');

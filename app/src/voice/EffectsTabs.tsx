@@ -8,9 +8,10 @@ import { AIEffectsScreen } from './AIEffectsScreen';
 import { FxEffectsScreen } from './FxEffectsScreen';
 import { MyEffectsScreen } from './MyEffectsScreen';
 
-// The pager keeps both pages drawn side by side: the one not shown is out of reach.
+// The pager keeps its pages drawn side by side: the ones not shown are out of reach.
 const FxPage = reachableWhenFocused(FxEffectsScreen);
 const AIPage = reachableWhenFocused(AIEffectsScreen);
+const MinePage = reachableWhenFocused(MyEffectsScreen);
 
 const Tab = createMaterialTopTabNavigator();
 
@@ -63,8 +64,11 @@ export function EffectsTabs() {
       />
       <Tab.Screen
         name="MyEffectsScreen"
-        component={MyEffectsScreen}
-        options={{ title: t('screens.MyEffectsScreen.title'), tabBarLabel: t('screens.MyEffectsScreen.title') }}
+        component={MinePage}
+        options={() => ({
+          title: t('screens.MyEffectsScreen.title'),
+          tabBarLabel: tabLabel(t('screens.MyEffectsScreen.title')),
+        })}
       />
     </Tab.Navigator>
   );
