@@ -96,9 +96,13 @@ test('record, preview, apply an FX preset and an AI voice, and play them again a
   });
   await page.reload();
   await waitForHome(page);
-  // The recorder's own clip starts empty after a restart; the effect lists work on the kept one.
-  assert.equal(await page.getByTestId('magic-button').isDisabled(), true);
-  await page.locator('a[role="tab"][href$="/EffectsScreen"]').click();
+  // The kept recording shows on Record: Play and Magic work on it, and the lists play its results.
+  for (let tries = 0; await page.getByTestId('magic-button').isDisabled(); tries += 1) {
+    assert.ok(tries < 50, 'Magic is offered for the kept recording');
+    await page.waitForTimeout(100);
+  }
+  assert.equal(await page.getByTestId('preview-button').isDisabled(), false);
+  await page.getByTestId('magic-button').click();
   await page.getByTestId(`play-${FX}`).waitFor();
   await playToEnd(page, FX);
   await shot(page, 'fx cached result after reload');

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons, type MaterialCommunityIconName } from '../components/icons';
 import { Material } from '../screens/colors';
 import { layoutWidth } from '../screens/layout';
 
@@ -21,7 +21,7 @@ export function BottomBarButton({ focused, icon, iconFocused }: BottomBarButtonP
           pointerEvents="none". */}
       <MaterialCommunityIcons
         testID={`tab-icon-${focused ? iconFocused : icon}`}
-        name={(focused ? iconFocused : icon) as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+        name={(focused ? iconFocused : icon) as MaterialCommunityIconName}
         color={focused ? '#fff' : Material.grey400}
         size={ICON_SIZE}
       />

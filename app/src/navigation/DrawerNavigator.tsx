@@ -1,6 +1,6 @@
 import React, { type ComponentType } from 'react';
 import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navigation/drawer';
-import Entypo from '@expo/vector-icons/Entypo';
+import { Entypo } from '../components/icons';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { reachableWhileDrawerClosed } from '../components/OutOfReach';

@@ -2,7 +2,7 @@ import React, { type ComponentType } from 'react';
 import { Platform, StyleSheet, TouchableOpacity } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DrawerActions, useIsFocused, useNavigation } from '@react-navigation/native';
-import Entypo from '@expo/vector-icons/Entypo';
+import { Entypo } from '../components/icons';
 import { useTranslation } from 'react-i18next';
 import { reachableWhenFocused } from '../components/OutOfReach';
 import { BottomBarButton } from './BottomBarButton';

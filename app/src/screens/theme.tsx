@@ -1,9 +1,9 @@
 import React from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons, type MaterialCommunityIconName } from '../components/icons';
 import { MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
 
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = MaterialCommunityIconName;
 
 /** The kit's light theme with Material blue 500 as the primary colour. */
 export const theme: MD3Theme = {
