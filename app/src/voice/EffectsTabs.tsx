@@ -19,14 +19,18 @@ const BLUE = '#2196F3';
 const GREY = '#757575';
 
 /**
- * The tab bar draws each label twice, one copy per tint, for its colour cross-fade; screen readers
- * and speech input would read "FXFX". Only the copy in the inactive tint (the one that sizes the
- * tab) gets the text, coloured by whether its tab is the one shown.
+ * The tab bar draws each label twice, one copy per tint, and cross-fades them; screen readers and
+ * speech input would read "FXFX". The copy faded out (the active tint's on a tab not shown, the
+ * inactive tint's on the tab shown) is hidden from them.
  */
 const tabLabel = (text: string) =>
   function TabLabel({ focused, color }: { focused: boolean; color: string }) {
-    if (color !== GREY) return null;
-    return <Text style={[styles.label, { color: focused ? BLUE : GREY }]}>{text}</Text>;
+    const onShow = color === (focused ? BLUE : GREY);
+    return (
+      <Text aria-hidden={!onShow} style={[styles.label, { color }]}>
+        {text}
+      </Text>
+    );
   };
 
 /** The Effects tab: FX presets first, AI voices beside them, then the user's own; tap a label or swipe. */
