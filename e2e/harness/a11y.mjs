@@ -20,6 +20,20 @@ export async function expectAccessible(page, screen) {
   // Dialogs, the drawer and the e-mail form fade or slide in for up to 400 ms: colours are judged
   // once they have settled.
   await page.waitForTimeout(450);
+  // The pager's spring has a long tail: a label fading out keeps a trace of opacity for up to a
+  // second, and axe counts any opacity above 0 as visible. Wait until the animated styles stand still.
+  await page.waitForFunction(
+    () => {
+      const now = [...document.querySelectorAll('[style*="opacity"], [style*="transform"]')]
+        .map((el) => `${el.style.opacity}|${el.style.transform}`)
+        .join(';');
+      const settled = now === window.__settledStyles;
+      window.__settledStyles = now;
+      return settled;
+    },
+    null,
+    { polling: 150, timeout: 5_000 },
+  );
   const loaded = await page.evaluate(() => typeof window.axe !== 'undefined');
   // Evaluated rather than added as a script tag: the page's CSP forbids inline scripts.
   if (!loaded) await page.evaluate(AXE_SOURCE);
