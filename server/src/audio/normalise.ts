@@ -50,28 +50,51 @@ function activeRms(x: Float32Array, sampleRate: number): number {
 
 export function limit(x: Float32Array, ceiling: number, sampleRate: number): void {
   const n = x.length;
-  const g = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const a = Math.abs(x[i]);
-    g[i] = a > ceiling ? ceiling / a : 1;
+  const attackLen = Math.max(1, (LOOKAHEAD_MS / 1000) * sampleRate);
+  const releaseLen = Math.max(1, (RELEASE_MS / 1000) * sampleRate);
+  const attack = 1 / attackLen;
+  const release = 1 / releaseLen;
+  // The gain only leaves 1 within attackLen before and releaseLen after a sample over the ceiling:
+  // the ramps run on those stretches alone, with the same arithmetic as over the whole signal.
+  const before = Math.ceil(attackLen) + 2;
+  const after = Math.ceil(releaseLen) + 2;
+  let g = new Float32Array(0);
+  let i = 0;
+  while (i < n) {
+    while (i < n && Math.abs(x[i]) <= ceiling) i++;
+    if (i >= n) break;
+    const from = Math.max(0, i - before);
+    // A later peak whose ramp would reach back into this stretch joins it.
+    let to = Math.min(n, i + after);
+    for (let j = i + 1; j < Math.min(n, to + before); j++) if (Math.abs(x[j]) > ceiling) to = Math.min(n, j + after);
+    if (g.length < to - from) g = new Float32Array(to - from);
+    rampedGain(x, from, to, g, ceiling, attack, release);
+    i = to;
+  }
+}
+
+/** The limiter over x[from, to): gain per sample, ramped down ahead of each peak and back up after. */
+function rampedGain(x: Float32Array, from: number, to: number, g: Float32Array, ceiling: number, attack: number, release: number): void {
+  const len = to - from;
+  for (let k = 0; k < len; k++) {
+    const a = Math.abs(x[from + k]);
+    g[k] = a > ceiling ? ceiling / a : 1;
   }
   // Backwards: start ducking LOOKAHEAD_MS ahead of each peak.
-  const attack = 1 / Math.max(1, (LOOKAHEAD_MS / 1000) * sampleRate);
-  for (let i = n - 2; i >= 0; i--) {
-    const v = g[i + 1] + attack;
-    if (v < g[i]) g[i] = v;
+  for (let k = len - 2; k >= 0; k--) {
+    const v = g[k + 1] + attack;
+    if (v < g[k]) g[k] = v;
   }
   // Forwards: recover slowly after it.
-  const release = 1 / Math.max(1, (RELEASE_MS / 1000) * sampleRate);
-  for (let i = 1; i < n; i++) {
-    const v = g[i - 1] + release;
-    if (v < g[i]) g[i] = v;
+  for (let k = 1; k < len; k++) {
+    const v = g[k - 1] + release;
+    if (v < g[k]) g[k] = v;
   }
-  for (let i = 0; i < n; i++) {
-    let v = x[i] * g[i];
+  for (let k = 0; k < len; k++) {
+    let v = x[from + k] * g[k];
     // Rounding guard: the ramps already keep |v| ≤ ceiling.
     if (v > ceiling) v = ceiling;
     else if (v < -ceiling) v = -ceiling;
-    x[i] = v;
+    x[from + k] = v;
   }
 }
