@@ -28,6 +28,11 @@ import { Material } from './colors';
 import { FORM_MAX_WIDTH } from './layout';
 import { formProblem, refusalSentence } from './loginWords';
 
+// White text on the 500 shades is about 3.1:1 and 3.7:1; a browser page is held to 4.5:1, so there the
+// button and the refusal take the 700 shades.
+const FORM_BLUE = Platform.OS === 'web' ? Material.blue700 : Material.blue500;
+const ERROR_RED = Platform.OS === 'web' ? Material.red700 : Material.red500;
+
 type VerifyBody = { idToken: string; name?: string | null; email?: string | null };
 
 export interface LoginProps {
@@ -231,7 +236,7 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
               <Button
                 mode="contained"
                 uppercase={false}
-                buttonColor={Material.blue500}
+                buttonColor={FORM_BLUE}
                 loading={loading}
                 style={styles.loginButton}
                 onPress={emailLogin}
@@ -330,7 +335,7 @@ const styles = StyleSheet.create({
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: Material.red500,
+    backgroundColor: ERROR_RED,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,

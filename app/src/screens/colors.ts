@@ -4,6 +4,7 @@ export const Material = {
   blue700: '#1976D2',
   red400: '#EF5350',
   red500: '#F44336',
+  red700: '#D32F2F',
   grey100: '#F5F5F5',
   grey400: '#BDBDBD',
   grey500: '#9E9E9E',
