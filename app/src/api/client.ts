@@ -6,6 +6,7 @@ import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 import { AppConfig } from '../config';
 import { AuthTypes } from '../store/actions/auth';
+import type { SentWith } from '../store/actions/auth';
 import type { TokenRecord } from '../store/actions/models';
 import { getStore } from '../store/getStore';
 import { createResolver } from '../store/resolver';
@@ -34,6 +35,8 @@ export interface Answer<T = unknown> {
 export interface RequestConfig extends InternalAxiosRequestConfig {
   /** Set by the failure rule on the one repeat it sends; never by callers. */
   _retry?: boolean;
+  /** The request's place in the send order, stamped as it leaves. */
+  _sentAt?: number;
   /**
    * Work the user does not wait on (keeping their own effects in step with the account): without
    * an answer it fails with the transport error instead of sending the app to the no-connection
@@ -53,6 +56,18 @@ export const api = axios.create({
   headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
   // No time-out: a voice conversion may legitimately take long.
   timeout: 0,
+});
+
+let sendCount = 0;
+
+/** How many requests have left so far: compared with a request's `_sentAt`. */
+export function requestsSent(): number {
+  return sendCount;
+}
+
+api.interceptors.request.use((config: RequestConfig) => {
+  config._sentAt = ++sendCount;
+  return config;
 });
 
 /**
@@ -79,11 +94,17 @@ function qualifiesForRefresh(error: unknown): error is AxiosError & { config: Re
  * Asks the refresh workflow for a new token pair. Every refused request asks by itself; the
  * workflow makes them share one refresh request. Rejects with the workflow's text.
  */
-export async function refreshTokenPromise(): Promise<TokenPair> {
+export async function refreshTokenPromise(sent?: SentWith): Promise<TokenPair> {
   const store = await getStore();
   const pending = createResolver<TokenPair>();
-  store.dispatch(AuthTypes.refreshToken(pending.resolver as Resolver));
+  store.dispatch(AuthTypes.refreshToken(pending.resolver as Resolver, sent));
   return (await pending.promise) ?? {};
+}
+
+function sentWith(config: RequestConfig): SentWith | undefined {
+  const header = config.headers.get('Authorization');
+  if (typeof header !== 'string' || config._sentAt === undefined) return undefined;
+  return { access: header.replace(/^Bearer /, ''), at: config._sentAt };
 }
 
 async function failureRule(error: unknown): Promise<unknown> {
@@ -100,7 +121,7 @@ async function failureRule(error: unknown): Promise<unknown> {
     // A rejected refresh fails the request with the workflow's text instead of the 401.
     let pair: TokenPair;
     try {
-      pair = await refreshTokenPromise();
+      pair = await refreshTokenPromise(sentWith(config));
     } catch (reason) {
       // The refresh workflow has already reported NO_NETWORK once for all the waiting requests.
       if (reason === REFRESH_UNREACHABLE) return AuthTypes.noNetwork();

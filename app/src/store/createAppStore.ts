@@ -97,7 +97,7 @@ export function createRootReducer(storage: KeyValueStorage) {
     settings: settingsReducer,
     snack: snackReducer,
     // A refresh under way when the app closed is over after a restart.
-    auth: persistReducer(persisted('auth', authReducer, ['isRefreshingAccess']), authReducer),
+    auth: persistReducer(persisted('auth', authReducer, ['isRefreshingAccess', 'unanswered']), authReducer),
     config: configReducer,
     startup: startupReducer,
     voice: persistReducer(persisted('voice', voiceReducer), voiceReducer),

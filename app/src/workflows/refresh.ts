@@ -8,9 +8,10 @@ import { call, cancel, fork, put, race, select, take } from 'redux-saga/effects'
 
 import { refreshOutcome } from '../api/endpoints';
 import type { RefreshOutcome } from '../api/endpoints';
-import { REFRESH_UNREACHABLE } from '../api/client';
+import { REFRESH_UNREACHABLE, requestsSent } from '../api/client';
 import type { TokenPair } from '../api/client';
 import { AuthTypes } from '../store/actions/auth';
+import type { SentWith, Unanswered } from '../store/actions/auth';
 import type { TokenRecord } from '../store/actions/models';
 import type { RootState } from '../store/createAppStore';
 import { getStore } from '../store/getStore';
@@ -22,9 +23,22 @@ export const COULD_NOT_REFRESH = 'refreshToken - could not refresh token!';
 export const RACE_REFRESH_FAIL = 'refreshToken - race refresh fail!';
 export { REFRESH_UNREACHABLE };
 
-/** The ended signal of a refresh that got no answer: waiting runs keep the pair too. */
-function endedUnreachable() {
-  return { ...AuthTypes.setRefreshingToken(false), unreachable: true };
+/**
+ * The ended signal of a refresh that got no answer: waiting runs keep the pair too, and so do the
+ * requests already sent with that access token whose refusals are still on their way.
+ */
+function endedUnreachable(access: string | undefined) {
+  const unanswered: Unanswered | undefined = access === undefined ? undefined : { access, sentUpTo: requestsSent() };
+  return { ...AuthTypes.setRefreshingToken(false, unanswered), unreachable: true };
+}
+
+/**
+ * A refusal of a request that left before the last refresh for its token went unanswered: asking
+ * the unreachable server again would only start a refresh per late refusal.
+ */
+function refusedBeforeUnanswered(auth: AuthState, sent: SentWith | undefined): boolean {
+  const last = auth.unanswered;
+  return !!last && !!sent && sent.access === last.access && auth.access?.token === last.access && sent.at <= last.sentUpTo;
 }
 
 const selectAuth = (state: RootState): AuthState => state.auth;
@@ -60,12 +74,17 @@ function startRecallTimer(): () => void {
 }
 
 /** REFRESH_TOKEN: resolves the action's Resolver with the new pair or rejects it with a text. */
-export function* refreshToken(action: { resolver?: Resolver }): SagaIterator {
-  yield call(refreshRun, action.resolver);
+export function* refreshToken(action: { resolver?: Resolver; sent?: SentWith }): SagaIterator {
+  yield call(refreshRun, action.resolver, action.sent);
 }
 
-function* refreshRun(resolver: Resolver | undefined): SagaIterator {
+function* refreshRun(resolver: Resolver | undefined, sent: SentWith | undefined): SagaIterator {
   const auth: AuthState = yield select(selectAuth);
+  if (!auth.isRefreshingAccess && refusedBeforeUnanswered(auth, sent)) {
+    // Settles as the waiting runs of that refresh did; the no-connection screen was already asked for.
+    resolver?.reject?.(REFRESH_UNREACHABLE);
+    return;
+  }
   const baseline = auth.access;
   const cancelTimer = startRecallTimer();
   // No wait between reading the flag and setting it (first step of `refreshAsLeader`), so only one
@@ -73,7 +92,7 @@ function* refreshRun(resolver: Resolver | undefined): SagaIterator {
   if (!auth.isRefreshingAccess) {
     yield call(refreshAsLeader, resolver, cancelTimer, auth);
   } else {
-    yield call(waitForLeader, resolver, baseline, cancelTimer);
+    yield call(waitForLeader, resolver, sent, baseline, cancelTimer);
   }
 }
 
@@ -104,9 +123,10 @@ function* refreshAsLeader(resolver: Resolver | undefined, cancelTimer: () => voi
   }
 
   if (answer.kind === 'unreachable') {
-    // Only the backend can end a session: with no answer the pair stays, and the next refused
-    // request refreshes again. Waiting runs settle first, then the no-connection screen shows.
-    yield put(endedUnreachable());
+    // Only the backend can end a session: with no answer the pair stays, and the next request
+    // sent after this and refused refreshes again. Waiting runs settle first, then the
+    // no-connection screen shows.
+    yield put(endedUnreachable(before.access?.token));
     if (!answer.reported) yield put(AuthTypes.noNetwork());
     resolver?.reject?.(REFRESH_UNREACHABLE);
     return;
@@ -139,6 +159,7 @@ function* refreshAsLeader(resolver: Resolver | undefined, cancelTimer: () => voi
 
 function* waitForLeader(
   resolver: Resolver | undefined,
+  sent: SentWith | undefined,
   baseline: TokenRecord | undefined,
   cancelTimer: () => void,
 ): SagaIterator {
@@ -152,7 +173,7 @@ function* waitForLeader(
 
     if (woken.recall) {
       // Whichever run's timer fired: start over with a new baseline and a new timer.
-      yield call(refreshRun, resolver);
+      yield call(refreshRun, resolver, sent);
       return;
     }
     if (woken.signal?.status === true) continue; // another refresh began

@@ -2,6 +2,18 @@ import type { Resolver } from '../resolver';
 import { createAction } from './createAction';
 import type { TokenRecord } from './models';
 
+/** How a refused request was sent: its access token and its place in the client's send order. */
+export interface SentWith {
+  access: string;
+  at: number;
+}
+
+/** A refresh that got no answer: the access token it was for, and the last request sent before it ended. */
+export interface Unanswered {
+  access: string;
+  sentUpTo: number;
+}
+
 const types = {
   USER_LOGIN: 'USER_LOGIN',
   USER_SIGN_UP: 'USER_SIGN_UP',
@@ -33,12 +45,13 @@ const creators = {
   logout: () => createAction(types.LOGOUT),
   saveAndCheckToken: (access?: TokenRecord, refresh?: TokenRecord, resolver?: Resolver) =>
     createAction(types.SAVE_AND_CHECK_TOKEN, { access, refresh, resolver }),
-  refreshToken: (resolver?: Resolver) => createAction(types.REFRESH_TOKEN, { resolver }),
+  refreshToken: (resolver?: Resolver, sent?: SentWith) => createAction(types.REFRESH_TOKEN, { resolver, sent }),
   saveFcmToken: (token?: string, resolver?: Resolver) =>
     createAction(types.SAVE_FCM_TOKEN, { token, resolver }),
   storeToken: (access?: TokenRecord, refresh?: TokenRecord) =>
     createAction(types.STORE_TOKEN, { access, refresh }),
-  setRefreshingToken: (status?: boolean) => createAction(types.SET_REFRESHING_TOKEN, { status }),
+  setRefreshingToken: (status?: boolean, unanswered?: Unanswered) =>
+    createAction(types.SET_REFRESHING_TOKEN, { status, unanswered }),
   recallRefresh: () => createAction(types.RECALL_REFRESH),
   resetReducer: () => createAction(types.RESET_REDUCER),
   noNetwork: () => createAction(types.NO_NETWORK),

@@ -1,12 +1,15 @@
 import type { AuthAction } from '../actions/auth';
 import { AuthTypes } from '../actions/auth';
 import type { TokenRecord } from '../actions/models';
+import type { Unanswered } from '../actions/auth';
 
 export interface AuthState {
   readonly access?: TokenRecord;
   readonly refresh?: TokenRecord;
   readonly isRefreshingAccess: boolean;
   readonly isLogged: boolean;
+  /** The last refresh that got no answer, while the pair it was for is still stored. Not persisted. */
+  readonly unanswered?: Unanswered;
 }
 
 export const authInitialState: AuthState = {
@@ -20,9 +23,9 @@ export function authReducer(state: AuthState = authInitialState, action: { type:
   const a = action as AuthAction;
   switch (a.type) {
     case AuthTypes.STORE_TOKEN:
-      return { ...state, access: a.access, refresh: a.refresh, isLogged: true };
+      return { ...state, access: a.access, refresh: a.refresh, isLogged: true, unanswered: undefined };
     case AuthTypes.SET_REFRESHING_TOKEN:
-      return { ...state, isRefreshingAccess: a.status === true };
+      return { ...state, isRefreshingAccess: a.status === true, unanswered: a.unanswered ?? state.unanswered };
     case AuthTypes.RESET_REDUCER:
       return authInitialState;
     default:

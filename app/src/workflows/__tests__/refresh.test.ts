@@ -174,6 +174,58 @@ describe('a refresh that gets no answer', () => {
   });
 });
 
+describe('a refusal arriving after its refresh went unanswered', () => {
+  const EFFECTS = '/v1/users/me/effects/';
+
+  it.each<[string, Reply]>([
+    ['the connection drops', { destroy: true }],
+    ['the backend fails with 502', { status: 502, body: 'bad gateway' }],
+  ])('%s: a request sent before the end settles as no-network without a second refresh; one sent after refreshes', async (_name, reply) => {
+    // The profile is refused at once; the effects list, sent at the same moment with the same
+    // token, is refused only once the refresh has ended without an answer.
+    profileRoute();
+    refreshRoute(reply);
+    const ended = h.waitForActions(AuthTypes.SET_REFRESHING_TOKEN, 2);
+    h.server.route('GET', EFFECTS, async (req): Promise<Reply> => {
+      if (req.headers.authorization === 'Bearer access-2') return { status: 200, json: { effects: [] } };
+      await ended;
+      return { status: 401, json: { message: 'token_invalid' } };
+    });
+
+    const profile = settle(secureGet(ME));
+    const effects = settle(secureGet(EFFECTS, {}, { background: true }));
+    const results = await Promise.all([profile, effects]);
+
+    expect(results).toEqual([1, 2].map(() => ({ ok: true, status: undefined, data: undefined })));
+    expect(h.server.requestsTo('POST', REFRESH)).toHaveLength(1);
+    expect(h.server.requestsTo('GET', EFFECTS)).toHaveLength(1);
+    expect(h.seen(AuthTypes.REFRESH_TOKEN)).toHaveLength(2);
+    expect(h.seen(AuthTypes.NO_NETWORK)).toHaveLength(1);
+    expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(0);
+    expect(h.store.getState().auth).toMatchObject({ access: { token: 'access-1' }, refresh: { token: 'refresh-1' }, isRefreshingAccess: false });
+
+    // Sent after the end with the same kept token: this refusal refreshes again, and it goes through.
+    refreshRoute({ status: 200, json: NEW_PAIR });
+    expect(await settle(secureGet(EFFECTS, {}, { background: true }))).toMatchObject({ ok: true, status: 200, data: { effects: [] } });
+    expect(h.server.requestsTo('POST', REFRESH).map((r) => r.json())).toEqual([{ refreshToken: 'refresh-1' }, { refreshToken: 'refresh-1' }]);
+    expect(h.store.getState().auth).toMatchObject({ ...NEW_PAIR, unanswered: undefined });
+  });
+
+  it('a newly stored pair drops the record: the next refusal refreshes with the new refresh token', async () => {
+    profileRoute();
+    refreshRoute({ destroy: true });
+    expect(await settle(secureGet(ME))).toEqual({ ok: true, status: undefined, data: undefined });
+    expect(h.store.getState().auth.unanswered).toEqual({ access: 'access-1', sentUpTo: expect.any(Number) });
+
+    // Signed in again meanwhile: the record of the unanswered refresh belongs to the old pair.
+    h.signIn('access-1', 'refresh-9');
+    expect(h.store.getState().auth.unanswered).toBeUndefined();
+    refreshRoute({ status: 200, json: NEW_PAIR });
+    expect(await settle(secureGet(ME))).toMatchObject({ ok: true, status: 200 });
+    expect(h.server.requestsTo('POST', REFRESH).map((r) => r.json())).toEqual([{ refreshToken: 'refresh-1' }, { refreshToken: 'refresh-9' }]);
+  });
+});
+
 describe('a refresh slower than the recall delay', () => {
   it('wakes the waiting runs, which start over with new timers and all settle when it ends', async () => {
     // Only the timer functions are faked; sockets keep their real event loop.
