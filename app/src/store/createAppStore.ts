@@ -96,7 +96,8 @@ export function createRootReducer(storage: KeyValueStorage) {
     user: userReducer,
     settings: settingsReducer,
     snack: snackReducer,
-    // A refresh under way when the app closed is over after a restart.
+    // A refresh under way when the app closed is over after a restart; an unanswered one is
+    // forgotten, as its send order restarts with the client.
     auth: persistReducer(persisted('auth', authReducer, ['isRefreshingAccess', 'unanswered']), authReducer),
     config: configReducer,
     startup: startupReducer,

@@ -1,7 +1,6 @@
-import type { AuthAction } from '../actions/auth';
+import type { AuthAction, Unanswered } from '../actions/auth';
 import { AuthTypes } from '../actions/auth';
 import type { TokenRecord } from '../actions/models';
-import type { Unanswered } from '../actions/auth';
 
 export interface AuthState {
   readonly access?: TokenRecord;
