@@ -23,11 +23,12 @@ function decoded(entries: Map<string, string>) {
 }
 
 describe('persistence of auth and voice', () => {
-  it('a second store over the same storage restores auth and voice whole, with isRefreshingAccess false', async () => {
+  it('a second store over the same storage restores auth and voice whole, with isRefreshingAccess false and no unanswered refresh', async () => {
     const storage = createMemoryStorage();
     const first = open(storage);
     await whenRestored(first.persistor);
     first.store.dispatch(AuthTypes.storeToken({ token: 'access-1' }, { token: 'refresh-1' }));
+    first.store.dispatch(AuthTypes.setRefreshingToken(false, { access: 'access-1', sentUpTo: 7 }));
     first.store.dispatch(AuthTypes.setRefreshingToken(true));
     first.store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 5));
     first.store.dispatch(VoiceTypes.saveEffect('robot', '/docs/robot.mp3'));
@@ -37,6 +38,7 @@ describe('persistence of auth and voice', () => {
     await first.persistor.flush();
     expect([...storage.entries.keys()].sort()).toEqual(['auth', 'mine', 'voice']);
     expect(storage.entries.get('auth')).not.toContain('isRefreshingAccess');
+    expect(storage.entries.get('auth')).not.toContain('unanswered');
 
     const second = open(storage);
     expect(plain(second.store.getState().auth)).toEqual(authInitialState);
