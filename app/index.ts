@@ -1,3 +1,4 @@
+import './src/chunks';
 import { AppRegistry, Platform } from 'react-native';
 import App from './src/screens/App';
 import { platform } from './src/platform';

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 import { t } from '../i18n';
 import { DeleteAccountScreen } from '../screens/DeleteAccountScreen';
@@ -7,13 +7,18 @@ import { EulaScreen } from '../screens/EulaScreen';
 import { ForbiddenScreen } from '../screens/ForbiddenScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { SplashScreen } from '../screens/SplashScreen';
-import { EffectEditorScreen } from '../voice/EffectEditorScreen';
-import { DrawerNavigator } from './DrawerNavigator';
 import { Routes } from './routes';
+import { EditorScreen, HomeScreen, preloadSignedIn } from './signedIn';
 
 const Stack = createStackNavigator();
 
 const hidden = { headerShown: false } as const;
+
+/** The login screen; once it is drawn, what comes after signing in is fetched. */
+function LoginRoute() {
+  useEffect(preloadSignedIn, []);
+  return <LoginScreen />;
+}
 
 /** Titles are looked up each time the stack is drawn. */
 export function RootStack() {
@@ -28,8 +33,8 @@ export function RootStack() {
       }}
     >
       <Stack.Screen name={Routes.SplashScreen} component={SplashScreen} options={hidden} />
-      <Stack.Screen name={Routes.Login} component={LoginScreen} options={hidden} />
-      <Stack.Screen name={Routes.Home} component={DrawerNavigator} options={hidden} />
+      <Stack.Screen name={Routes.Login} component={LoginRoute} options={hidden} />
+      <Stack.Screen name={Routes.Home} component={HomeScreen} options={hidden} />
       <Stack.Screen name={Routes.ForbiddenScreen} component={ForbiddenScreen} options={{ title: t('screens.ForbiddenScreen.title') }} />
       <Stack.Screen name={Routes.IosFcmErrorScreen} component={IosFcmErrorScreen} options={{ title: t('screens.fcmError.title') }} />
       <Stack.Screen name={Routes.ErrorScreen} component={ErrorScreen} options={{ title: t('screens.genericError.title') }} />
@@ -42,7 +47,7 @@ export function RootStack() {
       />
       <Stack.Screen
         name={Routes.EffectEditorScreen}
-        component={EffectEditorScreen}
+        component={EditorScreen}
         options={{ title: t('screens.EffectEditorScreen.newTitle') }}
       />
     </Stack.Navigator>

@@ -1,7 +1,7 @@
-import 'react-native-gesture-handler';
+// First: on the phone the gesture library must load before anything that draws.
+import { GestureRoot } from '../components/GestureRoot';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
@@ -18,7 +18,7 @@ platform().signIn.configureGoogle(AppConfig.GOOGLE_SIGNIN_CLIENT_ID);
 
 export default function App() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <Provider store={store}>
         {/* Draws nothing at all until the persisted slices are back. */}
         <PersistGate loading={null} persistor={persistor}>
@@ -29,7 +29,7 @@ export default function App() {
           </PaperProvider>
         </PersistGate>
       </Provider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,0 +1,2 @@
+// The phone builds are one bundle: nothing is loaded later.
+export {};
