@@ -52,11 +52,14 @@ export function webBuildIsStale() {
   return newestSource > statSync(built).mtimeMs;
 }
 
+// The same switches as the app's build:web (tree shaking of the browser build).
+const WEB_BUILD_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Builds the web app when needed; one build at a time across parallel runs. */
 export function ensureWebBuild() {
   if (!webBuildIsStale()) return;
   const lock = buildLock();
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: process.env.TMPDIR ?? dirname(lock) };
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...WEB_BUILD_ENV, TMPDIR: process.env.TMPDIR ?? dirname(lock) };
   const result = spawnSync(
     'flock',
     [lock, 'sh', '-c', 'npx expo export --platform web --output-dir dist --clear && node scripts/precompress.mjs dist'],
