@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { presetByName } from '../src/audio/presets.js';
-import { spawnServer } from '../test/helpers/process.js';
+import { descendants, spawnServer } from '../test/helpers/process.js';
 import { f, makeBenchClip, median } from './clip.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -63,21 +63,7 @@ function runCommand(argv: string[]): Promise<number> {
  * ffmpeg binaries counted once per process) and PSS summed (shared pages split between sharers).
  */
 function treeRss(root: number): { total: number; pss: number; self: number; children: number } {
-  const parent = new Map<number, number>();
-  for (const e of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
-      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parent) if (!tree.has(pid) && tree.has(ppid)) (tree.add(pid), (grew = true));
-  }
+  const tree = descendants(root);
   const field = (pid: number, file: string, name: string) => {
     try {
       return Number(new RegExp(`${name}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/${file}`, 'utf8'))?.[1] ?? 0) / 1024;

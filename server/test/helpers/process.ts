@@ -64,8 +64,8 @@ export function childrenOf(pid: number): { pid: number; name: string; state: str
   return out;
 }
 
-/** Command lines of a process and all its descendants (Linux /proc). */
-export function processTree(root: number): string[] {
+/** A process and all its descendants (Linux /proc). */
+export function descendants(root: number): Set<number> {
   const parent = new Map<number, number>();
   for (const e of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
@@ -81,6 +81,12 @@ export function processTree(root: number): string[] {
     grew = false;
     for (const [pid, ppid] of parent) if (!tree.has(pid) && tree.has(ppid)) (tree.add(pid), (grew = true));
   }
+  return tree;
+}
+
+/** Command lines of a process and all its descendants (Linux /proc). */
+export function processTree(root: number): string[] {
+  const tree = descendants(root);
   return [...tree].map((pid) => {
     try {
       return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
