@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { after, before } from 'node:test';
 import { distDir, launchBrowser, repoRoot, startServer } from './index.mjs';
 
 export const PASSWORD = 'a long enough password';
@@ -147,6 +148,23 @@ export async function serveAppAsInstalled(context, url) {
       await route.fulfill({ path: file, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
     },
   );
+}
+
+/**
+ * The journey file's server and browser: started before its tests, closed after them. `onStarted`
+ * receives both, so the tests can keep them in variables of their own.
+ */
+export function useJourneyServerAndBrowser(onStarted, options) {
+  const started = {};
+  before(async () => {
+    started.server = await startJourneyServer(options);
+    started.browser = await launchBrowser();
+    onStarted(started);
+  });
+  after(async () => {
+    await started.browser?.close();
+    await started.server?.close();
+  });
 }
 
 /** A phone-sized context with the microphone allowed and the playback probe in place. */

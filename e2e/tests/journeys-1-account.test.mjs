@@ -1,32 +1,22 @@
 // A new user: creates an account from the login screen's e-mail form, is signed in by it, and
 // stays signed in across a reload of the page.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import {
   PASSWORD,
   fillEmailForm,
-  launchBrowser,
   newEmail,
   openJourneyPhone,
   screenshots,
-  startJourneyServer,
   timed,
+  useJourneyServerAndBrowser,
   waitForHome,
   waitForLogin,
 } from '../harness/journeys.mjs';
 
 let server;
 let browser;
-
-before(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 
 test('create an account by e-mail, land at home, stay signed in after a reload', { timeout: 120_000 }, timed('account', async () => {
   const shot = screenshots('journey-1-account');

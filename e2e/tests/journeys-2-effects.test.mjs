@@ -2,34 +2,24 @@
 // server, each result played to its end; after a reload the cached results play without asking the
 // server again.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
-  launchBrowser,
   newEmail,
   openJourneyPhone,
   playbackEnds,
   recordClip,
   screenshots,
-  startJourneyServer,
   timed,
+  useJourneyServerAndBrowser,
   waitForHome,
   waitForPlaybackEnds,
 } from '../harness/journeys.mjs';
 
 let server;
 let browser;
-
-before(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 
 const FX = 'Chipmunk';
 const VOICE = 'Adam';

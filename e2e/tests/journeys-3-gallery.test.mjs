@@ -2,35 +2,25 @@
 // sheet for files: downloaded under its name, same bytes) and deleted.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { documentExists, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
   dismissSnack,
-  launchBrowser,
   newEmail,
   openJourneyPhone,
   playbackEnds,
   recordClip,
   screenshots,
-  startJourneyServer,
   timed,
+  useJourneyServerAndBrowser,
   waitForHome,
   waitForPlaybackEnds,
 } from '../harness/journeys.mjs';
 
 let server;
 let browser;
-
-before(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 
 const VOICE = 'Kawaii';
 const NAME = 'Kawaii take';

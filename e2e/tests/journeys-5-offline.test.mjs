@@ -3,33 +3,23 @@
 // "Refresh" leads home and the studio works again. The app's own files come from disk, as an
 // installed app's would, so only the backend is missing.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { documentExists, registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
-  launchBrowser,
   newEmail,
   openJourneyPhone,
   recordClip,
   screenshots,
-  startJourneyServer,
   timed,
+  useJourneyServerAndBrowser,
   waitForHome,
   waitForPlaybackEnds,
 } from '../harness/journeys.mjs';
 
 let server;
 let browser;
-
-before(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 
 const NO_CONNECTION = 'Please check your connection!';
 

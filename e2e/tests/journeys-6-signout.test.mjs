@@ -1,35 +1,25 @@
 // Leaving: sign out through the drawer's dialog (the stored slices go with it), then sign in again
 // and delete the account from the drawer, after which that account cannot sign in any more.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
   fillEmailForm,
-  launchBrowser,
   newEmail,
   openJourneyPhone,
-  screenshots,
-  startJourneyServer,
   readStoredSlice,
+  screenshots,
   storedSlices,
   timed,
+  useJourneyServerAndBrowser,
   waitForHome,
   waitForLogin,
 } from '../harness/journeys.mjs';
 
 let server;
 let browser;
-
-before(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 
 async function serverLogin(email) {
   const answer = await fetch(`${server.url}/v1/auth/login/`, {

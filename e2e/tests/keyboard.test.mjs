@@ -2,17 +2,16 @@
 // gallery and play the saved file. Tab moves between controls by their accessible names; Enter and
 // Space press them.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { registerAccount } from '../harness/index.mjs';
 import { focusedName, tabTo } from '../harness/a11y.mjs';
 import {
   PASSWORD,
-  launchBrowser,
   newEmail,
   openJourneyPhone,
   screenshots,
-  startJourneyServer,
   timed,
+  useJourneyServerAndBrowser,
   waitForHome,
   waitForLogin,
   waitForPlaybackEnds,
@@ -20,16 +19,7 @@ import {
 
 let server;
 let browser;
-
-before(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 
 const FX = 'Chipmunk';
 const NAME = 'Keyboard take';

@@ -2,32 +2,22 @@
 // serious or critical violation, and in a wide window the app keeps to a centred phone-width column
 // with its tab icons inside the bar and its forms at most 420 px wide.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { registerAccount } from '../harness/index.mjs';
 import { WINDOW_SIZES, expectAccessible } from '../harness/a11y.mjs';
 import {
   PASSWORD,
-  launchBrowser,
   newEmail,
   screenshots,
-  startJourneyServer,
   timed,
+  useJourneyServerAndBrowser,
   waitForHome,
   waitForLogin,
 } from '../harness/journeys.mjs';
 
 let server;
 let browser;
-
-before(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 
 const COLUMN_MAX = 480;
 const FORM_MAX = 420;
