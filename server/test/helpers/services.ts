@@ -62,8 +62,18 @@ function unprivileged(command: string, args: string[]): [string, string[]] {
   return asRoot ? ['setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', command, ...args]] : [command, args];
 }
 
+/** Whether `nobody` can walk down to `dir` (a checkout inside a 0700 folder, say, cannot be reached). */
+function reachableByOthers(dir: string): boolean {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (d === path.dirname(d)) return true;
+  }
+}
+
 function privateDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  // The daemons run as nobody, so their folders must lie where nobody can reach them.
+  const base = !asRoot || reachableByOthers(os.tmpdir()) ? os.tmpdir() : '/tmp';
+  const dir = fs.mkdtempSync(path.join(base, prefix));
   if (asRoot) fs.chownSync(dir, NOBODY, NOBODY);
   return dir;
 }
