@@ -62,12 +62,12 @@ async function transpiledCopy(): Promise<string> {
     const rel = path.relative(srcDir, f);
     const out = path.join(staging, rel.replace(/\.ts$/, '.js'));
     await fsp.mkdir(path.dirname(out), { recursive: true });
-    const text = await fsp.readFile(f, 'utf8');
     if (f.endsWith('.ts')) {
+      const text = await fsp.readFile(f, 'utf8');
       const { code } = await transform(text, { loader: 'ts', format: 'esm', target: 'node20', sourcefile: f, sourcemap: 'inline' });
       await fsp.writeFile(out, code);
     } else {
-      await fsp.writeFile(out, text);
+      await fsp.copyFile(f, out);
     }
   }
   await fsp.writeFile(path.join(staging, '.complete'), '');
@@ -86,7 +86,7 @@ function listSources(dir: string): string[] {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
     if (e.isDirectory()) out.push(...listSources(p));
-    else if ((/\.ts$/.test(e.name) && !/\.(test|d)\.ts$/.test(e.name)) || /\.(mjs|json)$/.test(e.name)) out.push(p);
+    else if ((/\.ts$/.test(e.name) && !/\.(test|d)\.ts$/.test(e.name)) || /\.(mjs|json|wasm)$/.test(e.name)) out.push(p);
   }
   return out.sort();
 }

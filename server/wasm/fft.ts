@@ -1,0 +1,114 @@
+// AssemblyScript source of server/src/audio/dsp/kernel.wasm (rebuild: npm run wasm -w server).
+//
+// Complex FFT of N = size/2 points on interleaved f64 pairs, one complex value per v128, and the
+// real-signal packing around it. The caller (dsp/fft.ts) lays out each size's tables in linear
+// memory and passes their addresses:
+//   tw     N-1 twiddles of the radix-2 stages, stage h at (h-1)*32: [wr, wr, -wi, wi]
+//   rev    N i32, bit-reversed indices
+//   split  N pairs [cos, sin](2πk/size)
+//   work   N complex scratch
+
+@inline function cmul(b: v128, wr: v128, wx: v128): v128 {
+  return f64x2.add(f64x2.mul(b, wr), f64x2.mul(v128.shuffle<f64>(b, b, 1, 0), wx));
+}
+
+export function heapBase(): usize {
+  return __heap_base;
+}
+
+// In-place forward transform of bit-reversed data (decimation in time).
+function transform(N: i32, tw: usize, work: usize): void {
+  const end = work + (<usize>N << 4);
+  // Stages of half-length 1 and 2 together: their twiddles are 1 and -i.
+  const negIm = f64x2(1, -1);
+  for (let p = work; p < end; p += 64) {
+    const a0 = v128.load(p);
+    const a1 = v128.load(p, 16);
+    const a2 = v128.load(p, 32);
+    const a3 = v128.load(p, 48);
+    const b0 = f64x2.add(a0, a1);
+    const b1 = f64x2.sub(a0, a1);
+    const b2 = f64x2.add(a2, a3);
+    const b3 = f64x2.sub(a2, a3);
+    const t3 = f64x2.mul(v128.shuffle<f64>(b3, b3, 1, 0), negIm);
+    v128.store(p, f64x2.add(b0, b2));
+    v128.store(p, f64x2.add(b1, t3), 16);
+    v128.store(p, f64x2.sub(b0, b2), 32);
+    v128.store(p, f64x2.sub(b1, t3), 48);
+  }
+  for (let h = 4; h < N; h <<= 1) {
+    const span = <usize>h << 4;
+    const tws = tw + ((<usize>h - 1) << 5);
+    for (let base = work; base < end; base += span << 1) {
+      let w = tws;
+      for (let p = base, stop = base + span; p < stop; p += 16) {
+        const a = v128.load(p);
+        const t = cmul(v128.load(p + span), v128.load(w), v128.load(w, 16));
+        v128.store(p, f64x2.add(a, t));
+        v128.store(p + span, f64x2.sub(a, t));
+        w += 32;
+      }
+    }
+  }
+}
+
+// Forward real transform: `size` = 2N samples at inp → N+1 bins at re/im.
+export function forward(N: i32, tw: usize, rev: usize, split: usize, work: usize, inp: usize, re: usize, im: usize): void {
+  for (let j = 0; j < N; j++) {
+    v128.store(work + (<usize>load<i32>(rev + (<usize>j << 2)) << 4), v128.load(inp + (<usize>j << 4)));
+  }
+  transform(N, tw, work);
+  const z0r = load<f64>(work);
+  const z0i = load<f64>(work, 8);
+  store<f64>(re, z0r + z0i);
+  store<f64>(im, 0);
+  store<f64>(re + (<usize>N << 3), z0r - z0i);
+  store<f64>(im + (<usize>N << 3), 0);
+  for (let k = 1; k < N; k++) {
+    const pa = work + (<usize>k << 4);
+    const pb = work + (<usize>(N - k) << 4);
+    const ar = load<f64>(pa);
+    const ai = load<f64>(pa, 8);
+    const br = load<f64>(pb);
+    const bi = -load<f64>(pb, 8);
+    const er = 0.5 * (ar + br);
+    const ei = 0.5 * (ai + bi);
+    // Odd-sample spectrum: (A − B) / 2i.
+    const or = 0.5 * (ai - bi);
+    const oi = -0.5 * (ar - br);
+    const ps = split + (<usize>k << 4);
+    const c = load<f64>(ps);
+    const s = load<f64>(ps, 8);
+    store<f64>(re + (<usize>k << 3), er + c * or + s * oi);
+    store<f64>(im + (<usize>k << 3), ei + c * oi - s * or);
+  }
+}
+
+// Inverse real transform: N+1 bins at re/im → 2N samples at out.
+export function inverse(N: i32, tw: usize, rev: usize, split: usize, work: usize, re: usize, im: usize, out: usize): void {
+  // Packs the half spectrum into one complex transform of N points; the inverse runs as the
+  // forward transform of the conjugate.
+  for (let k = 0; k < N; k++) {
+    const ar = load<f64>(re + (<usize>k << 3));
+    const ai = load<f64>(im + (<usize>k << 3));
+    const br = load<f64>(re + (<usize>(N - k) << 3));
+    const bi = -load<f64>(im + (<usize>(N - k) << 3));
+    const er = 0.5 * (ar + br);
+    const ei = 0.5 * (ai + bi);
+    const dr = 0.5 * (ar - br);
+    const di = 0.5 * (ai - bi);
+    const ps = split + (<usize>k << 4);
+    const c = load<f64>(ps);
+    const s = load<f64>(ps, 8);
+    const or = dr * c - di * s;
+    const oi = dr * s + di * c;
+    v128.store(work + (<usize>load<i32>(rev + (<usize>k << 2)) << 4), f64x2(er - oi, -(ei + or)));
+  }
+  transform(N, tw, work);
+  const scale = 1 / <f64>N;
+  const conj = f64x2(scale, -scale);
+  for (let j = 0; j < N; j++) {
+    const off = <usize>j << 4;
+    v128.store(out + off, f64x2.mul(v128.load(work + off), conj));
+  }
+}
