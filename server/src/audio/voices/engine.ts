@@ -106,7 +106,8 @@ function filterFrames(x: Float32Array, processor: VoiceFrameProcessor): Float32A
   const win = SINE_WINDOW;
   const bins = FRAME / 2 + 1;
   const half = FRAME / 2;
-  const frame = new Float64Array(FRAME);
+  const frame = fft.input;
+  const res = fft.output;
   const re = new Float64Array(bins);
   const im = new Float64Array(bins);
   const outRe = new Float64Array(bins);
@@ -117,12 +118,13 @@ function filterFrames(x: Float32Array, processor: VoiceFrameProcessor): Float32A
     const start = t * HOP - half;
     const i0 = Math.max(0, -start);
     const i1 = Math.min(FRAME, length - start);
-    frame.fill(0);
+    frame.fill(0, 0, i0);
     for (let i = i0; i < i1; i++) frame[i] = x[start + i] * win[i];
-    fft.forward(frame, re, im);
+    frame.fill(0, Math.max(i0, i1));
+    fft.forwardInput(re, im, 0);
     processor.process(re, im, outRe, outIm);
-    fft.inverse(outRe, outIm, frame);
-    for (let i = i0; i < i1; i++) out[start + i] += frame[i] * win[i];
+    fft.inverseOutput(outRe, outIm, 0);
+    for (let i = i0; i < i1; i++) out[start + i] += res[i] * win[i];
   }
   return out;
 }

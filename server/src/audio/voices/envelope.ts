@@ -25,11 +25,13 @@ export class CepstralEnvelope {
   private readonly decimation: number;
   private readonly coarse: number;
   private readonly fft: RealFft;
-  private readonly even: Float64Array;
   private readonly re: Float64Array;
   private readonly im: Float64Array;
   private readonly lifterWindow: Float64Array;
   private readonly peaks: Float64Array;
+  private padded = new Float64Array(0);
+  private fromLeft = new Float64Array(0);
+  private fromRight = new Float64Array(0);
   private lifterFor = -1;
 
   /** `size` is the FFT size of the frames whose magnitudes will be given. */
@@ -42,7 +44,6 @@ export class CepstralEnvelope {
     this.decimation = decimation;
     this.coarse = size / decimation;
     this.fft = new RealFft(this.coarse);
-    this.even = new Float64Array(this.coarse);
     this.re = new Float64Array(this.coarse / 2 + 1);
     this.im = new Float64Array(this.coarse / 2 + 1);
     this.lifterWindow = new Float64Array(this.coarse / 2 + 1);
@@ -57,36 +58,51 @@ export class CepstralEnvelope {
    * @param span half-width in bins of the running maximum (0: none)
    */
   estimate(mag: ArrayLike<number>, out: Float32Array | Float64Array, lifter: number, span = 0): void {
+    this.estimateFrom(mag, 1, out, lifter, span);
+  }
+
+  /** The same envelope from squared magnitudes (no square root per bin). */
+  estimateFromPower(power: ArrayLike<number>, out: Float32Array | Float64Array, lifter: number, span = 0): void {
+    this.estimateFrom(power, 2, out, lifter, span);
+  }
+
+  /** `v` holds magnitudes raised to `exponent` (1 or 2); the running maximum and floor commute with it. */
+  private estimateFrom(v: ArrayLike<number>, exponent: number, out: Float32Array | Float64Array, lifter: number, span: number): void {
     const d = this.decimation;
     const n = this.coarse;
     const half = n / 2;
     const last = this.bins - 1;
-    const even = this.even;
+    const fft = this.fft;
+    const even = fft.input;
     let peak = 0;
-    for (let k = 0; k <= last; k++) if (mag[k] > peak) peak = mag[k];
-    if (span > 0) mag = this.runningMax(mag, Math.round(span));
+    for (let k = 0; k <= last; k++) if (v[k] > peak) peak = v[k];
+    if (span > 0) v = this.runningMax(v, Math.round(span));
     // A floor keeps silent bins from dragging the envelope to -infinity.
-    const floor = Math.max(peak * 1e-5, 1e-12);
-    // Coarse point i is the mean log magnitude of the d bins centred on bin i·d.
+    const floor = exponent === 1 ? Math.max(peak * 1e-5, 1e-12) : Math.max(peak * 1e-10, 1e-24);
+    // Coarse point i is the mean log magnitude of the d bins centred on bin i·d: one log of a
+    // product of up to four bins (floored, so no underflow) instead of a log per bin.
     const lo = d >> 1;
     for (let i = 0; i <= half; i++) {
       let sum = 0;
-      let cnt = 0;
+      let prod = 1;
       const from = Math.max(0, i * d - lo);
       const to = Math.min(last, i * d - lo + d - 1);
       for (let k = from; k <= to; k++) {
-        const m = mag[k];
-        sum += Math.log(m > floor ? m : floor);
-        cnt++;
+        const m = v[k];
+        prod *= m > floor ? m : floor;
+        if (((k - from) & 3) === 3) {
+          sum += Math.log(prod);
+          prod = 1;
+        }
       }
-      const l = sum / cnt;
+      const l = (sum + Math.log(prod)) / ((to - from + 1) * exponent);
       even[i] = l;
       if (i > 0 && i < half) even[n - i] = l;
     }
     // The log spectrum is real and even, so its inverse transform is its
     // forward transform divided by n, and both are real.
     const re = this.re;
-    this.fft.forward(even, re, this.im);
+    fft.forwardInput(re, this.im, 0);
     const w = this.window(lifter);
     even[0] = re[0] / n;
     for (let q = 1; q <= half; q++) {
@@ -94,7 +110,7 @@ export class CepstralEnvelope {
       even[q] = c;
       if (q < half) even[n - q] = c;
     }
-    this.fft.forward(even, re, this.im);
+    fft.forwardInput(re, this.im, 0);
     if (d === 1) {
       for (let k = 0; k <= last; k++) out[k] = re[k];
       return;
@@ -107,14 +123,42 @@ export class CepstralEnvelope {
     }
   }
 
-  private runningMax(mag: ArrayLike<number>, span: number): Float64Array {
+  /**
+   * Maximum over bins k − span … k + span (van Herk / Gil–Werman): the bins, zero-padded by `span`
+   * on both sides, fall into blocks of the window's width; each output is the larger of a
+   * running maximum from the right within one block and one from the left within the next.
+   */
+  private runningMax(v: ArrayLike<number>, span: number): Float64Array {
     const out = this.peaks;
-    const last = this.bins - 1;
-    for (let k = 0; k <= last; k++) {
+    const n = this.bins;
+    const w = 2 * span + 1;
+    const total = Math.ceil((n + 2 * span) / w) * w;
+    if (this.padded.length < total) {
+      this.padded = new Float64Array(total);
+      this.fromLeft = new Float64Array(total);
+      this.fromRight = new Float64Array(total);
+    }
+    const p = this.padded;
+    const g = this.fromLeft;
+    const h = this.fromRight;
+    p.fill(0, 0, span);
+    for (let k = 0; k < n; k++) p[span + k] = v[k];
+    p.fill(0, span + n, total);
+    for (let b = 0; b < total; b += w) {
+      const end = b + w;
       let m = 0;
-      const to = Math.min(last, k + span);
-      for (let j = Math.max(0, k - span); j <= to; j++) if (mag[j] > m) m = mag[j];
-      out[k] = m;
+      for (let i = b; i < end; i++) {
+        m = Math.max(m, p[i]);
+        g[i] = m;
+      }
+      m = 0;
+      for (let i = end - 1; i >= b; i--) {
+        m = Math.max(m, p[i]);
+        h[i] = m;
+      }
+    }
+    for (let k = 0, j = w - 1; k < n; k++, j++) {
+      out[k] = Math.max(h[k], g[j]);
     }
     return out;
   }

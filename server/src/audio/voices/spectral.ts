@@ -60,6 +60,7 @@ export class VoiceFrameProcessor {
   private readonly settings: EnvelopeSettings;
   private readonly random: () => number;
 
+  /** Power per bin, later the target magnitude of the noise. */
   private readonly mag: Float64Array;
   private readonly logEnv: Float64Array;
   private readonly logTarget: Float64Array;
@@ -107,22 +108,23 @@ export class VoiceFrameProcessor {
 
     let peak = 0;
     for (let k = 0; k < b; k++) {
-      const m = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+      const m = re[k] * re[k] + im[k] * im[k];
       mag[k] = m;
       if (m > peak) peak = m;
     }
-    if (peak < 1e-9) {
+    if (peak < 1e-18) {
       outRe.fill(0, 0, b);
       outIm.fill(0, 0, b);
       return;
     }
 
-    this.envelope.estimate(mag, logEnv, this.settings.lifter, this.settings.span);
+    this.envelope.estimateFromPower(mag, logEnv, this.settings.lifter, this.settings.span);
     warpEnvelope(logEnv, logTarget, q.warp, b);
 
     // Voiced part: the frame under the new envelope. `full` is its energy at
-    // full share, the reference for the noise levels.
+    // full share, the reference for the noise levels (needed only with noise).
     const voiced = 1 - q.whisper;
+    const noisy = q.whisper > 0 || q.breath > 0;
     let full = 0;
     for (let k = 0; k < b; k++) {
       let lg = logTarget[k] + tilt[k] - logEnv[k];
@@ -130,12 +132,13 @@ export class VoiceFrameProcessor {
       const g = Math.exp(lg);
       const r = re[k] * g;
       const i = im[k] * g;
-      full += r * r + i * i;
-      outRe[k] = re[k] * g * voiced;
-      outIm[k] = im[k] * g * voiced;
+      if (noisy) full += r * r + i * i;
+      outRe[k] = r * voiced;
+      outIm[k] = i * voiced;
       // From here on logTarget holds the tilted target.
       logTarget[k] += tilt[k];
     }
+    if (!noisy) return;
 
     // Noise: whisper replaces the voiced sound, breath lies under it.
     const whisperEnergy = q.whisper * q.whisper * full;
