@@ -1,6 +1,5 @@
 /**
- * Real FFT with preallocated buffers, on a WebAssembly kernel (SIMD, one complex value per
- * 128-bit lane pair; source in server/wasm/fft.ts).
+ * Real FFT with preallocated buffers, on the WebAssembly kernel (dsp/kernel.ts).
  *
  *   const fft = new RealFft(2048);
  *   fft.forward(frame, re, im);   // frame: `size` samples → `bins` = size/2+1 complex bins
@@ -11,118 +10,7 @@
  *
  * Neither call allocates, so both are safe inside per-frame loops.
  */
-import fs from 'node:fs';
-
-interface Kernel {
-  memory: WebAssembly.Memory;
-  heapBase(): number;
-  forward(n: number, tw: number, rev: number, split: number, work: number, inp: number, re: number, im: number): void;
-  inverse(n: number, tw: number, rev: number, split: number, work: number, re: number, im: number, out: number): void;
-}
-
-const kernel = new WebAssembly.Instance(new WebAssembly.Module(fs.readFileSync(new URL('./kernel.wasm', import.meta.url))))
-  .exports as unknown as Kernel;
-
-/**
- * One size's tables and buffers in the kernel's memory, shared by every RealFft of that size in
- * this thread (calls are synchronous, so they never overlap).
- */
-class Plan {
-  readonly half: number;
-  readonly tw: number;
-  readonly rev: number;
-  readonly split: number;
-  readonly work: number;
-  readonly inp: number;
-  readonly re: number;
-  readonly im: number;
-  readonly out: number;
-  inpView!: Float64Array;
-  reView!: Float64Array;
-  imView!: Float64Array;
-  outView!: Float64Array;
-
-  constructor(size: number) {
-    const half = size / 2;
-    this.half = half;
-    const bins = half + 1;
-    this.tw = alloc(half * 32);
-    this.rev = alloc(half * 4);
-    this.split = alloc(half * 16);
-    this.work = alloc(half * 16);
-    this.inp = alloc(size * 8);
-    this.re = alloc(bins * 8);
-    this.im = alloc(bins * 8);
-    this.out = alloc(size * 8);
-    const mem = kernel.memory.buffer;
-    // Radix-2 stage of half-length h: w_j = e^(−iπj/h), j < h, stored as [wr, wr, −wi, wi].
-    const tw = new Float64Array(mem, this.tw, half * 4);
-    for (let h = 1; h < half; h <<= 1) {
-      for (let j = 0; j < h; j++) {
-        const o = (h - 1 + j) * 4;
-        const wr = Math.cos((Math.PI * j) / h);
-        const wi = -Math.sin((Math.PI * j) / h);
-        tw[o] = wr;
-        tw[o + 1] = wr;
-        tw[o + 2] = -wi;
-        tw[o + 3] = wi;
-      }
-    }
-    const rev = new Int32Array(mem, this.rev, half);
-    const bits = Math.log2(half);
-    for (let j = 0; j < half; j++) {
-      let r = 0;
-      for (let b = 0; b < bits; b++) r |= ((j >> b) & 1) << (bits - 1 - b);
-      rev[j] = r;
-    }
-    const split = new Float64Array(mem, this.split, half * 2);
-    for (let k = 0; k < half; k++) {
-      split[2 * k] = Math.cos((2 * Math.PI * k) / size);
-      split[2 * k + 1] = Math.sin((2 * Math.PI * k) / size);
-    }
-    this.views();
-  }
-
-  /** (Re)creates the typed views; growing the memory detaches the old ones. */
-  views(): void {
-    const mem = kernel.memory.buffer;
-    this.inpView = new Float64Array(mem, this.inp, this.half * 2);
-    this.reView = new Float64Array(mem, this.re, this.half + 1);
-    this.imView = new Float64Array(mem, this.im, this.half + 1);
-    this.outView = new Float64Array(mem, this.out, this.half * 2);
-  }
-
-  forward(): void {
-    kernel.forward(this.half, this.tw, this.rev, this.split, this.work, this.inp, this.re, this.im);
-  }
-
-  inverse(): void {
-    kernel.inverse(this.half, this.tw, this.rev, this.split, this.work, this.re, this.im, this.out);
-  }
-}
-
-let top = (kernel.heapBase() + 15) & ~15;
-const plans = new Map<number, Plan>();
-
-function alloc(bytes: number): number {
-  const at = top;
-  top += (bytes + 15) & ~15;
-  const need = top - kernel.memory.buffer.byteLength;
-  if (need > 0) {
-    kernel.memory.grow(Math.ceil(need / 65536));
-    for (const p of plans.values()) p.views();
-  }
-  return at;
-}
-
-function planFor(size: number): Plan {
-  let p = plans.get(size);
-  if (!p) {
-    p = new Plan(size);
-    plans.set(size, p);
-  }
-  return p;
-}
+import { planFor, type Plan } from './kernel.js';
 
 export class RealFft {
   readonly size: number;

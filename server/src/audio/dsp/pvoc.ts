@@ -4,14 +4,14 @@
  *   timeStretch(x, 1.5)        // 1.5× longer, same pitch
  *   pitchShift(x, 7, 44100)    // up 7 semitones, same duration
  *
- * Per frame: FFT, spectral peaks, each peak's phase advanced by its measured frequency, and
+ * Per frame (in the kernel, server/wasm/pvoc.ts): FFT, spectral peaks, each peak's phase advanced by its measured frequency, and
  * every other bin rotated with its peak (one complex multiply, no trig), inverse FFT, overlap-add
  * normalised by the summed window². Pitch shift = time stretch by r = 2^(semitones/12) plus
  * resampling back to the input length, ordered so that both directions cost about length/512
  * frames of 2048 points.
  */
-import { RealFft } from './fft.js';
-import { windowFor, finishOverlapAdd, periodicNorm } from './stft.js';
+import { alloc, kernel, planFor } from './kernel.js';
+import { windowFor, periodicNorm } from './stft.js';
 import { resample, lowpassForDecimation } from './resample.js';
 
 const FRAME = 2048;
@@ -30,165 +30,72 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
     hs = ha * factor;
   }
   const half = size / 2;
-  const bins = size / 2 + 1;
+  const plan = planFor(size);
+  const st = stateFor(size);
+  const mem = kernel.memory.buffer;
+  const block = new Float64Array(mem, st, kernel.pvBytes(size) / 8);
+  block.fill(0);
   const win = windowFor(size);
-  const fft = new RealFft(size);
-  const st: PvState = {
-    size,
-    bins,
-    re: new Float64Array(bins),
-    im: new Float64Array(bins),
-    prevRe: new Float64Array(bins),
-    prevIm: new Float64Array(bins),
-    synRe: new Float64Array(bins),
-    synIm: new Float64Array(bins),
-    mag2: new Float64Array(bins),
-    peaks: new Int32Array(bins),
-    rotRe: new Float64Array(bins),
-    rotIm: new Float64Array(bins),
-    rotAngle: new Float64Array(bins),
-    peakAngle: new Float64Array(bins),
-  };
-  const acc = new Float64Array(outLength + size);
-  // With a whole synthesis hop, Σ window² repeats with the hop's period after the first frame, so
-  // it is laid out once instead of summed sample by sample.
-  const uniform = Number.isInteger(hs);
-  const norm = uniform ? periodicNorm(win, hs, outLength + size) : new Float64Array(outLength + size);
+  const w = new Float64Array(mem, kernel.pvWin(st, size), 2 * size);
+  for (let i = 0; i < size; i++) {
+    w[i] = win[i];
+    w[size + i] = win[i] * win[i];
+  }
+  const frame = plan.inpView;
+  const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
 
   const frames = Math.ceil(outLength / hs) + 2;
+  // Output = overlap-add ÷ max(Σ window², a tenth of its peak). With a whole synthesis hop Σ window²
+  // repeats with the hop's period after the first frame, so its peak lies within the first size + hop.
+  const floor =
+    0.1 *
+      (Number.isInteger(hs)
+        ? periodicNorm(win, hs, Math.min(outLength + size, size + hs)).reduce((a, b) => Math.max(a, b), 0)
+        : kernel.pvNormPeak(st, size, hs, frames, outLength)) || 1;
+  const out = new Float32Array(outLength);
   let lastA = 0;
   let lastS = 0;
+  // The kernel's window holds output samples base … base + size − 1.
+  let base = -half;
   for (let t = 0; t < frames; t++) {
     const aPos = Math.round(t * ha);
     const sPos = Math.round(t * hs);
-    windowed(x, aPos - half, win, fft.input);
-    fft.forwardInput(st.re, st.im, 0);
-    if (t === 0) {
-      st.synRe.set(st.re);
-      st.synIm.set(st.im);
-    } else {
-      advancePhases(st, aPos - lastA, sPos - lastS);
-    }
-    // This frame's spectrum is the next one's previous: swap rather than copy.
-    [st.prevRe, st.re] = [st.re, st.prevRe];
-    [st.prevIm, st.im] = [st.im, st.prevIm];
+    frameOf(x, aPos - half, frame);
+    kernel.pvFrame(plan.block, st, size, t === 0, aPos - lastA, sPos - lastS);
     lastA = aPos;
     lastS = sPos;
-    fft.inverseOutput(st.synRe, st.synIm, 0);
-    if (uniform) overlapAddOnly(fft.output, win, sPos - half, acc, outLength);
-    else overlapAdd(fft.output, win, sPos - half, acc, norm, outLength);
+    // Samples before the next frame's start are final.
+    const count = t + 1 < frames ? Math.round((t + 1) * hs) - sPos : size;
+    const lo = Math.min(Math.max(0, -base), count);
+    const hi = Math.max(lo, Math.min(count, outLength - base));
+    kernel.pvFlush(st, size, count, lo, hi, floor);
+    if (hi > lo) out.set(flushed.subarray(0, hi - lo), base + lo);
+    base += count;
   }
-  const out = new Float32Array(outLength);
-  finishOverlapAdd(acc.subarray(0, outLength), norm.subarray(0, outLength), out);
   return out;
 }
 
-interface PvState {
-  size: number;
-  bins: number;
-  re: Float64Array;
-  im: Float64Array;
-  prevRe: Float64Array;
-  prevIm: Float64Array;
-  synRe: Float64Array;
-  synIm: Float64Array;
-  mag2: Float64Array;
-  peaks: Int32Array;
-  rotRe: Float64Array;
-  rotIm: Float64Array;
-  /** Rotation (synthesis phase − analysis phase) applied to each bin in the previous frame. */
-  rotAngle: Float64Array;
-  peakAngle: Float64Array;
+const states = new Map<number, number>();
+function stateFor(size: number): number {
+  let st = states.get(size);
+  if (st === undefined) {
+    st = alloc(kernel.pvBytes(size));
+    states.set(size, st);
+  }
+  return st;
 }
 
-function windowed(x: Float32Array, start: number, win: Float32Array, frame: Float64Array): void {
+/** Samples start … start + size − 1 of x (zero outside it) into `frame`. */
+function frameOf(x: Float32Array, start: number, frame: Float64Array): void {
   const size = frame.length;
   if (start >= 0 && start + size <= x.length) {
-    for (let i = 0; i < size; i++) frame[i] = x[start + i] * win[i];
-  } else {
-    for (let i = 0; i < size; i++) {
-      const j = start + i;
-      frame[i] = j >= 0 && j < x.length ? x[j] * win[i] : 0;
-    }
+    frame.set(x.subarray(start, start + size));
+    return;
   }
-}
-
-function overlapAdd(res: Float64Array, win: Float32Array, start: number, acc: Float64Array, norm: Float64Array, length: number): void {
-  const size = win.length;
-  const i0 = start < 0 ? -start : 0;
-  const i1 = Math.min(size, length - start);
-  for (let i = i0; i < i1; i++) {
-    const w = win[i];
-    acc[start + i] += res[i] * w;
-    norm[start + i] += w * w;
-  }
-}
-
-function overlapAddOnly(res: Float64Array, win: Float32Array, start: number, acc: Float64Array, length: number): void {
-  const size = win.length;
-  const i0 = start < 0 ? -start : 0;
-  const i1 = Math.min(size, length - start);
-  for (let i = i0; i < i1; i++) acc[start + i] += res[i] * win[i];
-}
-
-/**
- * Synthesis spectrum of one frame: peaks advanced by their measured frequency, other bins locked
- * to them. With ψ = φ + rot, the phase-vocoder update ψ_k = ψ'_k + ω̂_k·dS reduces to
- * rot_k = rot'_k + ω̂_k·(dS − dA), ω̂_k = ω_k + princarg(φ_k − φ'_k − ω_k·dA) / dA:
- * one atan2 and one sin/cos pair per peak, a complex multiply per bin.
- */
-function advancePhases(st: PvState, dA: number, dS: number): void {
-  const { re, im, prevRe, prevIm, synRe, synIm, mag2, peaks, rotRe, rotIm, rotAngle, peakAngle, bins, size } = st;
-  let loudest = 0;
-  for (let k = 0; k < bins; k++) {
-    const m = re[k] * re[k] + im[k] * im[k];
-    mag2[k] = m;
-    if (m > loudest) loudest = m;
-  }
-  // Peaks more than 70 dB under the frame's loudest carry nothing audible; their bins join a neighbour.
-  const floor = Math.max(loudest * 1e-7, 1e-20);
-  let np = 0;
-  for (let k = 2; k < bins - 2; k++) {
-    const m = mag2[k];
-    if (m > floor && m > mag2[k - 1] && m >= mag2[k + 1] && m > mag2[k - 2] && m >= mag2[k + 2]) peaks[np++] = k;
-  }
-  if (np === 0) peaks[np++] = 1 + ((bins / 2) | 0);
-  const twoPi = 2 * Math.PI;
-  const invTwoPi = 1 / twoPi;
-  const dDiff = dS - dA;
-  const invDA = 1 / dA;
-  for (let p = 0; p < np; p++) {
-    const k = peaks[p];
-    const omega = (twoPi * k) / size;
-    const dphi = fastAtan2(im[k] * prevRe[k] - re[k] * prevIm[k], re[k] * prevRe[k] + im[k] * prevIm[k]);
-    let dev = dphi - omega * dA;
-    dev -= twoPi * Math.round(dev * invTwoPi);
-    let rot = rotAngle[k] + (omega + dev * invDA) * dDiff;
-    rot -= twoPi * Math.round(rot * invTwoPi);
-    peakAngle[p] = rot;
-    rotRe[p] = Math.cos(rot);
-    rotIm[p] = Math.sin(rot);
-  }
-  // Bins between two peaks follow the nearer one (boundary at the midpoint).
-  let p = 0;
-  let boundary = np > 1 ? (peaks[0] + peaks[1]) >> 1 : bins;
-  let cr = rotRe[0];
-  let ci = rotIm[0];
-  let angle = peakAngle[0];
-  for (let k = 0; k < bins; k++) {
-    if (k > boundary) {
-      p++;
-      boundary = p + 1 < np ? (peaks[p] + peaks[p + 1]) >> 1 : bins;
-      cr = rotRe[p];
-      ci = rotIm[p];
-      angle = peakAngle[p];
-    }
-    const r = re[k];
-    const i = im[k];
-    synRe[k] = r * cr - i * ci;
-    synIm[k] = r * ci + i * cr;
-    rotAngle[k] = angle;
-  }
+  frame.fill(0);
+  const from = Math.max(0, start);
+  const to = Math.min(x.length, start + size);
+  if (to > from) frame.set(x.subarray(from, to), from - start);
 }
 
 export function pitchShift(x: Float32Array, semitones: number, sampleRate: number): Float32Array {
@@ -206,18 +113,4 @@ export function pitchShift(x: Float32Array, semitones: number, sampleRate: numbe
   const out = new Float32Array(L);
   out.set(y.subarray(0, Math.min(L, y.length)));
   return out;
-}
-
-/** atan2 to within 1e-5 rad (odd minimax polynomial on [0, 1] plus octant folding). */
-export function fastAtan2(y: number, x: number): number {
-  const ax = x < 0 ? -x : x;
-  const ay = y < 0 ? -y : y;
-  if (ax === 0 && ay === 0) return 0;
-  const swap = ay > ax;
-  const a = swap ? ax / ay : ay / ax;
-  const s = a * a;
-  let r = ((((((-0.0040540580 * s + 0.0218612288) * s - 0.0559098861) * s + 0.0964200441) * s - 0.1390853351) * s + 0.1994653599) * s - 0.3332985605) * s * a + a;
-  if (swap) r = 1.5707963267948966 - r;
-  if (x < 0) r = 3.141592653589793 - r;
-  return y < 0 ? -r : r;
 }

@@ -1,0 +1,238 @@
+// Phase vocoder frames (dsp/pvoc.ts drives them): window, forward FFT, phase advance with identity
+// phase locking, inverse FFT and overlap-add into a sliding window of one frame, from which the
+// finished samples are flushed, normalised by Σ window², as float32.
+//
+// `plan` is an FFT plan block (i32 fields: half, tw, rev, split, work, inp, re, im, out); `st` the
+// state block laid out by the offsets below, zeroed by the caller before the first frame.
+import { forward, inverse } from './fft';
+
+const TWO_PI: f64 = 2 * Math.PI;
+const INV_TWO_PI: f64 = 1 / TWO_PI;
+
+@inline function stride(size: i32): usize {
+  // bins = size/2 + 1, rounded up to keep every array 16-byte aligned
+  return (<usize>((size >> 1) + 2) & ~1) << 3;
+}
+@inline function at(st: usize, size: i32, slot: i32): usize {
+  return st + stride(size) * <usize>slot;
+}
+// Slots 0-10 hold one value per bin: re, im, prevRe, prevIm, synRe, synIm, mag2, rotAngle,
+// peakRe, peakIm, peakAngle; slot 11 the peak indices (i32). Then per sample: win, win², acc, norm
+// (f64), and the flushed output (f32).
+@inline function win(st: usize, size: i32): usize {
+  return at(st, size, 12);
+}
+@inline function win2(st: usize, size: i32): usize {
+  return win(st, size) + (<usize>size << 3);
+}
+@inline function acc(st: usize, size: i32): usize {
+  return win(st, size) + (<usize>size << 4);
+}
+@inline function norm(st: usize, size: i32): usize {
+  return win(st, size) + (<usize>size * 24);
+}
+@inline function flushed(st: usize, size: i32): usize {
+  return win(st, size) + (<usize>size << 5);
+}
+
+export function pvBytes(size: i32): usize {
+  return flushed(0, size) + (<usize>size << 2);
+}
+export function pvWin(st: usize, size: i32): usize {
+  return win(st, size);
+}
+export function pvOut(st: usize, size: i32): usize {
+  return flushed(st, size);
+}
+
+/** Math.round of JavaScript (ties towards +∞). */
+@inline function jsRound(x: f64): f64 {
+  const r = Math.ceil(x);
+  return r - 0.5 > x ? r - 1 : r;
+}
+
+/** atan2 to within 1e-5 rad (odd minimax polynomial on [0, 1] plus octant folding). */
+@inline function fastAtan2(y: f64, x: f64): f64 {
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  if (ax == 0 && ay == 0) return 0;
+  const swap = ay > ax;
+  const a = swap ? ax / ay : ay / ax;
+  const s = a * a;
+  let r = ((((((-0.0040540580 * s + 0.0218612288) * s - 0.0559098861) * s + 0.0964200441) * s - 0.1390853351) * s + 0.1994653599) * s - 0.3332985605) * s * a + a;
+  if (swap) r = 1.5707963267948966 - r;
+  if (x < 0) r = 3.141592653589793 - r;
+  return y < 0 ? -r : r;
+}
+
+/**
+ * Synthesis spectrum of one frame: peaks advanced by their measured frequency, other bins locked
+ * to them. With ψ = φ + rot, the phase-vocoder update ψ_k = ψ'_k + ω̂_k·dS reduces to
+ * rot_k = rot'_k + ω̂_k·(dS − dA), ω̂_k = ω_k + princarg(φ_k − φ'_k − ω_k·dA) / dA.
+ */
+function advance(st: usize, size: i32, dA: f64, dS: f64): void {
+  const bins = (size >> 1) + 1;
+  const re = at(st, size, 0);
+  const im = at(st, size, 1);
+  const prevRe = at(st, size, 2);
+  const prevIm = at(st, size, 3);
+  const synRe = at(st, size, 4);
+  const synIm = at(st, size, 5);
+  const mag2 = at(st, size, 6);
+  const rotAngle = at(st, size, 7);
+  const peakRe = at(st, size, 8);
+  const peakIm = at(st, size, 9);
+  const peakAngle = at(st, size, 10);
+  const peaks = at(st, size, 11);
+  // |X|² two bins at a time; the last (Nyquist) bin alone.
+  let top = f64x2.splat(0);
+  const pairs = <usize>(bins & ~1) << 3;
+  for (let o: usize = 0; o < pairs; o += 16) {
+    const r = v128.load(re + o);
+    const i = v128.load(im + o);
+    const m = f64x2.add(f64x2.mul(r, r), f64x2.mul(i, i));
+    v128.store(mag2 + o, m);
+    top = f64x2.max(top, m);
+  }
+  let loudest = Math.max(f64x2.extract_lane(top, 0), f64x2.extract_lane(top, 1));
+  {
+    const o = <usize>(bins - 1) << 3;
+    const r = load<f64>(re + o);
+    const i = load<f64>(im + o);
+    const m = r * r + i * i;
+    store<f64>(mag2 + o, m);
+    if (m > loudest) loudest = m;
+  }
+  // Peaks more than 70 dB under the frame's loudest carry nothing audible; their bins join a neighbour.
+  const floor = Math.max(loudest * 1e-7, 1e-20);
+  // Without branches: the index is always written, the count moves on only at a peak.
+  let np = 0;
+  for (let k = 2; k < bins - 2; k++) {
+    const p = mag2 + (<usize>k << 3);
+    const m = load<f64>(p);
+    const isPeak = <i32>(m > floor) & <i32>(m > load<f64>(p - 8)) & <i32>(m >= load<f64>(p, 8)) & <i32>(m > load<f64>(p - 16)) & <i32>(m >= load<f64>(p, 16));
+    store<i32>(peaks + (<usize>np << 2), k);
+    np += isPeak;
+  }
+  if (np == 0) {
+    store<i32>(peaks, 1 + (bins / 2));
+    np = 1;
+  }
+  const dDiff = dS - dA;
+  const invDA = 1 / dA;
+  for (let p = 0; p < np; p++) {
+    const k = load<i32>(peaks + (<usize>p << 2));
+    const o = <usize>k << 3;
+    const omega = (TWO_PI * <f64>k) / <f64>size;
+    const r = load<f64>(re + o);
+    const i = load<f64>(im + o);
+    const pr = load<f64>(prevRe + o);
+    const pi = load<f64>(prevIm + o);
+    const dphi = fastAtan2(i * pr - r * pi, r * pr + i * pi);
+    let dev = dphi - omega * dA;
+    dev -= TWO_PI * jsRound(dev * INV_TWO_PI);
+    let rot = load<f64>(rotAngle + o) + (omega + dev * invDA) * dDiff;
+    rot -= TWO_PI * jsRound(rot * INV_TWO_PI);
+    const q = <usize>p << 3;
+    store<f64>(peakAngle + q, rot);
+    NativeMath.sincos(rot);
+    store<f64>(peakRe + q, NativeMath.sincos_cos);
+    store<f64>(peakIm + q, NativeMath.sincos_sin);
+  }
+  // Bins between two peaks follow the nearer one (boundary at the midpoint): one rotation per run.
+  let k = 0;
+  for (let p = 0; p < np; p++) {
+    const q = <usize>p << 3;
+    const end = p + 1 < np ? ((load<i32>(peaks + (<usize>p << 2)) + load<i32>(peaks + (<usize>(p + 1) << 2))) >> 1) + 1 : bins;
+    const cr = load<f64>(peakRe + q);
+    const ci = load<f64>(peakIm + q);
+    const angle = load<f64>(peakAngle + q);
+    for (; k < end; k++) {
+      const o = <usize>k << 3;
+      const r = load<f64>(re + o);
+      const i = load<f64>(im + o);
+      store<f64>(synRe + o, r * cr - i * ci);
+      store<f64>(synIm + o, r * ci + i * cr);
+      store<f64>(rotAngle + o, angle);
+    }
+  }
+}
+
+/** One frame from the plan's input (raw samples, unwindowed) into the sliding window. */
+export function pvFrame(plan: usize, st: usize, size: i32, first: bool, dA: f64, dS: f64): void {
+  const N = load<i32>(plan);
+  const tw = <usize>load<i32>(plan, 4);
+  const rev = <usize>load<i32>(plan, 8);
+  const split = <usize>load<i32>(plan, 12);
+  const work = <usize>load<i32>(plan, 16);
+  const inp = <usize>load<i32>(plan, 20);
+  const out = <usize>load<i32>(plan, 32);
+  const w = win(st, size);
+  const w2 = win2(st, size);
+  const bytes = <usize>size << 3;
+  for (let o: usize = 0; o < bytes; o += 16) v128.store(inp + o, f64x2.mul(v128.load(inp + o), v128.load(w + o)));
+  const re = at(st, size, 0);
+  const im = at(st, size, 1);
+  forward(N, tw, rev, split, work, inp, re, im);
+  const binBytes = <usize>(N + 1) << 3;
+  if (first) {
+    memory.copy(at(st, size, 4), re, binBytes);
+    memory.copy(at(st, size, 5), im, binBytes);
+  } else {
+    advance(st, size, dA, dS);
+  }
+  memory.copy(at(st, size, 2), re, binBytes);
+  memory.copy(at(st, size, 3), im, binBytes);
+  inverse(N, tw, rev, split, work, at(st, size, 4), at(st, size, 5), out);
+  const a = acc(st, size);
+  const n = norm(st, size);
+  for (let o: usize = 0; o < bytes; o += 16) {
+    const wv = v128.load(w + o);
+    v128.store(a + o, f64x2.add(v128.load(a + o), f64x2.mul(v128.load(out + o), wv)));
+    v128.store(n + o, f64x2.add(v128.load(n + o), v128.load(w2 + o)));
+  }
+}
+
+/** Slides the window on by `count` samples after writing samples lo…hi−1 of them, normalised. */
+export function pvFlush(st: usize, size: i32, count: i32, lo: i32, hi: i32, floor: f64): void {
+  const a = acc(st, size);
+  const n = norm(st, size);
+  const out = flushed(st, size);
+  for (let j = lo; j < hi; j++) {
+    const o = <usize>j << 3;
+    store<f32>(out + (<usize>(j - lo) << 2), <f32>(load<f64>(a + o) / Math.max(load<f64>(n + o), floor)));
+  }
+  slide(a, size, count);
+  slide(n, size, count);
+}
+
+@inline function slide(p: usize, size: i32, count: i32): void {
+  const keep = <usize>(size - count) << 3;
+  const by = <usize>count << 3;
+  memory.copy(p, p + by, keep);
+  memory.fill(p + keep, 0, by);
+}
+
+/** Largest Σ window² over output samples 0…length−1 for frames at round(t·hop), t < frames. */
+export function pvNormPeak(st: usize, size: i32, hop: f64, frames: i32, length: i32): f64 {
+  const n = norm(st, size);
+  const w2 = win2(st, size);
+  const bytes = <usize>size << 3;
+  let peak: f64 = 0;
+  let base: f64 = -<f64>(size >> 1);
+  for (let t = 0; t < frames; t++) {
+    for (let o: usize = 0; o < bytes; o += 16) v128.store(n + o, f64x2.add(v128.load(n + o), v128.load(w2 + o)));
+    const sPos = jsRound(<f64>t * hop);
+    const count = t + 1 < frames ? <i32>(jsRound(<f64>(t + 1) * hop) - sPos) : size;
+    const lo = <i32>Math.min(Math.max(0, -base), <f64>count);
+    const hi = <i32>Math.max(<f64>lo, Math.min(<f64>count, <f64>length - base));
+    for (let j = lo; j < hi; j++) {
+      const v = load<f64>(n + (<usize>j << 3));
+      if (v > peak) peak = v;
+    }
+    slide(n, size, count);
+    base += <f64>count;
+  }
+  memory.fill(n, 0, bytes);
+  return peak;
+}
