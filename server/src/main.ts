@@ -1,7 +1,9 @@
-import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { fileURLToPath } from 'node:url';
+import { exitWithParent, runInChild, wantsChild } from './supervise.js';
 
 async function main() {
+  // Loaded here, not above: a parent that only starts the child never loads the server.
+  const [{ buildApp }, { ConfigError, loadConfig }] = await Promise.all([import('./app.js'), import('./config.js')]);
   let config;
   try {
     config = loadConfig();
@@ -43,9 +45,17 @@ async function main() {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  exitWithParent(shutdown);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+// Compiled (production), the server itself runs in a child started with the malloc settings
+// (./supervise.ts); from the sources (development, tests) in this process.
+const self = fileURLToPath(import.meta.url);
+if (self.endsWith('.js') && wantsChild()) {
+  await runInChild(self);
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

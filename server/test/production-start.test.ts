@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { prettyLine } from '../src/logging.js';
 import { signUp, tempDir } from './helpers/app.js';
 import { fixture } from './helpers/audio.js';
-import { processTree, serverDir } from './helpers/process.js';
+import { descendants, processTree, serverDir } from './helpers/process.js';
 
 const dataDirs: string[] = [];
 afterAll(() => {
@@ -107,6 +107,99 @@ describe.runIf(process.platform === 'linux')('npm start in production', () => {
     } finally {
       await b.stop();
     }
+  }, 180_000);
+});
+
+/** NAME=value pairs a process was started with (Linux /proc). */
+function environOf(pid: number): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const kv of fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+    const at = kv.indexOf('=');
+    if (at > 0) out.set(kv.slice(0, at), kv.slice(at + 1));
+  }
+  return out;
+}
+
+function cmdlineOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Gone, or a zombie nobody has reaped yet (it runs nothing any more). */
+function ended(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return true;
+  }
+}
+
+async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`still waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.runIf(process.platform === 'linux')('the compiled server in a child process with the malloc settings', () => {
+  it('starts the child with the settings (and the process helper with its own), and the child ends when its parent is killed', async () => {
+    const a = await startProduction({ LOG_LEVEL: 'warn' });
+    const parent = a.child.pid!;
+    try {
+      expect(environOf(parent).has('MALLOC_MMAP_THRESHOLD_')).toBe(false);
+      const server = [...descendants(parent)].find((p) => p !== parent && cmdlineOf(p).includes(path.join('dist', 'main.js')));
+      expect(server, processTree(parent).join('\n')).toBeDefined();
+      const env = environOf(server!);
+      expect([env.get('MALLOC_MMAP_THRESHOLD_'), env.get('MALLOC_TRIM_THRESHOLD_')]).toEqual(['131072', '131072']);
+
+      // One job starts the audio pool, and with it the process helper.
+      const token = (await signUp(a.url)).tokens.access.token;
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(fs.readFileSync(fixture('record-aac.mp4')))], { type: 'audio/mp4' }), 'record.mp4');
+      form.append('fx_chain', JSON.stringify({}));
+      const res = await fetch(`${a.url}/v1/voice/effect`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(200);
+      const helper = [...descendants(server!)].find((p) => cmdlineOf(p).includes('spawner.mjs'));
+      expect(helper).toBeDefined();
+      expect(environOf(helper!).get('MALLOC_MMAP_THRESHOLD_')).toBe('32768');
+
+      const tree = [...descendants(parent)].filter((p) => p !== parent);
+      a.child.kill('SIGKILL');
+      await until('the server and its helper end once their parent is gone', () => tree.every(ended));
+      await expect(fetch(`${a.url}/healthz`)).rejects.toThrow();
+    } finally {
+      a.child.kill('SIGKILL');
+    }
+  }, 180_000);
+
+  it('passes SIGTERM on and exits as the child did, with its output once', async () => {
+    const a = await startProduction({ LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
+    const tree = [...descendants(a.child.pid!)];
+    const code = new Promise<number | null>((resolve) => a.child.once('exit', (c) => resolve(c)));
+    a.child.kill('SIGTERM');
+    expect(await code).toBe(0);
+    await until('every process of the tree ends', () => tree.every(ended));
+    expect(a.output().match(/shutting down/g)).toHaveLength(1);
+
+    // A configuration error: the child's exit code and its one message.
+    const dataDir = tempDir('ondrelle-prod-');
+    dataDirs.push(dataDir);
+    const bad = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: serverDir,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: 'not-a-port', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    bad.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    bad.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    const badCode = await new Promise<number | null>((resolve) => bad.once('exit', (c) => resolve(c)));
+    expect(badCode).toBe(2);
+    expect(out.match(/configuration error/g)).toHaveLength(1);
   }, 180_000);
 });
 

@@ -134,6 +134,9 @@ export class AudioPool {
       // Admission is counted above; piscina's own queue never refuses.
       maxQueue: this.threads + this.maxQueue + 1,
       idleTimeout: this.idleTimeoutMs,
+      // Between tasks a thread's event loop runs (not blocked in Atomics.wait), so it can tidy up
+      // when it falls idle (./worker.ts).
+      atomics: 'async',
     });
     return { piscina, spawner };
   }

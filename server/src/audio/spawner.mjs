@@ -112,9 +112,23 @@ function handle(conn, mine, msg, payload) {
     if (!answered) send(m);
     answered = true;
     if (stopping && running.size === 0) process.exit(0);
+    if (running.size === 0) collectSoon();
   };
   child.on('error', (err) => finish({ id, error: err.message }));
   child.on('close', (code) => finish({ id, code, stderr }));
+}
+
+// The pieces of input and output that passed through are garbage once no program runs: collected
+// then (started with --expose-gc), glibc can give the memory back.
+let idleGc = null;
+function collectSoon() {
+  if (typeof globalThis.gc !== 'function') return;
+  clearTimeout(idleGc);
+  idleGc = setTimeout(() => {
+    idleGc = null;
+    if (running.size === 0) globalThis.gc();
+  }, 200);
+  idleGc.unref();
 }
 
 let stopping = false;

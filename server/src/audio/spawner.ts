@@ -66,8 +66,12 @@ export async function startSpawner(): Promise<Spawner> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-spawner-'));
   const socketPath = path.join(dir, 'socket');
   const child = fork(new URL('./spawner.mjs', import.meta.url), [socketPath, ...PROGRAMS], {
-    execArgv: [],
+    // gc() for its idle moments; the pieces of input and output it passes on (≤ 64 KiB each) are
+    // mapped on their own by malloc, so they go back to the system when freed instead of
+    // fragmenting its heap.
+    execArgv: ['--expose-gc'],
     serialization: 'json',
+    env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '32768', MALLOC_TRIM_THRESHOLD_: '131072' },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

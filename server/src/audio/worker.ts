@@ -5,6 +5,7 @@ import { move } from 'piscina';
 import { CANCELLED, DONE, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { handlers, type AudioTask } from './tasks.js';
 import { setTaskTag } from './codec.js';
+import { taskEnded, taskStarts } from './idle.js';
 
 // The event loop must win the CPU over DSP when every core is busy: lower this thread's priority
 // (Linux schedules threads by their own id; the process helper lowers its own, for ffmpeg).
@@ -33,12 +34,14 @@ export default async function runTask({ task, control, tag }: TaskEnvelope): Pro
       if (Atomics.load(control, 0) === CANCELLED) cancel.abort();
     });
   }
+  taskStarts();
   setTaskTag(tag);
   try {
     const result = await handler(task, cancel.signal);
     return result instanceof Float32Array ? move(result) : result;
   } finally {
     setTaskTag(null);
+    taskEnded();
     // Wakes the waiter above, so it never outlives the task.
     if (Atomics.compareExchange(control, 0, RUNNING, DONE) === RUNNING) Atomics.notify(control, 0);
   }
