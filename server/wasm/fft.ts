@@ -36,7 +36,40 @@ function transform(N: i32, tw: usize, work: usize): void {
     v128.store(p, f64x2.sub(b0, b2), 32);
     v128.store(p, f64x2.sub(b1, t3), 48);
   }
-  for (let h = 4; h < N; h <<= 1) {
+  // Then two radix-2 stages (half-lengths h and 2h) per pass over the data.
+  let h = 4;
+  for (; h * 2 < N; h <<= 2) {
+    const span = <usize>h << 4;
+    const tw1 = tw + ((<usize>h - 1) << 5);
+    const tw2 = tw + ((<usize>(2 * h) - 1) << 5);
+    for (let base = work; base < end; base += span << 2) {
+      let w1 = tw1;
+      let w2 = tw2;
+      for (let p = base, stop = base + span; p < stop; p += 16) {
+        const w1r = v128.load(w1);
+        const w1x = v128.load(w1, 16);
+        const a0 = v128.load(p);
+        const a1 = cmul(v128.load(p + span), w1r, w1x);
+        const a2 = v128.load(p + 2 * span);
+        const a3 = cmul(v128.load(p + 3 * span), w1r, w1x);
+        const b0 = f64x2.add(a0, a1);
+        const b1 = f64x2.sub(a0, a1);
+        const w2r = v128.load(w2);
+        const w2x = v128.load(w2, 16);
+        const t2 = cmul(f64x2.add(a2, a3), w2r, w2x);
+        // w_4h^(j+h) = w_4h^j · (−i)
+        const u3 = cmul(f64x2.sub(a2, a3), w2r, w2x);
+        const t3 = f64x2.mul(v128.shuffle<f64>(u3, u3, 1, 0), negIm);
+        v128.store(p, f64x2.add(b0, t2));
+        v128.store(p + 2 * span, f64x2.sub(b0, t2));
+        v128.store(p + span, f64x2.add(b1, t3));
+        v128.store(p + 3 * span, f64x2.sub(b1, t3));
+        w1 += 32;
+        w2 += 32;
+      }
+    }
+  }
+  if (h < N) {
     const span = <usize>h << 4;
     const tws = tw + ((<usize>h - 1) << 5);
     for (let base = work; base < end; base += span << 1) {

@@ -105,9 +105,25 @@ function advance(st: usize, size: i32, dA: f64, dS: f64): void {
   }
   // Peaks more than 70 dB under the frame's loudest carry nothing audible; their bins join a neighbour.
   const floor = Math.max(loudest * 1e-7, 1e-20);
-  // Without branches: the index is always written, the count moves on only at a peak.
+  // Two bins per step, without branches: both indices are written, the count moves on only at peaks.
   let np = 0;
-  for (let k = 2; k < bins - 2; k++) {
+  const last = bins - 2;
+  const fl = f64x2.splat(floor);
+  let k = 2;
+  for (; k + 1 < last; k += 2) {
+    const p = mag2 + (<usize>k << 3);
+    const m = v128.load(p);
+    const is = v128.and(
+      v128.and(f64x2.gt(m, fl), f64x2.gt(m, v128.load(p - 8))),
+      v128.and(v128.and(f64x2.ge(m, v128.load(p, 8)), f64x2.gt(m, v128.load(p - 16))), f64x2.ge(m, v128.load(p, 16))),
+    );
+    const bits = i64x2.bitmask(is);
+    store<i32>(peaks + (<usize>np << 2), k);
+    np += bits & 1;
+    store<i32>(peaks + (<usize>np << 2), k + 1);
+    np += bits >> 1;
+  }
+  for (; k < last; k++) {
     const p = mag2 + (<usize>k << 3);
     const m = load<f64>(p);
     const isPeak = <i32>(m > floor) & <i32>(m > load<f64>(p - 8)) & <i32>(m >= load<f64>(p, 8)) & <i32>(m > load<f64>(p - 16)) & <i32>(m >= load<f64>(p, 16));
@@ -139,21 +155,34 @@ function advance(st: usize, size: i32, dA: f64, dS: f64): void {
     store<f64>(peakRe + q, NativeMath.sincos_cos);
     store<f64>(peakIm + q, NativeMath.sincos_sin);
   }
-  // Bins between two peaks follow the nearer one (boundary at the midpoint): one rotation per run.
-  let k = 0;
+  // Bins between two peaks follow the nearer one (boundary at the midpoint): one rotation per
+  // run of bins, two bins at a time.
+  k = 0;
   for (let p = 0; p < np; p++) {
     const q = <usize>p << 3;
     const end = p + 1 < np ? ((load<i32>(peaks + (<usize>p << 2)) + load<i32>(peaks + (<usize>(p + 1) << 2))) >> 1) + 1 : bins;
     const cr = load<f64>(peakRe + q);
     const ci = load<f64>(peakIm + q);
     const angle = load<f64>(peakAngle + q);
-    for (; k < end; k++) {
+    const vcr = f64x2.splat(cr);
+    const vci = f64x2.splat(ci);
+    const va = f64x2.splat(angle);
+    for (; k + 1 < end; k += 2) {
+      const o = <usize>k << 3;
+      const r = v128.load(re + o);
+      const i = v128.load(im + o);
+      v128.store(synRe + o, f64x2.sub(f64x2.mul(r, vcr), f64x2.mul(i, vci)));
+      v128.store(synIm + o, f64x2.add(f64x2.mul(r, vci), f64x2.mul(i, vcr)));
+      v128.store(rotAngle + o, va);
+    }
+    if (k < end) {
       const o = <usize>k << 3;
       const r = load<f64>(re + o);
       const i = load<f64>(im + o);
       store<f64>(synRe + o, r * cr - i * ci);
       store<f64>(synIm + o, r * ci + i * cr);
       store<f64>(rotAngle + o, angle);
+      k++;
     }
   }
 }
