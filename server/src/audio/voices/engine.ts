@@ -13,7 +13,6 @@
  *    intonation is kept, scaled into the new register.
  * 4. The output stage of the FX endpoint: the same loudness, peaks limited below full scale.
  */
-import { RealFft } from '../dsp/fft.js';
 import { pitchShift } from '../dsp/pvoc.js';
 import { medianF0, yin } from '../dsp/yin.js';
 import { envelopeSettings } from './envelope.js';
@@ -22,7 +21,10 @@ import { VoiceFrameProcessor } from './spectral.js';
 import { finalise } from '../normalise.js';
 
 const FRAME = 2048;
-const HOP = FRAME / 2;
+/**
+ * Analysis and synthesis window of the frame filter: at half-frame hops sin² + cos² sums to exactly
+ * one, edges included, so the overlap-add needs no normalisation pass.
+ */
 const SINE_WINDOW = Float64Array.from({ length: FRAME }, (_, i) => Math.sin((Math.PI * (i + 0.5)) / FRAME));
 /** The median needs no fine time grid: a coarse hop keeps the tracker cheap. */
 const PITCH_HOP = 4096;
@@ -87,46 +89,11 @@ export function transformVoice(input: Float32Array, sampleRate: number, profile:
       whisper: profile.whisper,
     },
     envelopeSettings(sampleRate, FRAME, plan.sourceF0),
+    SINE_WINDOW,
     seedOf(profile.id),
   );
-  const shaped = filterFrames(input, processor);
+  const shaped = processor.filter(input);
   return Math.abs(plan.ratio - 1) > 1e-3 ? pitchShift(shaped, 12 * Math.log2(plan.ratio), sampleRate) : shaped;
-}
-
-/**
- * STFT → processor → overlap-add, frame t centred on sample t·hop. A sine window for analysis
- * and synthesis at half-frame hops sums to exactly one (sin² + cos²), edges included, so the
- * overlap-add needs no normalisation pass.
- */
-function filterFrames(x: Float32Array, processor: VoiceFrameProcessor): Float32Array {
-  const length = x.length;
-  // Every sample lies under two frames, the last ones included.
-  const frames = Math.ceil(length / HOP) + 1;
-  const fft = new RealFft(FRAME);
-  const win = SINE_WINDOW;
-  const bins = FRAME / 2 + 1;
-  const half = FRAME / 2;
-  const frame = fft.input;
-  const res = fft.output;
-  const re = new Float64Array(bins);
-  const im = new Float64Array(bins);
-  const outRe = new Float64Array(bins);
-  const outIm = new Float64Array(bins);
-  const out = new Float32Array(length);
-
-  for (let t = 0; t < frames; t++) {
-    const start = t * HOP - half;
-    const i0 = Math.max(0, -start);
-    const i1 = Math.min(FRAME, length - start);
-    frame.fill(0, 0, i0);
-    for (let i = i0; i < i1; i++) frame[i] = x[start + i] * win[i];
-    frame.fill(0, Math.max(i0, i1));
-    fft.forwardInput(re, im, 0);
-    processor.process(re, im, outRe, outIm);
-    fft.inverseOutput(outRe, outIm, 0);
-    for (let i = i0; i < i1; i++) out[start + i] += res[i] * win[i];
-  }
-  return out;
 }
 
 function seedOf(id: string): number {

@@ -1,4 +1,4 @@
-import { RealFft } from '../dsp/fft.js';
+import { alloc, kernel, planFor } from '../dsp/kernel.js';
 
 /**
  * Spectral envelope by cepstral smoothing: the low quefrencies of the real
@@ -22,17 +22,9 @@ import { RealFft } from '../dsp/fft.js';
 export class CepstralEnvelope {
   readonly size: number;
   readonly bins: number;
-  private readonly decimation: number;
   private readonly coarse: number;
-  private readonly fft: RealFft;
-  private readonly re: Float64Array;
-  private readonly im: Float64Array;
-  private readonly lifterWindow: Float64Array;
-  private readonly peaks: Float64Array;
-  private padded = new Float64Array(0);
-  private fromLeft = new Float64Array(0);
-  private fromRight = new Float64Array(0);
   private lifterFor = -1;
+  private lifterWindow: Float64Array = new Float64Array(0);
 
   /** `size` is the FFT size of the frames whose magnitudes will be given. */
   constructor(size: number, decimation = 1) {
@@ -41,13 +33,7 @@ export class CepstralEnvelope {
     }
     this.size = size;
     this.bins = size / 2 + 1;
-    this.decimation = decimation;
     this.coarse = size / decimation;
-    this.fft = new RealFft(this.coarse);
-    this.re = new Float64Array(this.coarse / 2 + 1);
-    this.im = new Float64Array(this.coarse / 2 + 1);
-    this.lifterWindow = new Float64Array(this.coarse / 2 + 1);
-    this.peaks = new Float64Array(this.bins);
   }
 
   /**
@@ -61,122 +47,91 @@ export class CepstralEnvelope {
     this.estimateFrom(mag, 1, out, lifter, span);
   }
 
-  /** The same envelope from squared magnitudes (no square root per bin). */
+  /** The same envelope from squared magnitudes. */
   estimateFromPower(power: ArrayLike<number>, out: Float32Array | Float64Array, lifter: number, span = 0): void {
     this.estimateFrom(power, 2, out, lifter, span);
   }
 
-  /** `v` holds magnitudes raised to `exponent` (1 or 2); the running maximum and floor commute with it. */
   private estimateFrom(v: ArrayLike<number>, exponent: number, out: Float32Array | Float64Array, lifter: number, span: number): void {
-    const d = this.decimation;
-    const n = this.coarse;
-    const half = n / 2;
-    const last = this.bins - 1;
-    const fft = this.fft;
-    const even = fft.input;
-    let peak = 0;
-    for (let k = 0; k <= last; k++) if (v[k] > peak) peak = v[k];
-    if (span > 0) v = this.runningMax(v, Math.round(span));
-    // A floor keeps silent bins from dragging the envelope to -infinity.
-    const floor = exponent === 1 ? Math.max(peak * 1e-5, 1e-12) : Math.max(peak * 1e-10, 1e-24);
-    // Coarse point i is the mean log magnitude of the d bins centred on bin i·d: one log of a
-    // product of up to four bins (floored, so no underflow) instead of a log per bin.
-    const lo = d >> 1;
-    for (let i = 0; i <= half; i++) {
-      let sum = 0;
-      let prod = 1;
-      const from = Math.max(0, i * d - lo);
-      const to = Math.min(last, i * d - lo + d - 1);
-      for (let k = from; k <= to; k++) {
-        const m = v[k];
-        prod *= m > floor ? m : floor;
-        if (((k - from) & 3) === 3) {
-          sum += Math.log(prod);
-          prod = 1;
-        }
-      }
-      const l = (sum + Math.log(prod)) / ((to - from + 1) * exponent);
-      even[i] = l;
-      if (i > 0 && i < half) even[n - i] = l;
+    if (this.lifterFor !== lifter) {
+      this.lifterWindow = lifterWindow(this.coarse, lifter);
+      this.lifterFor = lifter;
     }
-    // The log spectrum is real and even, so its inverse transform is its
-    // forward transform divided by n, and both are real.
-    const re = this.re;
-    fft.forwardInput(re, this.im, 0);
-    const w = this.window(lifter);
-    even[0] = re[0] / n;
-    for (let q = 1; q <= half; q++) {
-      const c = q < w.length ? (re[q] / n) * w[q] : 0;
-      even[q] = c;
-      if (q < half) even[n - q] = c;
-    }
-    fft.forwardInput(re, this.im, 0);
-    if (d === 1) {
-      for (let k = 0; k <= last; k++) out[k] = re[k];
-      return;
-    }
-    const step = 1 / d;
-    for (let k = 0; k <= last; k++) {
-      const x = k * step;
-      const i = x | 0;
-      out[k] = i >= half ? re[half] : re[i] + (re[i + 1] - re[i]) * (x - i);
-    }
+    const block = voiceBlock(this.size, this.coarse, Math.round(span), this.lifterWindow);
+    const mem = vk.memory.buffer;
+    const bins = this.bins;
+    new Float64Array(mem, block.at(H_MAG), bins).set(v);
+    vk.vcEnvelope(block.coarse, block.st, exponent);
+    const env = new Float64Array(mem, block.at(H_ENV), bins);
+    for (let k = 0; k < bins; k++) out[k] = env[k];
   }
+}
 
-  /**
-   * Maximum over bins k − span … k + span (van Herk / Gil–Werman): the bins, zero-padded by `span`
-   * on both sides, fall into blocks of the window's width; each output is the larger of a
-   * running maximum from the right within one block and one from the left within the next.
-   */
-  private runningMax(v: ArrayLike<number>, span: number): Float64Array {
-    const out = this.peaks;
-    const n = this.bins;
-    const w = 2 * span + 1;
-    const total = Math.ceil((n + 2 * span) / w) * w;
-    if (this.padded.length < total) {
-      this.padded = new Float64Array(total);
-      this.fromLeft = new Float64Array(total);
-      this.fromRight = new Float64Array(total);
-    }
-    const p = this.padded;
-    const g = this.fromLeft;
-    const h = this.fromRight;
-    p.fill(0, 0, span);
-    for (let k = 0; k < n; k++) p[span + k] = v[k];
-    p.fill(0, span + n, total);
-    for (let b = 0; b < total; b += w) {
-      const end = b + w;
-      let m = 0;
-      for (let i = b; i < end; i++) {
-        m = Math.max(m, p[i]);
-        g[i] = m;
-      }
-      m = 0;
-      for (let i = end - 1; i >= b; i--) {
-        m = Math.max(m, p[i]);
-        h[i] = m;
-      }
-    }
-    for (let k = 0, j = w - 1; k < n; k++, j++) {
-      out[k] = Math.max(h[k], g[j]);
-    }
-    return out;
+/**
+ * Lifter with a short raised-cosine taper, so the envelope does not ring: the weights of
+ * quefrencies 0 … l of a coarse cepstrum of `coarse` points.
+ */
+export function lifterWindow(coarse: number, lifter: number): Float64Array {
+  const l = Math.max(2, Math.min(coarse / 2 - 1, Math.round(lifter)));
+  const taper = Math.max(1, Math.round(l / 4));
+  const w = new Float64Array(l + 1);
+  for (let q = 0; q <= l; q++) {
+    const from = l - taper;
+    w[q] = q <= from ? 1 : 0.5 + 0.5 * Math.cos((Math.PI * (q - from)) / (taper + 1));
   }
+  return w;
+}
 
-  /** Lifter with a short raised-cosine taper, so the envelope does not ring. */
-  private window(lifter: number): Float64Array {
-    const l = Math.max(2, Math.min(this.coarse / 2 - 1, Math.round(lifter)));
-    if (l !== this.lifterFor) {
-      const taper = Math.max(1, Math.round(l / 4));
-      this.lifterWindow.fill(0);
-      for (let q = 0; q <= l; q++) {
-        const from = l - taper;
-        this.lifterWindow[q] = q <= from ? 1 : 0.5 + 0.5 * Math.cos((Math.PI * (q - from)) / (taper + 1));
-      }
-      this.lifterFor = l;
-    }
-    return this.lifterWindow.subarray(0, l + 1);
-  }
+/** Voice conversion's part of the DSP kernel (source: server/wasm/voice.ts). */
+interface VoiceKernel {
+  memory: WebAssembly.Memory;
+  vcChunk(): number;
+  vcBytes(size: number, coarse: number, span: number): number;
+  vcInit(st: number, size: number, coarse: number, span: number): void;
+  vcEnvelope(coarse: number, st: number, exponent: number): void;
+  vcFilter(plan: number, coarse: number, st: number, t0: number, count: number): void;
+}
+export const vk = kernel as unknown as VoiceKernel;
+
+// i32 header fields of the kernel's state block.
+export const H_LIFTER = 3;
+export const H_RNG = 4;
+export const H_MAG = 8;
+export const H_ENV = 9;
+export const H_TILT = 11;
+export const H_BREATH = 12;
+export const H_LIFT = 16;
+export const H_PHRE = 17;
+export const H_PHIM = 18;
+export const H_WIN = 19;
+export const H_SRC = 20;
+export const H_OUT = 21;
+/** Byte offset of the f64 parameters: warp, voiced share, whisper, breath, largest log gain. */
+export const PARAMS = 96;
+
+export interface VoiceBlock {
+  st: number;
+  /** The coarse FFT plan's block. */
+  coarse: number;
+  /** Address of header field i's array. */
+  at(field: number): number;
+}
+
+/** One state block per thread, grown when a call needs more (kernel memory is never given back). */
+let shared = { st: 0, bytes: 0 };
+
+/** The kernel's state block laid out afresh for these sizes, the lifter window in place. */
+export function voiceBlock(size: number, coarse: number, span: number, lifter: Float64Array): VoiceBlock {
+  const coarsePlan = planFor(coarse).block;
+  const bytes = vk.vcBytes(size, coarse, span);
+  if (bytes > shared.bytes) shared = { st: alloc(bytes), bytes };
+  const st = shared.st;
+  vk.vcInit(st, size, coarse, span);
+  const header = new Int32Array(vk.memory.buffer, st, 24);
+  const at = (field: number) => header[field];
+  new Float64Array(vk.memory.buffer, at(H_LIFT), lifter.length).set(lifter);
+  header[H_LIFTER] = lifter.length;
+  return { st, coarse: coarsePlan, at };
 }
 
 /**

@@ -1,4 +1,5 @@
-import { CepstralEnvelope, warpEnvelope, type EnvelopeSettings } from './envelope.js';
+import { planFor } from '../dsp/kernel.js';
+import { H_BREATH, H_OUT, H_PHIM, H_PHRE, H_RNG, H_SRC, H_TILT, H_WIN, PARAMS, lifterWindow, vk, voiceBlock, type EnvelopeSettings } from './envelope.js';
 
 export interface VoiceQuality {
   /** Envelope warp factor: the frame's envelope E(f) becomes E(f / warp). */
@@ -15,18 +16,6 @@ export interface VoiceQuality {
   breath: number;
   /** 0..1: share of the voiced sound replaced by noise. */
   whisper: number;
-}
-
-/** Small, fast and reproducible: the same upload gives the same result. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const TWO_PI = 2 * Math.PI;
@@ -55,29 +44,24 @@ const MAX_LOG_GAIN = Math.log(10 ** (18 / 20));
 export class VoiceFrameProcessor {
   readonly size: number;
   readonly bins: number;
-  private readonly envelope: CepstralEnvelope;
   private readonly quality: VoiceQuality;
   private readonly settings: EnvelopeSettings;
-  private readonly random: () => number;
-
-  /** Power per bin, later the target magnitude of the noise. */
-  private readonly mag: Float64Array;
-  private readonly logEnv: Float64Array;
-  private readonly logTarget: Float64Array;
+  private readonly seed: number;
+  private readonly window: Float64Array;
+  private readonly lifter: Float64Array;
   private readonly tilt: Float64Array;
   private readonly breathShape: Float64Array;
 
-  constructor(size: number, sampleRate: number, quality: VoiceQuality, settings: EnvelopeSettings, seed = 1) {
+  /** `window` is the analysis and synthesis window (size samples; sin² + cos² at half-frame hops). */
+  constructor(size: number, sampleRate: number, quality: VoiceQuality, settings: EnvelopeSettings, window: Float64Array, seed = 1) {
     this.size = size;
     this.bins = size / 2 + 1;
-    this.envelope = new CepstralEnvelope(size, 4);
     this.quality = quality;
     this.settings = settings;
-    this.random = mulberry32(seed);
+    this.seed = seed;
+    this.window = window;
+    this.lifter = lifterWindow(size / DECIMATION, settings.lifter);
     const b = this.bins;
-    this.mag = new Float64Array(b);
-    this.logEnv = new Float64Array(b);
-    this.logTarget = new Float64Array(b);
     this.tilt = new Float64Array(b);
     this.breathShape = new Float64Array(b);
     const binHz = sampleRate / size;
@@ -92,77 +76,55 @@ export class VoiceFrameProcessor {
     }
   }
 
-  /** Transforms one frame (bins 0..size/2) into `outRe`/`outIm`. */
-  process(
-    re: ArrayLike<number>,
-    im: ArrayLike<number>,
-    outRe: Float32Array | Float64Array,
-    outIm: Float32Array | Float64Array,
-  ): void {
-    const b = this.bins;
-    const mag = this.mag;
-    const logEnv = this.logEnv;
-    const logTarget = this.logTarget;
-    const tilt = this.tilt;
+  /**
+   * The signal filtered frame by frame (frame t centred on sample t·size/2, zero outside), in the
+   * kernel (server/wasm/voice.ts): window, FFT, the voice quality above, inverse FFT, overlap-add.
+   * The signal streams through the kernel's block a few frames at a time. Noise phases come from
+   * mulberry32(seed): the same upload gives the same result.
+   */
+  filter(x: Float32Array): Float32Array {
+    const size = this.size;
+    const hop = size / 2;
+    const length = x.length;
     const q = this.quality;
-
-    let peak = 0;
-    for (let k = 0; k < b; k++) {
-      const m = re[k] * re[k] + im[k] * im[k];
-      mag[k] = m;
-      if (m > peak) peak = m;
+    const plan = planFor(size).block;
+    const block = voiceBlock(size, size / DECIMATION, this.settings.span, this.lifter);
+    const mem = vk.memory.buffer;
+    const b = this.bins;
+    new Float64Array(mem, block.at(H_WIN), size).set(this.window);
+    new Float64Array(mem, block.at(H_TILT), b).set(this.tilt);
+    new Float64Array(mem, block.at(H_BREATH), b).set(this.breathShape);
+    new Float64Array(mem, block.at(H_PHRE), PHASORS).set(PHASORS_RE);
+    new Float64Array(mem, block.at(H_PHIM), PHASORS).set(PHASORS_IM);
+    new Float64Array(mem, block.st + PARAMS, 5).set([q.warp, 1 - q.whisper, q.whisper, q.breath, MAX_LOG_GAIN]);
+    new Uint32Array(mem, block.st + H_RNG * 4, 1)[0] = this.seed >>> 0;
+    const chunk = vk.vcChunk();
+    const source = new Float32Array(mem, block.at(H_SRC), (chunk + 1) * hop);
+    const finished = new Float32Array(mem, block.at(H_OUT), RING_HOPS * hop);
+    const out = new Float32Array(length);
+    // Every sample lies under two frames, the last ones included.
+    const frames = Math.ceil(length / hop) + 1;
+    for (let t0 = 0; t0 < frames; t0 += chunk) {
+      const count = Math.min(chunk, frames - t0);
+      // Hops t0 − 1 … t0 + count − 1, zero outside the signal.
+      const first = (t0 - 1) * hop;
+      const span = (count + 1) * hop;
+      const from = Math.max(0, first);
+      const to = Math.min(length, first + span);
+      source.fill(0, 0, span);
+      if (to > from) source.set(x.subarray(from, to), from - first);
+      vk.vcFilter(plan, block.coarse, block.st, t0, count);
+      for (let h = Math.max(0, t0 - 1); h < t0 + count - 1; h++) {
+        const n = Math.min(hop, length - h * hop);
+        const o = (h % RING_HOPS) * hop;
+        if (n > 0) out.set(finished.subarray(o, o + n), h * hop);
+      }
     }
-    if (peak < 1e-18) {
-      outRe.fill(0, 0, b);
-      outIm.fill(0, 0, b);
-      return;
-    }
-
-    this.envelope.estimateFromPower(mag, logEnv, this.settings.lifter, this.settings.span);
-    warpEnvelope(logEnv, logTarget, q.warp, b);
-
-    // Voiced part: the frame under the new envelope. `full` is its energy at
-    // full share, the reference for the noise levels (needed only with noise).
-    const voiced = 1 - q.whisper;
-    const noisy = q.whisper > 0 || q.breath > 0;
-    let full = 0;
-    for (let k = 0; k < b; k++) {
-      let lg = logTarget[k] + tilt[k] - logEnv[k];
-      if (lg > MAX_LOG_GAIN) lg = MAX_LOG_GAIN;
-      const g = Math.exp(lg);
-      const r = re[k] * g;
-      const i = im[k] * g;
-      if (noisy) full += r * r + i * i;
-      outRe[k] = r * voiced;
-      outIm[k] = i * voiced;
-      // From here on logTarget holds the tilted target.
-      logTarget[k] += tilt[k];
-    }
-    if (!noisy) return;
-
-    // Noise: whisper replaces the voiced sound, breath lies under it.
-    const whisperEnergy = q.whisper * q.whisper * full;
-    const breathEnergy = (0.5 * q.breath) ** 2 * full;
-    if (whisperEnergy <= 0 && breathEnergy <= 0) return;
-    let wSum = 0;
-    let bSum = 0;
-    for (let k = 1; k < b - 1; k++) {
-      const a = Math.exp(logTarget[k]);
-      mag[k] = a; // reused as the target magnitude
-      const e = a * a;
-      wSum += e;
-      bSum += e * this.breathShape[k] * this.breathShape[k];
-    }
-    const wGain = whisperEnergy > 0 && wSum > 0 ? Math.sqrt(whisperEnergy / wSum) : 0;
-    const bGain = breathEnergy > 0 && bSum > 0 ? Math.sqrt(breathEnergy / bSum) : 0;
-    const rnd = this.random;
-    const phRe = PHASORS_RE;
-    const phIm = PHASORS_IM;
-    for (let k = 1; k < b - 1; k++) {
-      const a = mag[k] * (wGain + bGain * this.breathShape[k]);
-      const j = (rnd() * PHASORS) | 0;
-      outRe[k] += a * phRe[j];
-      outIm[k] += a * phIm[j];
-    }
+    return out;
   }
 }
+
+/** The envelope is taken from the log spectrum averaged over this many bins. */
+const DECIMATION = 4;
+/** Finished hops the kernel keeps (its RING). */
+const RING_HOPS = 32;
