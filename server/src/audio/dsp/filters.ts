@@ -60,6 +60,11 @@ export class Biquad {
     this.z2 = 0;
   }
 
+  /** b0 b1 b2 a1 a2 z1 z2 at `to[at…]`, the layout of the kernel's biquad sections. */
+  coefficientsInto(to: Float64Array, at: number): void {
+    to.set([this.b0, this.b1, this.b2, this.a1, this.a2, this.z1, this.z2], at);
+  }
+
   tick(v: number): number {
     const y = this.b0 * v + this.z1;
     this.z1 = this.b1 * v - this.a1 * y + this.z2;

@@ -1,7 +1,7 @@
 /**
  * The DSP kernel: WebAssembly with 128-bit SIMD, built from server/wasm (AssemblyScript; rebuild
  * with `npm run wasm -w server`). One instance per thread; its memory holds each FFT size's tables
- * and scratch (`planFor`) and the phase vocoder's state blocks (`alloc`), allocated once and kept.
+ * and scratch (`planFor`) and the other state blocks (`alloc`), allocated once and kept.
  * Calls are synchronous, so the users of one block never overlap.
  */
 import fs from 'node:fs';
@@ -17,6 +17,7 @@ export interface Kernel {
   pvFrame(plan: number, st: number, size: number, first: boolean, dA: number, dS: number): void;
   pvFlush(st: number, size: number, count: number, lo: number, hi: number, floor: number): void;
   pvNormPeak(st: number, size: number, hop: number, frames: number, length: number): number;
+  biquad2(x: number, count: number, sec: number): void;
 }
 
 export const kernel = new WebAssembly.Instance(new WebAssembly.Module(fs.readFileSync(new URL('./kernel.wasm', import.meta.url))))

@@ -4,9 +4,19 @@
  *   resample(x, outLength)  // stretches or squeezes x to outLength samples
  *
  * Squeezing (fewer output samples) raises the pitch and folds the top of the band; the caller
- * low-passes first when that matters (`lowpassForDecimation`).
+ * low-passes first when that matters (`lowpassForDecimation`, in the DSP kernel: server/wasm/lowpass.ts,
+ * a chunk at a time through a small buffer).
  */
 import { Biquad } from './filters.js';
+import { alloc, kernel } from './kernel.js';
+
+const CHUNK = 8192;
+let buffers = 0;
+/** A float32 chunk and two biquad sections, allocated once per thread. */
+function scratch(): number {
+  if (buffers === 0) buffers = alloc(CHUNK * 4 + 14 * 8);
+  return buffers;
+}
 
 export function resample(x: Float32Array, outLength: number, out = new Float32Array(outLength)): Float32Array {
   const n = x.length;
@@ -30,10 +40,20 @@ export function resample(x: Float32Array, outLength: number, out = new Float32Ar
 
 /** Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing. */
 export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number): Float32Array {
-  const y = new Float32Array(x);
+  const y = new Float32Array(x.length);
   const fc = 0.45 * sampleRate * Math.min(1, ratio);
-  const s1 = new Biquad('lowpass', fc, 0.54, sampleRate);
-  const s2 = new Biquad('lowpass', fc, 1.31, sampleRate);
-  for (let i = 0; i < y.length; i++) y[i] = s2.tick(s1.tick(y[i]));
+  const at = scratch();
+  const sec = at + CHUNK * 4;
+  const mem = kernel.memory.buffer;
+  const coeffs = new Float64Array(mem, sec, 14);
+  new Biquad('lowpass', fc, 0.54, sampleRate).coefficientsInto(coeffs, 0);
+  new Biquad('lowpass', fc, 1.31, sampleRate).coefficientsInto(coeffs, 7);
+  const buf = new Float32Array(mem, at, CHUNK);
+  for (let i0 = 0; i0 < x.length; i0 += CHUNK) {
+    const count = Math.min(CHUNK, x.length - i0);
+    buf.set(x.subarray(i0, i0 + count));
+    kernel.biquad2(at, count, sec);
+    y.set(buf.subarray(0, count), i0);
+  }
   return y;
 }
