@@ -16,11 +16,15 @@ export interface ChorusParams {
 
 const CHORUS_VOICES = 3;
 
-/** Dry signal plus three voices read from one delay line, their delays swept by sine LFOs 120° apart. */
+/**
+ * Dry signal plus three voices, their delays swept by sine LFOs 120° apart. Nothing is fed back,
+ * so the voices read the input itself: the sample d before the next one (linearly interpolated),
+ * zero before the start — what a delay line written with the input would hold.
+ */
 export function chorus(x: Float32Array, p: ChorusParams, sampleRate: number): Float32Array {
   const base = (p.delay / 1000) * sampleRate;
   const sweep = (p.depth / 1000) * sampleRate;
-  const line = new DelayLine(base + sweep + 4);
+  const maxDelay = Math.max(1, Math.ceil(base + sweep + 4));
   const y = new Float32Array(x.length);
   const lfo = new Lfo(p.frequency, sampleRate);
   const g = 0.7;
@@ -35,12 +39,18 @@ export function chorus(x: Float32Array, p: ChorusParams, sampleRate: number): Fl
   const mid = 1 + base + 0.5 * sweep;
   const amp = 0.5 * sweep;
   for (let n = 0; n < x.length; n++) {
-    const v = x[n];
-    line.write(v);
-    let acc = v;
+    let acc = x[n];
     const s = lfo.sin;
     const c = lfo.cos;
-    for (let k = 0; k < CHORUS_VOICES; k++) acc += g * line.read(mid + amp * (s * ca[k] + c * sa[k]));
+    for (let k = 0; k < CHORUS_VOICES; k++) {
+      let d = mid + amp * (s * ca[k] + c * sa[k]);
+      d = d < 1 ? 1 : d > maxDelay ? maxDelay : d;
+      const di = Math.floor(d);
+      const j = n + 1 - di;
+      const a = j >= 0 ? x[j] : 0;
+      const b = j >= 1 ? x[j - 1] : 0;
+      acc += g * (a + (b - a) * (d - di));
+    }
     y[n] = acc * norm;
     lfo.next();
   }
