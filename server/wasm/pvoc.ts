@@ -51,18 +51,72 @@ export function pvOut(st: usize, size: i32): usize {
   return r - 0.5 > x ? r - 1 : r;
 }
 
-/** atan2 to within 1e-5 rad (odd minimax polynomial on [0, 1] plus octant folding). */
-@inline function fastAtan2(y: f64, x: f64): f64 {
-  const ax = Math.abs(x);
-  const ay = Math.abs(y);
-  if (ax == 0 && ay == 0) return 0;
-  const swap = ay > ax;
-  const a = swap ? ax / ay : ay / ax;
-  const s = a * a;
-  let r = ((((((-0.0040540580 * s + 0.0218612288) * s - 0.0559098861) * s + 0.0964200441) * s - 0.1390853351) * s + 0.1994653599) * s - 0.3332985605) * s * a + a;
-  if (swap) r = 1.5707963267948966 - r;
-  if (x < 0) r = 3.141592653589793 - r;
-  return y < 0 ? -r : r;
+@inline function pair(a: usize, b: usize): v128 {
+  return f64x2.replace_lane(v128.load64_splat(a), 1, load<f64>(b));
+}
+
+/** jsRound on both lanes. */
+@inline function roundx2(x: v128): v128 {
+  const r = f64x2.ceil(x);
+  return v128.bitselect(f64x2.sub(r, f64x2.splat(1)), r, f64x2.gt(f64x2.sub(r, f64x2.splat(0.5)), x));
+}
+
+/** atan2 to within 1e-5 rad (odd minimax polynomial on [0, 1] plus octant folding), both lanes. */
+@inline function atan2x2(y: v128, x: v128): v128 {
+  const ax = f64x2.abs(x);
+  const ay = f64x2.abs(y);
+  const swap = f64x2.gt(ay, ax);
+  const a = f64x2.div(v128.bitselect(ax, ay, swap), v128.bitselect(ay, ax, swap));
+  const s = f64x2.mul(a, a);
+  let r = f64x2.add(f64x2.mul(f64x2.splat(-0.0040540580), s), f64x2.splat(0.0218612288));
+  r = f64x2.sub(f64x2.mul(r, s), f64x2.splat(0.0559098861));
+  r = f64x2.add(f64x2.mul(r, s), f64x2.splat(0.0964200441));
+  r = f64x2.sub(f64x2.mul(r, s), f64x2.splat(0.1390853351));
+  r = f64x2.add(f64x2.mul(r, s), f64x2.splat(0.1994653599));
+  r = f64x2.sub(f64x2.mul(r, s), f64x2.splat(0.3332985605));
+  r = f64x2.add(f64x2.mul(f64x2.mul(r, s), a), a);
+  r = v128.bitselect(f64x2.sub(f64x2.splat(1.5707963267948966), r), r, swap);
+  r = v128.bitselect(f64x2.sub(f64x2.splat(3.141592653589793), r), r, f64x2.lt(x, f64x2.splat(0)));
+  r = v128.bitselect(f64x2.neg(r), r, f64x2.lt(y, f64x2.splat(0)));
+  // atan2(0, 0) = 0 (the division gave NaN).
+  return v128.and(r, v128.not(v128.and(f64x2.eq(ax, f64x2.splat(0)), f64x2.eq(ay, f64x2.splat(0)))));
+}
+
+/**
+ * sin and cos of both lanes for |x| ≤ π (+ rounding): reduction by the nearest multiple of π/2
+ * (Cody-Waite, with the tail) and fdlibm's kernel polynomials, as Math.sin/cos compute them.
+ */
+@inline function sincosx2(x: v128, sinOut: usize, cosOut: usize): void {
+  const q = f64x2.nearest(f64x2.mul(x, f64x2.splat(6.36619772367581382433e-01)));
+  const r = f64x2.sub(x, f64x2.mul(q, f64x2.splat(1.57079632673412561417e+00)));
+  const w = f64x2.mul(q, f64x2.splat(6.07710050650619224932e-11));
+  const y0 = f64x2.sub(r, w);
+  const y1 = f64x2.sub(f64x2.sub(r, y0), w);
+  const z = f64x2.mul(y0, y0);
+  const zz = f64x2.mul(z, z);
+  // sin kernel
+  const sr = f64x2.add(
+    f64x2.add(f64x2.splat(8.33333333332248946124e-03), f64x2.mul(z, f64x2.add(f64x2.splat(-1.98412698298579493134e-04), f64x2.mul(z, f64x2.splat(2.75573137070700676789e-06))))),
+    f64x2.mul(f64x2.mul(z, zz), f64x2.add(f64x2.splat(-2.50507602534068634195e-08), f64x2.mul(z, f64x2.splat(1.58969099521155010221e-10)))),
+  );
+  const v = f64x2.mul(z, y0);
+  const sn = f64x2.sub(y0, f64x2.sub(f64x2.sub(f64x2.mul(z, f64x2.sub(f64x2.mul(f64x2.splat(0.5), y1), f64x2.mul(v, sr))), y1), f64x2.mul(v, f64x2.splat(-1.66666666666666324348e-01))));
+  // cos kernel
+  const cr = f64x2.add(
+    f64x2.mul(z, f64x2.add(f64x2.splat(4.16666666666666019037e-02), f64x2.mul(z, f64x2.add(f64x2.splat(-1.38888888888741095749e-03), f64x2.mul(z, f64x2.splat(2.48015872894767294178e-05)))))),
+    f64x2.mul(f64x2.mul(zz, zz), f64x2.add(f64x2.splat(-2.75573143513906633035e-07), f64x2.mul(z, f64x2.add(f64x2.splat(2.08757232129817482790e-09), f64x2.mul(z, f64x2.splat(-1.13596475577881948265e-11)))))),
+  );
+  const hz = f64x2.mul(f64x2.splat(0.5), z);
+  const cw = f64x2.sub(f64x2.splat(1), hz);
+  const cs = f64x2.add(cw, f64x2.add(f64x2.sub(f64x2.sub(f64x2.splat(1), cw), hz), f64x2.sub(f64x2.mul(z, cr), f64x2.mul(y0, y1))));
+  // Quadrant q ∈ {−2 … 2}: odd ones swap sin and cos; signs per quadrant.
+  const odd = f64x2.eq(f64x2.abs(q), f64x2.splat(1));
+  const s0 = v128.bitselect(cs, sn, odd);
+  const c0 = v128.bitselect(sn, cs, odd);
+  const negS = v128.or(f64x2.lt(q, f64x2.splat(-0.5)), f64x2.gt(q, f64x2.splat(1.5)));
+  const negC = v128.or(f64x2.gt(q, f64x2.splat(0.5)), f64x2.lt(q, f64x2.splat(-1.5)));
+  v128.store(sinOut, v128.bitselect(f64x2.neg(s0), s0, negS));
+  v128.store(cosOut, v128.bitselect(f64x2.neg(c0), c0, negC));
 }
 
 /**
@@ -134,26 +188,31 @@ function advance(st: usize, size: i32, dA: f64, dS: f64): void {
     store<i32>(peaks, 1 + (bins / 2));
     np = 1;
   }
-  const dDiff = dS - dA;
-  const invDA = 1 / dA;
-  for (let p = 0; p < np; p++) {
-    const k = load<i32>(peaks + (<usize>p << 2));
-    const o = <usize>k << 3;
-    const omega = (TWO_PI * <f64>k) / <f64>size;
-    const r = load<f64>(re + o);
-    const i = load<f64>(im + o);
-    const pr = load<f64>(prevRe + o);
-    const pi = load<f64>(prevIm + o);
-    const dphi = fastAtan2(i * pr - r * pi, r * pr + i * pi);
-    let dev = dphi - omega * dA;
-    dev -= TWO_PI * jsRound(dev * INV_TWO_PI);
-    let rot = load<f64>(rotAngle + o) + (omega + dev * invDA) * dDiff;
-    rot -= TWO_PI * jsRound(rot * INV_TWO_PI);
+  // Two peaks per step. An odd count's spare lane reads peaks[np], always some bin index.
+  const vdA = f64x2.splat(dA);
+  const vDiff = f64x2.splat(dS - dA);
+  const vInvDA = f64x2.splat(1 / dA);
+  const twoPi = f64x2.splat(TWO_PI);
+  const invTwoPi = f64x2.splat(INV_TWO_PI);
+  const vSize = f64x2.splat(<f64>size);
+  for (let p = 0; p < np; p += 2) {
+    const k0 = load<i32>(peaks + (<usize>p << 2));
+    const k1 = load<i32>(peaks + (<usize>(p + 1) << 2));
+    const o0 = <usize>k0 << 3;
+    const o1 = <usize>k1 << 3;
+    const r = pair(re + o0, re + o1);
+    const i = pair(im + o0, im + o1);
+    const pr = pair(prevRe + o0, prevRe + o1);
+    const pi = pair(prevIm + o0, prevIm + o1);
+    const omega = f64x2.div(f64x2.mul(twoPi, f64x2.replace_lane(f64x2.splat(<f64>k0), 1, <f64>k1)), vSize);
+    const dphi = atan2x2(f64x2.sub(f64x2.mul(i, pr), f64x2.mul(r, pi)), f64x2.add(f64x2.mul(r, pr), f64x2.mul(i, pi)));
+    let dev = f64x2.sub(dphi, f64x2.mul(omega, vdA));
+    dev = f64x2.sub(dev, f64x2.mul(twoPi, roundx2(f64x2.mul(dev, invTwoPi))));
+    let rot = f64x2.add(pair(rotAngle + o0, rotAngle + o1), f64x2.mul(f64x2.add(omega, f64x2.mul(dev, vInvDA)), vDiff));
+    rot = f64x2.sub(rot, f64x2.mul(twoPi, roundx2(f64x2.mul(rot, invTwoPi))));
     const q = <usize>p << 3;
-    store<f64>(peakAngle + q, rot);
-    NativeMath.sincos(rot);
-    store<f64>(peakRe + q, NativeMath.sincos_cos);
-    store<f64>(peakIm + q, NativeMath.sincos_sin);
+    v128.store(peakAngle + q, rot);
+    sincosx2(rot, peakIm + q, peakRe + q);
   }
   // Bins between two peaks follow the nearer one (boundary at the midpoint): one rotation per
   // run of bins, two bins at a time.
