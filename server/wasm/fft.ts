@@ -97,45 +97,69 @@ export function forward(N: i32, tw: usize, rev: usize, split: usize, work: usize
   store<f64>(im, 0);
   store<f64>(re + (<usize>N << 3), z0r - z0i);
   store<f64>(im + (<usize>N << 3), 0);
-  for (let k = 1; k < N; k++) {
+  // Bins k and N−k come from the same two values: both at once.
+  for (let k = 1, j = N - 1; k <= j; k++, j--) {
     const pa = work + (<usize>k << 4);
-    const pb = work + (<usize>(N - k) << 4);
-    const ar = load<f64>(pa);
-    const ai = load<f64>(pa, 8);
-    const br = load<f64>(pb);
-    const bi = -load<f64>(pb, 8);
-    const er = 0.5 * (ar + br);
-    const ei = 0.5 * (ai + bi);
-    // Odd-sample spectrum: (A − B) / 2i.
-    const or = 0.5 * (ai - bi);
-    const oi = -0.5 * (ar - br);
-    const ps = split + (<usize>k << 4);
-    const c = load<f64>(ps);
-    const s = load<f64>(ps, 8);
-    store<f64>(re + (<usize>k << 3), er + c * or + s * oi);
-    store<f64>(im + (<usize>k << 3), ei + c * oi - s * or);
+    const pb = work + (<usize>j << 4);
+    const zr = load<f64>(pa);
+    const zi = load<f64>(pa, 8);
+    const wr = load<f64>(pb);
+    const wi = load<f64>(pb, 8);
+    {
+      const ar = zr, ai = zi, br = wr, bi = -wi;
+      const er = 0.5 * (ar + br);
+      const ei = 0.5 * (ai + bi);
+      // Odd-sample spectrum: (A − B) / 2i.
+      const or = 0.5 * (ai - bi);
+      const oi = -0.5 * (ar - br);
+      const ps = split + (<usize>k << 4);
+      const c = load<f64>(ps);
+      const s = load<f64>(ps, 8);
+      store<f64>(re + (<usize>k << 3), er + c * or + s * oi);
+      store<f64>(im + (<usize>k << 3), ei + c * oi - s * or);
+    }
+    {
+      const ar = wr, ai = wi, br = zr, bi = -zi;
+      const er = 0.5 * (ar + br);
+      const ei = 0.5 * (ai + bi);
+      const or = 0.5 * (ai - bi);
+      const oi = -0.5 * (ar - br);
+      const ps = split + (<usize>j << 4);
+      const c = load<f64>(ps);
+      const s = load<f64>(ps, 8);
+      store<f64>(re + (<usize>j << 3), er + c * or + s * oi);
+      store<f64>(im + (<usize>j << 3), ei + c * oi - s * or);
+    }
   }
+}
+
+// Value k of the half-size complex transform that bins k (a) and N−k (b, conjugated) pack into,
+// itself conjugated.
+@inline function packed(split: usize, k: i32, ar: f64, ai: f64, br: f64, bi: f64): v128 {
+  const er = 0.5 * (ar + br);
+  const ei = 0.5 * (ai + bi);
+  const dr = 0.5 * (ar - br);
+  const di = 0.5 * (ai - bi);
+  const ps = split + (<usize>k << 4);
+  const c = load<f64>(ps);
+  const s = load<f64>(ps, 8);
+  const or = dr * c - di * s;
+  const oi = dr * s + di * c;
+  return f64x2(er - oi, -(ei + or));
 }
 
 // Inverse real transform: N+1 bins at re/im → 2N samples at out.
 export function inverse(N: i32, tw: usize, rev: usize, split: usize, work: usize, re: usize, im: usize, out: usize): void {
   // Packs the half spectrum into one complex transform of N points; the inverse runs as the
   // forward transform of the conjugate.
-  for (let k = 0; k < N; k++) {
-    const ar = load<f64>(re + (<usize>k << 3));
-    const ai = load<f64>(im + (<usize>k << 3));
-    const br = load<f64>(re + (<usize>(N - k) << 3));
-    const bi = -load<f64>(im + (<usize>(N - k) << 3));
-    const er = 0.5 * (ar + br);
-    const ei = 0.5 * (ai + bi);
-    const dr = 0.5 * (ar - br);
-    const di = 0.5 * (ai - bi);
-    const ps = split + (<usize>k << 4);
-    const c = load<f64>(ps);
-    const s = load<f64>(ps, 8);
-    const or = dr * c - di * s;
-    const oi = dr * s + di * c;
-    v128.store(work + (<usize>load<i32>(rev + (<usize>k << 2)) << 4), f64x2(er - oi, -(ei + or)));
+  // Values k and N−k read the same four numbers: both at once (k = 0 pairs with the Nyquist bin).
+  for (let k = 0, j = N; k <= j; k++, j--) {
+    const xr = load<f64>(re + (<usize>k << 3));
+    const xi = load<f64>(im + (<usize>k << 3));
+    const yr = load<f64>(re + (<usize>j << 3));
+    const yi = load<f64>(im + (<usize>j << 3));
+    if (k < N) v128.store(work + (<usize>load<i32>(rev + (<usize>k << 2)) << 4), packed(split, k, xr, xi, yr, -yi));
+    if (j < N && j != k) v128.store(work + (<usize>load<i32>(rev + (<usize>j << 2)) << 4), packed(split, j, yr, yi, xr, -xi));
   }
   transform(N, tw, work);
   const scale = 1 / <f64>N;
