@@ -1,15 +1,3 @@
-// AssemblyScript source of server/src/audio/effects/griffin.wasm (rebuild: npm run wasm -w server).
-//
-// Griffin-Lim from zero phase at a hop of half the frame, every pass in one sweep (see `griffin` in
-// effects/spectral.ts): frame t of pass j runs at step t + j, when pass j − 1 has finished the two
-// hops under it. Each pass keeps four hops of overlap-add and four of finished output; the target
-// magnitudes are kept for as many frames as there are passes. The caller streams the signal in and
-// the result out, a chunk of steps per `run`:
-//   source      f32 samples the chunk's first-pass frames read, at `positions` (i32 offsets)
-//   output      f32 ring of CHUNK hops, the last pass's finished hop b at (b % CHUNK) * hop
-// and sets the f64 `window` (size) and `scale` (1 / Σ window², hop) tables after `setup`.
-import { forward, inverse } from './fft';
-
 // Griffin-Lim from zero phase at a hop of half the frame, every pass in one sweep (effects/spectral.ts
 // drives it): frame t of pass j runs at step t + j, when pass j − 1 has finished the two hops under
 // it. Each pass keeps four hops of overlap-add and four of finished output; the target magnitudes
@@ -21,7 +9,7 @@ import { forward, inverse } from './fft';
 //   pos     i32 × CHUNK, where the chunk's first-pass frames start in `src`
 //   out     f32 × CHUNK·hop, the last pass's finished hop b at (b % CHUNK)·hop (zero past the end)
 //   src     f32 × capacity, the input the chunk's first-pass frames read
-import { forward, inverse } from './fft';
+import { field, planForward, planInverse, put, PLAN_IM, PLAN_INP, PLAN_OUT, PLAN_RE } from './block';
 
 /** Steps per glRun; also the output ring's length in hops. */
 const CHUNK: i32 = 64;
@@ -41,17 +29,8 @@ const H_ACC = 9;
 const H_RING = 10;
 const H_SRC = 11;
 
-@inline function field(st: usize, i: i32): usize {
-  return <usize>load<i32>(st + (<usize>i << 2));
-}
 @inline function magStride(size: i32): usize {
   return <usize>(((size >> 1) + 4) & ~3) << 2;
-}
-
-/** Stores `at` as header field i; returns the address after `bytes` more. */
-@inline function put(st: usize, i: i32, bytes: usize, at: usize): usize {
-  store<i32>(st + (<usize>i << 2), <i32>at);
-  return at + bytes;
 }
 
 export function glChunk(): i32 {
@@ -91,14 +70,10 @@ export function glRun(plan: usize, st: usize, u0: i32, count: i32, frames: i32):
   const length = load<i32>(st + (<usize>H_LENGTH << 2));
   const N = size >> 1;
   const bins = N + 1;
-  const tw = <usize>load<i32>(plan, 4);
-  const rev = <usize>load<i32>(plan, 8);
-  const split = <usize>load<i32>(plan, 12);
-  const work = <usize>load<i32>(plan, 16);
-  const inp = <usize>load<i32>(plan, 20);
-  const re = <usize>load<i32>(plan, 24);
-  const im = <usize>load<i32>(plan, 28);
-  const out = <usize>load<i32>(plan, 32);
+  const inp = field(plan, PLAN_INP);
+  const re = field(plan, PLAN_RE);
+  const im = field(plan, PLAN_IM);
+  const out = field(plan, PLAN_OUT);
   const win = field(st, H_WIN);
   const scl = field(st, H_SCALE);
   const pos = field(st, H_POS);
@@ -117,11 +92,11 @@ export function glRun(plan: usize, st: usize, u0: i32, count: i32, frames: i32):
       if (t < frames) {
         if (j == 0) sourceFrame(src + (<usize>load<i32>(pos + (<usize>(t - u0) << 2)) << 2), win, inp, size);
         else passFrame(ring + ((<usize>(j - 1) * RING * hop) << 2), t, win, inp, hop);
-        forward(N, tw, rev, split, work, inp, re, im);
+        planForward(plan);
         const m = mag + <usize>(t % levels) * stride;
         if (j == 0) zeroPhase(m, re, im, bins);
         else project(m, re, im, bins);
-        inverse(N, tw, rev, split, work, re, im, out);
+        planInverse(plan);
         add(a, t, out, win, hop);
       }
       if (t > 0) {

@@ -10,7 +10,7 @@
 //   mag, env f64 × bins (vcEnvelope's input and output)
 //   src f32 × (CHUNK + 1)·hop: the hops the chunk's frames read (hop t0 − 1 first)
 //   out f32 × RING·hop: finished hop h at (h % RING)·hop
-import { forward, inverse } from './fft';
+import { field, planForward, planInverse, put, PLAN_INP, PLAN_OUT, PLAN_IM, PLAN_RE } from './block';
 
 /** Frames per vcFilter call. */
 const CHUNK: i32 = 16;
@@ -45,9 +45,6 @@ const P_WHISPER: usize = 112;
 const P_BREATH: usize = 120;
 const P_MAXGAIN: usize = 128;
 
-@inline function field(st: usize, i: i32): usize {
-  return <usize>load<i32>(st + (<usize>i << 2));
-}
 @inline function f64s(n: i32): usize {
   return (<usize>(n + 1) & ~1) << 3;
 }
@@ -55,11 +52,6 @@ const P_MAXGAIN: usize = 128;
   const w = 2 * span + 1;
   return ((bins + 2 * span + w - 1) / w) * w;
 }
-@inline function put(st: usize, i: i32, bytes: usize, at: usize): usize {
-  store<i32>(st + (<usize>i << 2), <i32>at);
-  return at + bytes;
-}
-
 export function vcChunk(): i32 {
   return CHUNK;
 }
@@ -144,14 +136,8 @@ function envelope(coarse: usize, st: usize, v: usize, exponent: i32, out: usize)
   const d = size / n;
   const half = n >> 1;
   const last = bins - 1;
-  const N = <i32>load<i32>(coarse);
-  const tw = <usize>load<i32>(coarse, 4);
-  const rev = <usize>load<i32>(coarse, 8);
-  const split = <usize>load<i32>(coarse, 12);
-  const work = <usize>load<i32>(coarse, 16);
-  const even = <usize>load<i32>(coarse, 20);
-  const re = <usize>load<i32>(coarse, 24);
-  const im = <usize>load<i32>(coarse, 28);
+  const even = field(coarse, PLAN_INP);
+  const re = field(coarse, PLAN_RE);
   let peak: f64 = 0;
   for (let k = 0; k <= last; k++) {
     const x = load<f64>(v + (<usize>k << 3));
@@ -177,14 +163,14 @@ function envelope(coarse: usize, st: usize, v: usize, exponent: i32, out: usize)
     store<f64>(even + (<usize>i << 3), l);
     if (i > 0 && i < half) store<f64>(even + (<usize>(n - i) << 3), l);
   }
-  forward(N, tw, rev, split, work, even, re, im);
+  planForward(coarse);
   store<f64>(even, load<f64>(re) / <f64>n);
   for (let q = 1; q <= half; q++) {
     const c = q < count ? (load<f64>(re + (<usize>q << 3)) / <f64>n) * load<f64>(lift + (<usize>q << 3)) : 0;
     store<f64>(even + (<usize>q << 3), c);
     if (q < half) store<f64>(even + (<usize>(n - q) << 3), c);
   }
-  forward(N, tw, rev, split, work, even, re, im);
+  planForward(coarse);
   if (d == 1) {
     memory.copy(out, re, <usize>bins << 3);
     return;
@@ -308,14 +294,10 @@ export function vcFilter(plan: usize, coarse: usize, st: usize, t0: i32, count: 
   const size = load<i32>(st + (<usize>H_SIZE << 2));
   const N = size >> 1;
   const hop = <usize>N;
-  const tw = <usize>load<i32>(plan, 4);
-  const rev = <usize>load<i32>(plan, 8);
-  const split = <usize>load<i32>(plan, 12);
-  const work = <usize>load<i32>(plan, 16);
-  const inp = <usize>load<i32>(plan, 20);
-  const re = <usize>load<i32>(plan, 24);
-  const im = <usize>load<i32>(plan, 28);
-  const res = <usize>load<i32>(plan, 32);
+  const inp = field(plan, PLAN_INP);
+  const re = field(plan, PLAN_RE);
+  const im = field(plan, PLAN_IM);
+  const res = field(plan, PLAN_OUT);
   const win = field(st, H_WIN);
   const src = field(st, H_SRC);
   const out = field(st, H_OUT);
@@ -326,9 +308,9 @@ export function vcFilter(plan: usize, coarse: usize, st: usize, t0: i32, count: 
       const x = f64x2.promote_low_f32x4(v128.load64_zero(from + (i << 2)));
       v128.store(inp + (i << 3), f64x2.mul(x, v128.load(win + (i << 3))));
     }
-    forward(N, tw, rev, split, work, inp, re, im);
+    planForward(plan);
     filterFrame(coarse, st, re, im);
-    inverse(N, tw, rev, split, work, re, im, res);
+    planInverse(plan);
     if (t > 0) {
       const a = out + ((<usize>((t - 1) % RING) * hop) << 2);
       for (let i: usize = 0; i < hop; i += 2) {

@@ -18,6 +18,9 @@ import { alloc, kernel, planFor } from '../dsp/kernel.js';
  *
  * Envelopes are kept as natural logs of magnitude: warping and tilting are
  * additions there, and the caller exponentiates once per bin.
+ *
+ * The work runs in the DSP kernel (server/wasm/voice.ts), the same code the
+ * voice conversion's frame filter calls per frame.
  */
 export class CepstralEnvelope {
   readonly size: number;
