@@ -62,7 +62,7 @@ function runCommand(argv: string[]): Promise<number> {
  * Memory (MB) of a process and all its descendants: RSS summed (shared pages such as the node and
  * ffmpeg binaries counted once per process) and PSS summed (shared pages split between sharers).
  */
-function treeRss(root: number): { total: number; pss: number; self: number; children: number } {
+function treeRss(root: number): { total: number; pss: number; largest: number; processes: number } {
   const tree = descendants(root);
   const field = (pid: number, file: string, name: string) => {
     try {
@@ -71,14 +71,16 @@ function treeRss(root: number): { total: number; pss: number; self: number; chil
       return 0;
     }
   };
-  const self = field(root, 'status', 'VmRSS');
   let total = 0;
   let pss = 0;
+  let largest = 0;
   for (const pid of tree) {
-    total += field(pid, 'status', 'VmRSS');
+    const rss = field(pid, 'status', 'VmRSS');
+    total += rss;
+    largest = Math.max(largest, rss);
     pss += field(pid, 'smaps_rollup', 'Pss');
   }
-  return { total, pss, self, children: tree.size - 1 };
+  return { total, pss, largest, processes: tree.size };
 }
 
 const spread = (v: number[]) => {
@@ -223,7 +225,8 @@ try {
     await sampler;
     await new Promise((r) => setTimeout(r, 1000));
     const warm = treeRss(server.child.pid!);
-    const line = (m: ReturnType<typeof treeRss>) => `RSS ${f(m.total)} MB, PSS ${f(m.pss)} MB (server process RSS ${f(m.self)} MB, ${m.children} child processes)`;
+    // The server itself is the largest process (the one started is a small parent, see src/supervise.ts).
+    const line = (m: ReturnType<typeof treeRss>) => `RSS ${f(m.total)} MB, PSS ${f(m.pss)} MB (${m.processes} processes, the largest ${f(m.largest)} MB)`;
     console.log(`at the start (after one warm-up round): ${line(idle)}`);
     console.log(`peak with ${CORES * 2} heavy jobs on ${CORES} workers: ${line(peak)}`);
     console.log(`all workers warm, idle: ${line(warm)}  ${warm.total <= 600 ? 'ok' : 'MISS'} (goal ≤ 600 MB RSS)`);

@@ -466,7 +466,7 @@ describe('an effect whose caller stops waiting during its DSP', () => {
       // The encoder waiting for its input alone: the decode is done and the DSP under way.
       await until(() => {
         const m = mine().map((c) => cmdline(c.pid));
-        return m.length === 1 && m[0].includes('pipe:0');
+        return m.length === 1 && m[0].includes('libmp3lame');
       }, 20_000);
       const cancelled = performance.now();
       stop.abort();

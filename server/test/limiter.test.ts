@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CEILING_DB, limit } from '../src/audio/normalise.js';
+import { CEILING_DB, MAX_GAIN_DB, TARGET_RMS_DB, finalise, limit } from '../src/audio/normalise.js';
 
 const SR = 44100;
 const CEILING = Math.pow(10, CEILING_DB / 20);
@@ -63,5 +63,45 @@ describe('output limiter', () => {
     let peak = 0;
     for (const v of a) peak = Math.max(peak, Math.abs(v));
     expect(peak).toBeLessThanOrEqual(CEILING);
+  });
+});
+
+/** The output stage as it was first written: non-finite samples to 0, then loudness, then the limiter. */
+function finaliseReference(x: Float32Array, sampleRate: number): void {
+  for (let n = 0; n < x.length; n++) if (!Number.isFinite(x[n])) x[n] = 0;
+  const block = Math.max(1, Math.round(0.02 * sampleRate));
+  const e: number[] = [];
+  for (let b = 0; b * block < x.length; b++) {
+    let s = 0;
+    const end = Math.min(x.length, (b + 1) * block);
+    for (let n = b * block; n < end; n++) s += x[n] * x[n];
+    e.push(s / (end - b * block));
+  }
+  const loudest = Math.max(...e);
+  if (loudest === 0) return;
+  const active = e.filter((v) => v >= loudest * 1e-4);
+  const rms = Math.sqrt(active.reduce((a, v) => a + v, 0) / active.length);
+  const gain = Math.min(Math.pow(10, TARGET_RMS_DB / 20) / rms, Math.pow(10, MAX_GAIN_DB / 20));
+  for (let n = 0; n < x.length; n++) x[n] *= gain;
+  limitWhole(x, CEILING, sampleRate);
+}
+
+describe('the output stage', () => {
+  const withNonFinite = (x: Float32Array) => {
+    for (let i = 7; i < x.length; i += 4999) x[i] = [NaN, Infinity, -Infinity, -0][i % 4];
+    return x;
+  };
+  it.each([
+    ['speech-like noise with peaks', signal(SR * 3, 0.3, 20, () => SR / 8)],
+    ['non-finite samples spread through it', withNonFinite(signal(SR * 3, 0.3, 20, () => SR / 8))],
+    ['nothing but non-finite samples and silence', withNonFinite(new Float32Array(SR))],
+    ['quiet enough for the largest gain', signal(SR * 2, 0.0005, 0, () => 0)],
+  ])('gives exactly what the stage as first written gives: %s', (_name, x) => {
+    const a = new Float32Array(x);
+    const b = new Float32Array(x);
+    finalise(a, SR);
+    finaliseReference(b, SR);
+    expect(Buffer.from(a.buffer).equals(Buffer.from(b.buffer))).toBe(true);
+    expect(a.every((v) => Number.isFinite(v) && Math.abs(v) <= CEILING)).toBe(true);
   });
 });

@@ -17,6 +17,7 @@
  * takes its samples through its stdin and answers through its stdout (both by the helper's socket).
  */
 import fsp from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SAMPLE_RATE } from './dsp/constants.js';
@@ -79,9 +80,27 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
     if (opts.maxSeconds !== undefined) args.push('-t', String(opts.maxSeconds + 0.5));
     args.push('-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', '-c:a', 'pcm_f32le', '-y', out);
     const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args, opts.signal);
-    const stdout = code === 0 ? await fsp.readFile(out).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
-    return samplesFrom(code, stdout, stderr, opts);
+    const samples = code === 0 ? await readSamples(out).catch(() => new Float32Array(0)) : new Float32Array(0);
+    return samplesFrom(code, samples, stderr, opts);
   });
+}
+
+/** The whole float32 file, read straight into the array the samples are kept in. */
+async function readSamples(file: string): Promise<Float32Array> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const samples = new Float32Array(size >> 2);
+    const bytes = new Uint8Array(samples.buffer);
+    for (let at = 0; at < bytes.length; ) {
+      const { bytesRead } = await fh.read(bytes, at, bytes.length - at, at);
+      if (bytesRead === 0) return samples.subarray(0, at >> 2).slice();
+      at += bytesRead;
+    }
+    return samples;
+  } finally {
+    await fh.close();
+  }
 }
 
 /**
@@ -112,27 +131,25 @@ export function isNoSpace(err: unknown): boolean {
  * data was whole. A WebM cut short ("File ended prematurely") keeps what arrived: recorders write
  * WebM without an index, so that is how an interrupted recording looks.
  */
-function samplesFrom(code: number | null, stdout: Buffer, stderr: string, opts: DecodeOptions): Float32Array {
+function samplesFrom(code: number | null, samples: Float32Array, stderr: string, opts: DecodeOptions): Float32Array {
   if (code !== 0 && NO_SPACE.test(stderr)) throw new DecodeError('no_space', 'not enough disk space');
   if (code !== 0 || /partial file|Invalid data found|error while decoding|corrupt|truncat/i.test(stderr)) {
     throw new DecodeError('unreadable', 'the recording is damaged or incomplete');
   }
-  const n = stdout.length >> 2;
+  const n = samples.length;
   if (n === 0) throw new DecodeError('unreadable', 'the recording is empty');
   if (opts.maxSeconds !== undefined && n > opts.maxSeconds * SAMPLE_RATE) {
     throw new DecodeError('too_long', 'recording too long');
   }
-  // Copy out of the pooled Buffer so the samples own an aligned, transferable ArrayBuffer.
-  const samples = new Float32Array(n);
-  new Uint8Array(samples.buffer).set(stdout.subarray(0, n * 4));
   return samples;
 }
 
 /**
  * An MP3 encoder started ahead of its input, so its start-up (ffmpeg takes tens of milliseconds
  * to load) overlaps the decoding and the effects instead of adding to them. `encode` feeds it
- * once; `cancel` stops it when the job ends another way. Samples go in through its stdin and the
- * MP3 comes out of its stdout.
+ * once; `cancel` stops it when the job ends another way. ffmpeg reads the samples from a Unix
+ * socket this thread listens on in a private scratch folder (written straight from the samples'
+ * memory, not relayed by the process helper); the MP3 comes out of its stdout.
  */
 export interface Mp3Encoder {
   encode(samples: Float32Array): Promise<Buffer>;
@@ -140,27 +157,27 @@ export interface Mp3Encoder {
 }
 
 export function startMp3Encoder(opts: EncodeOptions = {}): Mp3Encoder {
-  const args = [
-    '-hide_banner', '-nostats', '-v', 'error',
-    '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0',
-    '-c:a', 'libmp3lame', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-flush_packets', '0', '-f', 'mp3', 'pipe:1',
-  ];
   const stop = new AbortController();
   const given = opts.signal;
   const forward = () => stop.abort();
   if (given?.aborted) stop.abort();
   else given?.addEventListener('abort', forward, { once: true });
-  const encoder = job(opts.ffmpegPath ?? 'ffmpeg', args, { stdin: true, stdout: true, signal: stop.signal });
-  void encoder.done.finally(() => given?.removeEventListener('abort', forward)).catch(() => {});
+  const started = startSocketEncoder(opts, stop.signal);
+  const done = started.then((e) => e.done);
+  void done.finally(() => given?.removeEventListener('abort', forward)).catch(() => {});
   // Until it is fed, a failure is only reported by encode().
-  encoder.done.catch(() => {});
+  done.catch(() => {});
   let used = false;
   return {
     async encode(samples) {
       if (used) throw new Error('this encoder has been used');
       used = true;
-      encoder.feed(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
-      const { code, stderr, stdout } = await encoder.done;
+      const { input } = await started;
+      input.then(
+        (conn) => conn.end(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength)),
+        () => {},
+      );
+      const { code, stderr, stdout } = await done;
       if (code !== 0 || !stdout || stdout.length === 0) throw new Error(`mp3 encoding failed: ${stderr.trim().slice(0, 200)}`);
       return stdout;
     },
@@ -170,6 +187,48 @@ export function startMp3Encoder(opts: EncodeOptions = {}): Mp3Encoder {
       stop.abort();
     },
   };
+}
+
+/** ffmpeg started, with the connection it makes to read its input (or its failure to). */
+async function startSocketEncoder(opts: EncodeOptions, signal: AbortSignal): Promise<{ done: Promise<RunResult>; input: Promise<net.Socket> }> {
+  if (signal.aborted) throw new SpawnCancelledError();
+  const dir = await fsp.mkdtemp(path.join(await scratchRoot(), `${process.pid}-`));
+  const socketPath = path.join(dir, 'in');
+  const server = net.createServer();
+  let conn: net.Socket | null = null;
+  let noInput: (err: Error) => void = () => {};
+  const input = new Promise<net.Socket>((resolve, reject) => {
+    noInput = reject;
+    server.once('connection', (c) => {
+      conn = c;
+      c.on('error', () => {});
+      server.close();
+      resolve(c);
+    });
+  });
+  input.catch(() => {});
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => resolve());
+    });
+  } catch (err) {
+    await fsp.rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const args = [
+    '-hide_banner', '-nostdin', '-nostats', '-v', 'error',
+    '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', `unix:${socketPath}`,
+    '-c:a', 'libmp3lame', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-flush_packets', '0', '-f', 'mp3', 'pipe:1',
+  ];
+  const done = job(opts.ffmpegPath ?? 'ffmpeg', args, { stdout: true, signal }).done.finally(async () => {
+    // An encoder that ended before it connected has nothing to read.
+    noInput(new Error('the encoder ended before reading its input'));
+    server.close();
+    (conn as net.Socket | null)?.destroy();
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+  return { done, input };
 }
 
 export async function encodeMp3(samples: Float32Array, opts: EncodeOptions = {}): Promise<Buffer> {

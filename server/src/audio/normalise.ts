@@ -14,7 +14,6 @@ const LOOKAHEAD_MS = 5;
 const RELEASE_MS = 80;
 
 export function finalise(x: Float32Array, sampleRate: number): Float32Array {
-  for (let n = 0; n < x.length; n++) if (!Number.isFinite(x[n])) x[n] = 0;
   const rms = activeRms(x, sampleRate);
   if (rms <= 0) return x;
   const gain = Math.min(Math.pow(10, TARGET_RMS_DB / 20) / rms, Math.pow(10, MAX_GAIN_DB / 20));
@@ -23,7 +22,10 @@ export function finalise(x: Float32Array, sampleRate: number): Float32Array {
   return x;
 }
 
-/** RMS over the 20 ms blocks within 40 dB of the loudest, so pauses do not drag loudness down. */
+/**
+ * RMS over the 20 ms blocks within 40 dB of the loudest, so pauses do not drag loudness down.
+ * A sample that is not finite is set to 0 on the way (v - v is 0 only for finite v).
+ */
 function activeRms(x: Float32Array, sampleRate: number): number {
   const block = Math.max(1, Math.round(0.02 * sampleRate));
   const blocks = Math.ceil(x.length / block);
@@ -32,7 +34,11 @@ function activeRms(x: Float32Array, sampleRate: number): number {
   for (let b = 0; b < blocks; b++) {
     let s = 0;
     const end = Math.min(x.length, (b + 1) * block);
-    for (let n = b * block; n < end; n++) s += x[n] * x[n];
+    for (let n = b * block; n < end; n++) {
+      let v = x[n];
+      if (v - v !== 0) v = x[n] = 0;
+      s += v * v;
+    }
     e[b] = s / (end - b * block);
     if (e[b] > loudest) loudest = e[b];
   }
