@@ -1,14 +1,7 @@
 import './src/chunks';
-import { AppRegistry, Platform } from 'react-native';
-import App from './src/screens/App';
-import { platform } from './src/platform';
+import { AppRegistry } from 'react-native';
+// The phone's and the browser's start differ: see src/boot.tsx and src/boot.web.tsx.
+import { Root, start } from './src/boot';
 
-// On the phone a new code bundle is looked for at every return to the foreground.
-platform().updates.watch();
-
-AppRegistry.registerComponent('mobile', () => App);
-
-if (Platform.OS === 'web') {
-  const rootTag = document.getElementById('root') ?? document.getElementById('main');
-  AppRegistry.runApplication('mobile', { rootTag });
-}
+AppRegistry.registerComponent('mobile', () => Root);
+start('mobile');

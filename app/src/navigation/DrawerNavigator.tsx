@@ -3,7 +3,7 @@ import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navi
 import { Entypo } from '../components/icons';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { reachableWhileDrawerClosed } from '../components/OutOfReach';
+import { reachableWhileDrawerClosed } from '../components/reachable';
 import { CustomDrawerContent } from '../screens/CustomDrawerContent';
 import { DRAWER_TEXT, drawerEntryStyle } from './drawerStyle';
 import { HomeNavigator } from './HomeNavigator';

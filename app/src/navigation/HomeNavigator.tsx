@@ -4,7 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DrawerActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { Entypo } from '../components/icons';
 import { useTranslation } from 'react-i18next';
-import { reachableWhenFocused } from '../components/OutOfReach';
+import { reachableWhenFocused } from '../components/reachable';
 import { BottomBarButton } from './BottomBarButton';
 import { EffectsTabs } from '../voice/EffectsTabs';
 import { GalleryScreen } from '../voice/GalleryScreen';

@@ -1,4 +1,5 @@
-import React, { useEffect } from 'react';
+import React, { useLayoutEffect, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { t } from '../i18n';
 import { DeleteAccountScreen } from '../screens/DeleteAccountScreen';
@@ -8,23 +9,30 @@ import { ForbiddenScreen } from '../screens/ForbiddenScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { Routes } from './routes';
-import { EditorScreen, HomeScreen, preloadSignedIn } from './signedIn';
+import { screenDrawn } from './screenDrawn';
+import { EditorScreen, HomeScreen } from './signedIn';
 
 const Stack = createStackNavigator();
 
 const hidden = { headerShown: false } as const;
 
-/** The login screen; once it is drawn, what comes after signing in is fetched. */
-function LoginRoute() {
-  useEffect(preloadSignedIn, []);
-  return <LoginScreen />;
+/** Reports each screen once drawn: in the browser the first screen stays over the app until then. */
+function Drawn({ route, children }: { route: string; children: ReactElement }) {
+  useLayoutEffect(() => screenDrawn(route), [route]);
+  return children;
 }
+
+const screenLayout =
+  Platform.OS === 'web'
+    ? ({ route, children }: { route: { name: string }; children: ReactElement }) => <Drawn route={route.name}>{children}</Drawn>
+    : undefined;
 
 /** Titles are looked up each time the stack is drawn. */
 export function RootStack() {
   return (
     <Stack.Navigator
       initialRouteName={Routes.SplashScreen}
+      screenLayout={screenLayout}
       screenOptions={{
         headerTitleAlign: 'center',
         headerBackButtonDisplayMode: 'minimal',
@@ -33,7 +41,7 @@ export function RootStack() {
       }}
     >
       <Stack.Screen name={Routes.SplashScreen} component={SplashScreen} options={hidden} />
-      <Stack.Screen name={Routes.Login} component={LoginRoute} options={hidden} />
+      <Stack.Screen name={Routes.Login} component={LoginScreen} options={hidden} />
       <Stack.Screen name={Routes.Home} component={HomeScreen} options={hidden} />
       <Stack.Screen name={Routes.ForbiddenScreen} component={ForbiddenScreen} options={{ title: t('screens.ForbiddenScreen.title') }} />
       <Stack.Screen name={Routes.IosFcmErrorScreen} component={IosFcmErrorScreen} options={{ title: t('screens.fcmError.title') }} />

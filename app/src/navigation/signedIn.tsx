@@ -4,5 +4,3 @@ import { DrawerNavigator } from './DrawerNavigator';
 // On the phone the signed-in screens are part of the one bundle, under the app's gesture root.
 export const HomeScreen = DrawerNavigator;
 export const EditorScreen = EffectEditorScreen;
-
-export function preloadSignedIn(): void {}

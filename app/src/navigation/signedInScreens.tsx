@@ -4,8 +4,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { EffectEditorScreen } from '../voice/EffectEditorScreen';
 import { DrawerNavigator } from './DrawerNavigator';
 
-// The web's chunk of signed-in screens: the only ones that use gestures (drawer swipe, pager, sliders),
-// so the gesture library and its root come with them instead of with the first script.
+// The web's signed-in screens: the only ones that use gestures (drawer swipe, pager, sliders),
+// so the gesture library and its root come with them.
 export function HomeScreen() {
   return (
     <GestureHandlerRootView style={styles.fill}>

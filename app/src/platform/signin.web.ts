@@ -93,8 +93,9 @@ export function createFirebaseWebSignIn(loadAuth: () => Promise<FirebaseWebAuth>
 
 // The SDK is fetched only when a configured build first signs in.
 async function loadFirebaseAuth(config: FirebaseWebConfig): Promise<FirebaseWebAuth> {
-  const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-  const auth = sdk.getAuth(initializeApp(config));
+  // One chunk for both packages: two would share their common part as a script loaded with the page.
+  const sdk = await import('./firebaseWeb');
+  const auth = sdk.getAuth(sdk.initializeApp(config));
   return {
     async signInWithGooglePopup() {
       const result = await sdk.signInWithPopup(auth, new sdk.GoogleAuthProvider());

@@ -4,7 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import AppNavigator from '../navigation/AppNavigator';
 import NavigationService from '../navigation/NavigationService';
 import type { SnackState } from '../store/reducers';
-import { COLUMN_MAX_WIDTH, layoutWidth, TAB_BAR_CLEARANCE } from './layout';
+import { layoutWidth, TAB_BAR_CLEARANCE, WEB_COLUMN, WEB_PAGE } from './layout';
 
 // Measured once: turning the device later does not resize the message area.
 const windowWidth = layoutWidth();
@@ -64,11 +64,11 @@ export function SnackbarHost({ snack, snackHide }: Pick<RootScreenProps, 'snack'
 
 const styles = StyleSheet.create({
   root: Platform.select({
-    web: { flex: 1, alignItems: 'center', backgroundColor: '#DDE3EA' },
+    web: WEB_PAGE,
     default: { flex: 1 },
   }),
   column: Platform.select({
-    web: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden', backgroundColor: '#fff' },
+    web: WEB_COLUMN,
     default: { flex: 1 },
   }),
   snackWrapper: { bottom: TAB_BAR_CLEARANCE },

@@ -1,4 +1,4 @@
-import { Dimensions, Platform } from 'react-native';
+import { Dimensions, Platform, type ViewStyle } from 'react-native';
 
 /**
  * In a browser window wider than a phone the app sits in a centred column of a large phone's width,
@@ -15,3 +15,7 @@ export function layoutWidth(): number {
   const width = Dimensions.get('window').width;
   return Platform.OS === 'web' ? Math.min(width, COLUMN_MAX_WIDTH) : width;
 }
+
+/** In a browser: the page around the column, and the column the screens are drawn in. */
+export const WEB_PAGE: ViewStyle = { flex: 1, alignItems: 'center', backgroundColor: '#DDE3EA' };
+export const WEB_COLUMN: ViewStyle = { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden', backgroundColor: '#fff' };

@@ -3,7 +3,7 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { StyleSheet, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { reachableWhenFocused } from '../components/OutOfReach';
+import { reachableWhenFocused } from '../components/reachable';
 import { AIEffectsScreen } from './AIEffectsScreen';
 import { FxEffectsScreen } from './FxEffectsScreen';
 import { MyEffectsScreen } from './MyEffectsScreen';

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
-import '../../i18n';
+import { t } from '../../i18n';
 import { paths } from '../../api/endpoints';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
 import { noSignInProvider, SignInError, statusCodes } from '../../platform/signin';
@@ -12,6 +12,7 @@ import { AuthTypes, StartupTypes } from '../../store/actions';
 import { appleVerifySaga, googleVerifySaga, loginUser, signUpUser } from '../../workflows/auth';
 import { startApiHarness, type ApiHarness } from '../../testing/apiHarness';
 import { LoginScreen } from '../LoginScreen';
+import { LoginView } from '../LoginView';
 
 const GOOGLE_ENTRY = { providerId: 'google.com', displayName: 'Ada Lovelace', email: 'ada@example.com' };
 const APPLE_ENTRY = { providerId: 'apple.com', displayName: null, email: 'relay@privaterelay.example' };
@@ -226,5 +227,67 @@ describe('LoginScreen: Apple', () => {
       email: APPLE_ENTRY.email,
       ...nameField,
     });
+  });
+});
+
+// In the browser the login screen is first drawn before the app has loaded, then the app's own screen
+// is drawn beneath it and takes over (boot.web.tsx). Here both are drawn as there: the first one, the
+// app's one in a second root while the first is still up.
+describe('LoginScreen: taking over from the screen drawn before the app had loaded', () => {
+  function renderFirst() {
+    return render(<LoginView t={t} loading={false} googleOffered={false} appleOffered={false} />);
+  }
+  function fillForm(first: ReturnType<typeof render>, email: string, password: string, button: string) {
+    fireEvent.press(first.getByText('Login with email'));
+    fireEvent.changeText(first.getByTestId('email-input'), email);
+    fireEvent.changeText(first.getByTestId('password-input'), password);
+    fireEvent.press(first.getByText(button));
+  }
+
+  it.each([
+    ['Login', paths.login, 401, { message: 'invalid email or password' }, 'That e-mail address and password do not match an account.'],
+    ['Create account', paths.register, 409, { message: 'email already registered' }, 'An account with this e-mail address already exists. Log in instead.'],
+  ])('a press on "%s" before the app has loaded waits, then is sent once, its refusal shown', async (button, path, status, json, shown) => {
+    h.server.route('POST', path, { status, json });
+    const first = renderFirst();
+    fillForm(first, ' ada@example.com ', 'long enough secret', button);
+    // Taken: the form shows it is busy; nothing can be sent yet.
+    expect(first.getByTestId('login-busy', { includeHiddenElements: true })).toBeTruthy();
+    expect(h.server.requestsTo('POST', path)).toHaveLength(0);
+
+    renderLogin();
+    expect(screen.getByTestId('email-input').props.value).toBe(' ada@example.com ');
+    first.unmount();
+    await expectError(shown);
+    expect(h.server.requestsTo('POST', path)).toHaveLength(1);
+    expect(h.server.requestsTo('POST', path)[0].json()).toMatchObject({ email: 'ada@example.com', password: 'long enough secret' });
+  });
+
+  it('a form refused before the app has loaded stays open with its sentence; nothing is sent', async () => {
+    const first = renderFirst();
+    fillForm(first, 'ada.example.com', 'secret-12', 'Login');
+    expect(first.getByText('Enter a valid e-mail address, like name@example.com.')).toBeTruthy();
+    expect(first.queryByTestId('login-busy', { includeHiddenElements: true })).toBeNull();
+
+    renderLogin();
+    first.unmount();
+    expect(screen.getByText('Enter a valid e-mail address, like name@example.com.')).toBeTruthy();
+    expect(screen.getByTestId('email-input').props.value).toBe('ada.example.com');
+    expect(screen.getByTestId('password-input').props.value).toBe('secret-12');
+    expect(h.server.requestsTo('POST', paths.login)).toHaveLength(0);
+  });
+
+  it('is taken over once: a later login screen (after signing out) starts empty', async () => {
+    const first = renderFirst();
+    fillForm(first, 'ada@example.com', 'wrong password', 'Hide email form');
+    renderLogin();
+    first.unmount();
+    expect(screen.queryByTestId('email-form')).toBeNull();
+    screen.unmount();
+
+    renderLogin();
+    fireEvent.press(screen.getByText('Login with email'));
+    expect((await screen.findByTestId('email-input')).props.value).toBe('');
+    expect(screen.getByTestId('password-input').props.value).toBe('');
   });
 });

@@ -1,0 +1,21 @@
+import React, { type ReactNode, type Ref } from 'react';
+import type { StyleProp, View, ViewStyle } from 'react-native';
+import { Button } from 'react-native-paper';
+
+export interface FormButtonProps {
+  children: ReactNode;
+  color: string;
+  loading: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  buttonRef?: Ref<View>;
+}
+
+/** The form's filled button: the UI kit's on the phone (FormButton.web.tsx draws the same without it). */
+export function FormButton({ children, color, loading, onPress, style, buttonRef }: FormButtonProps) {
+  return (
+    <Button ref={buttonRef} mode="contained" uppercase={false} buttonColor={color} loading={loading} style={style} onPress={onPress}>
+      {children}
+    </Button>
+  );
+}

@@ -1,0 +1,41 @@
+/**
+ * In the browser the login screen is first drawn before the rest of the app has loaded (boot.web.tsx),
+ * and gives way to the app's own login screen once that one is drawn beneath it. What the first one
+ * holds (the open form, the typed text, the field with the focus, a press not yet acted on) is handed
+ * over here, so nothing the user did in between is lost.
+ */
+
+export type LoginPress = { kind: 'login' | 'signUp'; email: string; password: string } | { kind: 'google' | 'apple' };
+
+export interface LoginDraft {
+  formShown: boolean;
+  email: string;
+  password: string;
+  error: string;
+  /** The control that had the focus, with a field's selection. */
+  focused?: { control: string; start?: number; end?: number };
+  /** The last press that needs the rest of the app; acted on by the screen that takes the draft. */
+  press?: LoginPress;
+}
+
+let offered: (() => LoginDraft) | undefined;
+
+/** The first screen offers its state, read at the moment it is taken. */
+export function offerLoginDraft(read: () => LoginDraft): () => void {
+  offered = read;
+  return () => {
+    if (offered === read) offered = undefined;
+  };
+}
+
+/** What the first screen holds right now, left in place. */
+export function peekLoginDraft(): LoginDraft | undefined {
+  return offered?.();
+}
+
+/** What the first screen holds; from now on it offers nothing (it is about to go). */
+export function takeLoginDraft(): LoginDraft | undefined {
+  const draft = offered?.();
+  offered = undefined;
+  return draft;
+}
