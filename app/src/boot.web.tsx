@@ -1,10 +1,12 @@
-import React, { useEffect, useState, type ComponentType } from 'react';
+import React, { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { en } from './i18n/en';
 import { Routes } from './navigation/routes';
 import { onScreenDrawn } from './navigation/screenDrawn';
 import { signIn } from './platform/signin';
 import { WEB_COLUMN, WEB_PAGE } from './screens/layout';
+import { handOverLogin } from './screens/loginHandoff';
 import { LoginView } from './screens/LoginView';
 import { SplashScreen } from './screens/SplashScreen';
 
@@ -31,6 +33,9 @@ function text(key: string): string {
 }
 
 const RETRY_FIRST_MS = 500;
+const LONGEST_PRESS_MS = 1000;
+// In a tab opened in the background no frame is drawn: the app is fetched all the same.
+const FETCH_LATEST_MS = 300;
 const RETRY_LONGEST_MS = 10_000;
 
 type Cover = 'login' | 'splash' | undefined;
@@ -43,15 +48,51 @@ function WebRoot() {
   const [App, setApp] = useState<ComponentType>();
   const [cover, setCover] = useState<Cover>(() => (sessionMayBeStored() ? 'splash' : 'login'));
 
-  useEffect(
-    () =>
-      onScreenDrawn((route) =>
-        // The login screen gives way to the app's own (which takes over what it holds) or to any
-        // other screen, never to the splash.
-        setCover((shown) => (shown === 'login' && route === Routes.SplashScreen ? shown : undefined)),
-      ),
-    [],
-  );
+  const shown = useRef(cover);
+  shown.current = cover;
+  useEffect(() => {
+    let pressing = false;
+    let waiting = false;
+    let done = false;
+    // One update: the app's login screen takes the state over as the first one goes.
+    const handOver = () => {
+      if (done) return;
+      done = true;
+      handOverLogin();
+      setCover(undefined);
+    };
+    // Outside React's own updates it is drawn at once, before another event can reach the first screen.
+    const handOverNow = () => flushSync(handOver);
+    // A press begun on the first screen ends there (a click whose halves fell on two screens would be
+    // lost), unless it is held unusually long.
+    const onDown = () => {
+      pressing = true;
+    };
+    const onUp = () => {
+      pressing = false;
+      if (waiting) setTimeout(handOverNow, 0);
+    };
+    document.addEventListener('pointerdown', onDown, true);
+    document.addEventListener('pointerup', onUp, true);
+    document.addEventListener('pointercancel', onUp, true);
+    const stopListening = onScreenDrawn((route) => {
+      // The login screen gives way to the app's own (which takes over what it holds) or to any other
+      // screen, never to the splash.
+      if (!shown.current || (shown.current === 'login' && route === Routes.SplashScreen)) return;
+      if (shown.current === 'login' && pressing) {
+        waiting = true;
+        setTimeout(handOverNow, LONGEST_PRESS_MS);
+        return;
+      }
+      handOver();
+    });
+    return () => {
+      stopListening();
+      document.removeEventListener('pointerdown', onDown, true);
+      document.removeEventListener('pointerup', onUp, true);
+      document.removeEventListener('pointercancel', onUp, true);
+    };
+  }, []);
 
   useEffect(() => {
     let stopped = false;
@@ -67,19 +108,29 @@ function WebRoot() {
           wait = Math.min(wait * 2, RETRY_LONGEST_MS);
         },
       );
+    let asked = false;
+    const fetchOnce = () => {
+      if (asked) return;
+      asked = true;
+      void fetchApp();
+    };
     // Once the first screen has been painted.
-    const frame = requestAnimationFrame(() => setTimeout(fetchApp, 0));
+    const frame = requestAnimationFrame(() => setTimeout(fetchOnce, 0));
+    const latest = setTimeout(fetchOnce, FETCH_LATEST_MS);
     return () => {
       stopped = true;
       cancelAnimationFrame(frame);
+      clearTimeout(latest);
     };
   }, []);
 
+  // The same element throughout, so taking the cover away does not draw the whole app again.
+  const app = useMemo(() => (App ? <App /> : null), [App]);
   return (
     <View style={styles.fill}>
-      {App ? (
+      {app ? (
         <View style={styles.app} aria-hidden={cover ? true : undefined}>
-          <App />
+          {app}
         </View>
       ) : null}
       {cover ? (

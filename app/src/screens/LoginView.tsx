@@ -18,7 +18,7 @@ import { OutOfReach } from '../components/OutOfReach';
 import { Material } from './colors';
 import { FormButton } from './FormButton';
 import { FORM_MAX_WIDTH } from './layout';
-import { offerLoginDraft, peekLoginDraft, takeLoginDraft, type LoginDraft, type LoginPress } from './loginHandoff';
+import { awaitLoginDraft, offerLoginDraft, peekLoginDraft, type LoginDraft, type LoginPress } from './loginHandoff';
 import { formProblem, refusalSentence } from './loginWords';
 
 // The login screen's look and its form. It imports nothing of the store, the navigators or the UI
@@ -138,21 +138,31 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
     return offerLoginDraft(() => ({ ...held.current, focused: focusedControl(controls) }));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [early]);
-  // The app's own screen, drawn beneath the first one: it takes over in the same commit that removes it.
+  // The app's own screen, drawn beneath the first one, takes over when that one goes (boot.web.tsx).
+  const refocusing = useRef<Focused | undefined>(undefined);
+  const [, setTakenOver] = useState(false);
   useLayoutEffect(() => {
-    if (early) return;
-    const draft = takeLoginDraft();
-    if (!draft) return;
-    setFormShown(draft.formShown);
-    setFormRendered(draft.formShown);
-    opacity.setValue(draft.formShown ? 1 : 0);
-    setEmail(draft.email);
-    setPassword(draft.password);
-    setError(draft.error);
-    if (draft.focused) refocus(controls, draft.focused);
-    if (draft.press) act(draft.press);
+    if (early) return undefined;
+    return awaitLoginDraft((draft) => {
+      // Always a commit, even when nothing differs, so the focus below is given back.
+      setTakenOver(true);
+      setFormShown(draft.formShown);
+      setFormRendered(draft.formShown);
+      opacity.setValue(draft.formShown ? 1 : 0);
+      setEmail(draft.email);
+      setPassword(draft.password);
+      setError(draft.error);
+      refocusing.current = draft.focused;
+      if (draft.press) act(draft.press);
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [early]);
+  // In the commit that drew the taken-over state, when the field or button exists again.
+  useLayoutEffect(() => {
+    const focused = refocusing.current;
+    refocusing.current = undefined;
+    if (focused) refocus(controls, focused);
+  });
 
   const busy = loading || press !== undefined;
 

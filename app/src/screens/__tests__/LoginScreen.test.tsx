@@ -1,5 +1,6 @@
 import React from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 import { t } from '../../i18n';
@@ -12,6 +13,7 @@ import { AuthTypes, StartupTypes } from '../../store/actions';
 import { appleVerifySaga, googleVerifySaga, loginUser, signUpUser } from '../../workflows/auth';
 import { startApiHarness, type ApiHarness } from '../../testing/apiHarness';
 import { LoginScreen } from '../LoginScreen';
+import { handOverLogin } from '../loginHandoff';
 import { LoginView } from '../LoginView';
 
 const GOOGLE_ENTRY = { providerId: 'google.com', displayName: 'Ada Lovelace', email: 'ada@example.com' };
@@ -231,17 +233,47 @@ describe('LoginScreen: Apple', () => {
 });
 
 // In the browser the login screen is first drawn before the app has loaded, then the app's own screen
-// is drawn beneath it and takes over (boot.web.tsx). Here both are drawn as there: the first one, the
-// app's one in a second root while the first is still up.
+// is drawn beneath it and takes over as the first one goes (boot.web.tsx). Here both are drawn as
+// there, in one root: the first one, then the app's one beside it, then the first one goes.
 describe('LoginScreen: taking over from the screen drawn before the app had loaded', () => {
-  function renderFirst() {
-    return render(<LoginView t={t} loading={false} googleOffered={false} appleOffered={false} />);
+  function Screens({ first, app }: { first: boolean; app: boolean }) {
+    return (
+      <Provider store={h.store}>
+        <PaperProvider>
+          {app ? (
+            <View testID="app-screen">
+              <LoginScreen />
+            </View>
+          ) : null}
+          {first ? (
+            <View testID="first-screen">
+              <LoginView t={t} loading={false} googleOffered={false} appleOffered={false} />
+            </View>
+          ) : null}
+        </PaperProvider>
+      </Provider>
+    );
   }
-  function fillForm(first: ReturnType<typeof render>, email: string, password: string, button: string) {
-    fireEvent.press(first.getByText('Login with email'));
-    fireEvent.changeText(first.getByTestId('email-input'), email);
-    fireEvent.changeText(first.getByTestId('password-input'), password);
-    fireEvent.press(first.getByText(button));
+  function renderScreens() {
+    setPlatformServices({ signIn: new FakeSignIn({}), device: fakeDevice('android') });
+    const { rerender } = render(<Screens first app={false} />);
+    return {
+      first: () => within(screen.getByTestId('first-screen')),
+      app: () => within(screen.getByTestId('app-screen')),
+      drawApp: () => rerender(<Screens first app />),
+      // One update, as in the browser: the state is handed over as the first screen goes.
+      handOver: () =>
+        act(() => {
+          handOverLogin();
+          rerender(<Screens first={false} app />);
+        }),
+    };
+  }
+  function fillForm(on: ReturnType<typeof within>, email: string, password: string, button: string) {
+    fireEvent.press(on.getByText('Login with email'));
+    fireEvent.changeText(on.getByTestId('email-input'), email);
+    fireEvent.changeText(on.getByTestId('password-input'), password);
+    fireEvent.press(on.getByText(button));
   }
 
   it.each([
@@ -249,39 +281,51 @@ describe('LoginScreen: taking over from the screen drawn before the app had load
     ['Create account', paths.register, 409, { message: 'email already registered' }, 'An account with this e-mail address already exists. Log in instead.'],
   ])('a press on "%s" before the app has loaded waits, then is sent once, its refusal shown', async (button, path, status, json, shown) => {
     h.server.route('POST', path, { status, json });
-    const first = renderFirst();
-    fillForm(first, ' ada@example.com ', 'long enough secret', button);
+    const s = renderScreens();
+    fillForm(s.first(), ' ada@example.com ', 'long enough secret', button);
     // Taken: the form shows it is busy; nothing can be sent yet.
-    expect(first.getByTestId('login-busy', { includeHiddenElements: true })).toBeTruthy();
+    expect(s.first().getByTestId('login-busy', { includeHiddenElements: true })).toBeTruthy();
+    s.drawApp();
+    // Drawn beneath the first one as that one looks; nothing sent before the hand-over.
+    expect(s.app().getByTestId('email-input').props.value).toBe(' ada@example.com ');
     expect(h.server.requestsTo('POST', path)).toHaveLength(0);
 
-    renderLogin();
-    expect(screen.getByTestId('email-input').props.value).toBe(' ada@example.com ');
-    first.unmount();
+    s.handOver();
     await expectError(shown);
     expect(h.server.requestsTo('POST', path)).toHaveLength(1);
     expect(h.server.requestsTo('POST', path)[0].json()).toMatchObject({ email: 'ada@example.com', password: 'long enough secret' });
   });
 
   it('a form refused before the app has loaded stays open with its sentence; nothing is sent', async () => {
-    const first = renderFirst();
-    fillForm(first, 'ada.example.com', 'secret-12', 'Login');
-    expect(first.getByText('Enter a valid e-mail address, like name@example.com.')).toBeTruthy();
-    expect(first.queryByTestId('login-busy', { includeHiddenElements: true })).toBeNull();
-
-    renderLogin();
-    first.unmount();
+    const s = renderScreens();
+    fillForm(s.first(), 'ada.example.com', 'secret-12', 'Login');
+    expect(s.first().getByText('Enter a valid e-mail address, like name@example.com.')).toBeTruthy();
+    expect(s.first().queryByTestId('login-busy', { includeHiddenElements: true })).toBeNull();
+    s.drawApp();
+    s.handOver();
     expect(screen.getByText('Enter a valid e-mail address, like name@example.com.')).toBeTruthy();
     expect(screen.getByTestId('email-input').props.value).toBe('ada.example.com');
     expect(screen.getByTestId('password-input').props.value).toBe('secret-12');
     expect(h.server.requestsTo('POST', paths.login)).toHaveLength(0);
   });
 
-  it('is taken over once: a later login screen (after signing out) starts empty', async () => {
-    const first = renderFirst();
-    fillForm(first, 'ada@example.com', 'wrong password', 'Hide email form');
-    renderLogin();
-    first.unmount();
+  it('hands over what was done after the app had drawn its screen beneath, not what that screen started from', async () => {
+    h.server.route('POST', paths.login, { status: 401, json: { message: 'invalid email or password' } });
+    const s = renderScreens();
+    s.drawApp();
+    expect(s.app().queryByTestId('email-form')).toBeNull();
+    fillForm(s.first(), 'ada@example.com', 'long enough secret', 'Login');
+    s.handOver();
+    expect(screen.getByTestId('email-input').props.value).toBe('ada@example.com');
+    await expectError('That e-mail address and password do not match an account.');
+    expect(h.server.requestsTo('POST', paths.login)).toHaveLength(1);
+  });
+
+  it('is handed over once: a later login screen (after signing out) starts empty', async () => {
+    const s = renderScreens();
+    fillForm(s.first(), 'ada@example.com', 'wrong password', 'Hide email form');
+    s.drawApp();
+    s.handOver();
     expect(screen.queryByTestId('email-form')).toBeNull();
     screen.unmount();
 
