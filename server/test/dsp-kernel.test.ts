@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RealFft } from '../src/audio/dsp/fft.js';
+import { kernel } from '../src/audio/dsp/kernel.js';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -20,5 +22,28 @@ describe('DSP kernel', () => {
     } finally {
       fs.rmSync(path.dirname(out), { recursive: true, force: true });
     }
+  });
+
+  it('keeps earlier FFT sizes right after a larger size grows the kernel memory', () => {
+    const x = Float64Array.from({ length: 512 }, (_, i) => Math.sin(i * 0.37) + 0.25 * Math.cos(i * 1.9));
+    const small = new RealFft(512);
+    const re = new Float64Array(small.bins);
+    const im = new Float64Array(small.bins);
+    small.forward(x, re, im);
+    const before = kernel.memory.buffer.byteLength;
+    const big = new RealFft(1 << 18);
+    expect(kernel.memory.buffer.byteLength).toBeGreaterThan(before);
+    const bigRe = new Float64Array(big.bins);
+    big.forward(new Float64Array(big.size).fill(1), bigRe, new Float64Array(big.bins));
+    expect(bigRe[0]).toBeCloseTo(big.size, 6);
+
+    const re2 = new Float64Array(small.bins);
+    const im2 = new Float64Array(small.bins);
+    small.forward(x, re2, im2);
+    expect(Array.from(re2)).toEqual(Array.from(re));
+    expect(Array.from(im2)).toEqual(Array.from(im));
+    const back = new Float64Array(512);
+    small.inverse(re2, im2, back);
+    for (let i = 0; i < 512; i++) expect(Math.abs(back[i] - x[i])).toBeLessThan(1e-12);
   });
 });
