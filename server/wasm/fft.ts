@@ -90,6 +90,20 @@ export function forward(N: i32, tw: usize, rev: usize, split: usize, work: usize
   for (let j = 0; j < N; j++) {
     v128.store(work + (<usize>load<i32>(rev + (<usize>j << 2)) << 4), v128.load(inp + (<usize>j << 4)));
   }
+  spectrum(N, tw, split, work, re, im);
+}
+
+// The same of inp × win (sample by sample), the window applied as the samples are reordered.
+export function forwardWindowed(N: i32, tw: usize, rev: usize, split: usize, work: usize, inp: usize, win: usize, re: usize, im: usize): void {
+  for (let j = 0; j < N; j++) {
+    const o = <usize>j << 4;
+    v128.store(work + (<usize>load<i32>(rev + (<usize>j << 2)) << 4), f64x2.mul(v128.load(inp + o), v128.load(win + o)));
+  }
+  spectrum(N, tw, split, work, re, im);
+}
+
+// Transform of the reordered values in work, split into the real signal's bins.
+@inline function spectrum(N: i32, tw: usize, split: usize, work: usize, re: usize, im: usize): void {
   transform(N, tw, work);
   const z0r = load<f64>(work);
   const z0i = load<f64>(work, 8);

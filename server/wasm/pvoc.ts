@@ -4,7 +4,7 @@
 //
 // `plan` is an FFT plan block (i32 fields: half, tw, rev, split, work, inp, re, im, out); `st` the
 // state block laid out by the offsets below, zeroed by the caller before the first frame.
-import { forward, inverse } from './fft';
+import { forwardWindowed, inverse } from './fft';
 
 const TWO_PI: f64 = 2 * Math.PI;
 const INV_TWO_PI: f64 = 1 / TWO_PI;
@@ -16,9 +16,9 @@ const INV_TWO_PI: f64 = 1 / TWO_PI;
 @inline function at(st: usize, size: i32, slot: i32): usize {
   return st + stride(size) * <usize>slot;
 }
-// Slots 0-10 hold one value per bin: re, im, prevRe, prevIm, synRe, synIm, mag2, rotAngle,
-// peakRe, peakIm, peakAngle; slot 11 the peak indices (i32). Then per sample: win, win², acc, norm
-// (f64), and the flushed output (f32).
+// Slots 0-10 hold one value per bin: re, im, prevRe, prevIm (0/1 and 2/3 alternate), synRe, synIm,
+// mag2, rotAngle, peakRe, peakIm, peakAngle; slot 11 the peak indices (i32). Then per sample: win,
+// win², acc, norm (f64), and the flushed output (f32).
 @inline function win(st: usize, size: i32): usize {
   return at(st, size, 12);
 }
@@ -124,12 +124,12 @@ export function pvOut(st: usize, size: i32): usize {
  * to them. With ψ = φ + rot, the phase-vocoder update ψ_k = ψ'_k + ω̂_k·dS reduces to
  * rot_k = rot'_k + ω̂_k·(dS − dA), ω̂_k = ω_k + princarg(φ_k − φ'_k − ω_k·dA) / dA.
  */
-function advance(st: usize, size: i32, dA: f64, dS: f64): void {
+function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
   const bins = (size >> 1) + 1;
-  const re = at(st, size, 0);
-  const im = at(st, size, 1);
-  const prevRe = at(st, size, 2);
-  const prevIm = at(st, size, 3);
+  const re = at(st, size, cur);
+  const im = at(st, size, cur + 1);
+  const prevRe = at(st, size, 2 - cur);
+  const prevIm = at(st, size, 3 - cur);
   const synRe = at(st, size, 4);
   const synIm = at(st, size, 5);
   const mag2 = at(st, size, 6);
@@ -247,7 +247,7 @@ function advance(st: usize, size: i32, dA: f64, dS: f64): void {
 }
 
 /** One frame from the plan's input (raw samples, unwindowed) into the sliding window. */
-export function pvFrame(plan: usize, st: usize, size: i32, first: bool, dA: f64, dS: f64): void {
+export function pvFrame(plan: usize, st: usize, size: i32, first: bool, odd: bool, dA: f64, dS: f64): void {
   const N = load<i32>(plan);
   const tw = <usize>load<i32>(plan, 4);
   const rev = <usize>load<i32>(plan, 8);
@@ -258,19 +258,18 @@ export function pvFrame(plan: usize, st: usize, size: i32, first: bool, dA: f64,
   const w = win(st, size);
   const w2 = win2(st, size);
   const bytes = <usize>size << 3;
-  for (let o: usize = 0; o < bytes; o += 16) v128.store(inp + o, f64x2.mul(v128.load(inp + o), v128.load(w + o)));
-  const re = at(st, size, 0);
-  const im = at(st, size, 1);
-  forward(N, tw, rev, split, work, inp, re, im);
+  // Slots 0/1 and 2/3 take turns as this frame's spectrum and the previous one.
+  const cur = odd ? 2 : 0;
+  const re = at(st, size, cur);
+  const im = at(st, size, cur + 1);
+  forwardWindowed(N, tw, rev, split, work, inp, w, re, im);
   const binBytes = <usize>(N + 1) << 3;
   if (first) {
     memory.copy(at(st, size, 4), re, binBytes);
     memory.copy(at(st, size, 5), im, binBytes);
   } else {
-    advance(st, size, dA, dS);
+    advance(st, size, cur, dA, dS);
   }
-  memory.copy(at(st, size, 2), re, binBytes);
-  memory.copy(at(st, size, 3), im, binBytes);
   inverse(N, tw, rev, split, work, at(st, size, 4), at(st, size, 5), out);
   const a = acc(st, size);
   const n = norm(st, size);

@@ -14,7 +14,7 @@ export interface Kernel {
   pvBytes(size: number): number;
   pvWin(st: number, size: number): number;
   pvOut(st: number, size: number): number;
-  pvFrame(plan: number, st: number, size: number, first: boolean, dA: number, dS: number): void;
+  pvFrame(plan: number, st: number, size: number, first: boolean, odd: boolean, dA: number, dS: number): void;
   pvFlush(st: number, size: number, count: number, lo: number, hi: number, floor: number): void;
   pvNormPeak(st: number, size: number, hop: number, frames: number, length: number): number;
   biquad2(x: number, count: number, sec: number): void;

@@ -61,7 +61,7 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
     const aPos = Math.round(t * ha);
     const sPos = Math.round(t * hs);
     frameOf(x, aPos - half, frame);
-    kernel.pvFrame(plan.block, st, size, t === 0, aPos - lastA, sPos - lastS);
+    kernel.pvFrame(plan.block, st, size, t === 0, (t & 1) === 1, aPos - lastA, sPos - lastS);
     lastA = aPos;
     lastS = sPos;
     // Samples before the next frame's start are final.
