@@ -164,6 +164,18 @@ export function forwardWindowed(N: i32, tw: usize, rev: usize, split: usize, wor
 
 // Inverse real transform: N+1 bins at re/im → 2N samples at out.
 export function inverse(N: i32, tw: usize, rev: usize, split: usize, work: usize, re: usize, im: usize, out: usize): void {
+  inverseUnscaled(N, tw, rev, split, work, re, im);
+  const scale = 1 / <f64>N;
+  const conj = f64x2(scale, -scale);
+  for (let j = 0; j < N; j++) {
+    const off = <usize>j << 4;
+    v128.store(out + off, f64x2.mul(v128.load(work + off), conj));
+  }
+}
+
+// The inverse left in work as N × its conjugate (samples 2j, −2j+1 as the pair j), for callers that
+// fold the 1/N and the sign into a later multiply (exact: N is a power of two).
+export function inverseUnscaled(N: i32, tw: usize, rev: usize, split: usize, work: usize, re: usize, im: usize): void {
   // Packs the half spectrum into one complex transform of N points; the inverse runs as the
   // forward transform of the conjugate.
   // Values k and N−k read the same four numbers: both at once (k = 0 pairs with the Nyquist bin).
@@ -176,10 +188,4 @@ export function inverse(N: i32, tw: usize, rev: usize, split: usize, work: usize
     if (j < N && j != k) v128.store(work + (<usize>load<i32>(rev + (<usize>j << 2)) << 4), packed(split, j, yr, yi, xr, -xi));
   }
   transform(N, tw, work);
-  const scale = 1 / <f64>N;
-  const conj = f64x2(scale, -scale);
-  for (let j = 0; j < N; j++) {
-    const off = <usize>j << 4;
-    v128.store(out + off, f64x2.mul(v128.load(work + off), conj));
-  }
 }

@@ -4,7 +4,7 @@
 //
 // `plan` is an FFT plan block (i32 fields: half, tw, rev, split, work, inp, re, im, out); `st` the
 // state block laid out by the offsets below, zeroed by the caller before the first frame.
-import { forwardWindowed, inverse } from './fft';
+import { forwardWindowed, inverseUnscaled } from './fft';
 
 const TWO_PI: f64 = 2 * Math.PI;
 const INV_TWO_PI: f64 = 1 / TWO_PI;
@@ -18,21 +18,25 @@ const INV_TWO_PI: f64 = 1 / TWO_PI;
 }
 // Slots 0-10 hold one value per bin: re, im, prevRe, prevIm (0/1 and 2/3 alternate), synRe, synIm,
 // mag2, rotAngle, peakRe, peakIm, peakAngle; slot 11 the peak indices (i32). Then per sample: win,
-// win², acc, norm (f64), and the flushed output (f32).
+// win², win·(±1/N), acc, norm (f64), and the flushed output (f32).
 @inline function win(st: usize, size: i32): usize {
   return at(st, size, 12);
 }
 @inline function win2(st: usize, size: i32): usize {
   return win(st, size) + (<usize>size << 3);
 }
-@inline function acc(st: usize, size: i32): usize {
+// win·(1/N, −1/N, …): the inverse FFT's scale and conjugation, applied in the overlap-add.
+@inline function winOut(st: usize, size: i32): usize {
   return win(st, size) + (<usize>size << 4);
 }
-@inline function norm(st: usize, size: i32): usize {
+@inline function acc(st: usize, size: i32): usize {
   return win(st, size) + (<usize>size * 24);
 }
-@inline function flushed(st: usize, size: i32): usize {
+@inline function norm(st: usize, size: i32): usize {
   return win(st, size) + (<usize>size << 5);
+}
+@inline function flushed(st: usize, size: i32): usize {
+  return win(st, size) + (<usize>size * 40);
 }
 
 export function pvBytes(size: i32): usize {
@@ -254,7 +258,6 @@ export function pvFrame(plan: usize, st: usize, size: i32, first: bool, odd: boo
   const split = <usize>load<i32>(plan, 12);
   const work = <usize>load<i32>(plan, 16);
   const inp = <usize>load<i32>(plan, 20);
-  const out = <usize>load<i32>(plan, 32);
   const w = win(st, size);
   const w2 = win2(st, size);
   const bytes = <usize>size << 3;
@@ -270,12 +273,12 @@ export function pvFrame(plan: usize, st: usize, size: i32, first: bool, odd: boo
   } else {
     advance(st, size, cur, dA, dS);
   }
-  inverse(N, tw, rev, split, work, at(st, size, 4), at(st, size, 5), out);
+  inverseUnscaled(N, tw, rev, split, work, at(st, size, 4), at(st, size, 5));
   const a = acc(st, size);
   const n = norm(st, size);
+  const wo = winOut(st, size);
   for (let o: usize = 0; o < bytes; o += 16) {
-    const wv = v128.load(w + o);
-    v128.store(a + o, f64x2.add(v128.load(a + o), f64x2.mul(v128.load(out + o), wv)));
+    v128.store(a + o, f64x2.add(v128.load(a + o), f64x2.mul(v128.load(work + o), v128.load(wo + o))));
     v128.store(n + o, f64x2.add(v128.load(n + o), v128.load(w2 + o)));
   }
 }

@@ -36,10 +36,13 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
   const block = new Float64Array(mem, st, kernel.pvBytes(size) / 8);
   block.fill(0);
   const win = windowFor(size);
-  const w = new Float64Array(mem, kernel.pvWin(st, size), 2 * size);
+  // The kernel's window, window² and window × (1/N, −1/N, …) for the inverse FFT's scale and sign.
+  const w = new Float64Array(mem, kernel.pvWin(st, size), 3 * size);
+  const unscale = 2 / size;
   for (let i = 0; i < size; i++) {
     w[i] = win[i];
     w[size + i] = win[i] * win[i];
+    w[2 * size + i] = (i & 1 ? -unscale : unscale) * win[i];
   }
   const frame = plan.inpView;
   const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
