@@ -137,6 +137,9 @@ export class AudioPool {
       // Between tasks a thread's event loop runs (not blocked in Atomics.wait), so it can tidy up
       // when it falls idle (./worker.ts).
       atomics: 'async',
+      // A small young generation: samples live outside the JavaScript heap, so this only means
+      // more, cheap scavenges (≈3 ms a job) for ≈6 MB less held by each idle thread.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
     });
     return { piscina, spawner };
   }
