@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { presetByName } from '../src/audio/presets.js';
+import { loadConfig } from '../src/config.js';
 import { descendants, spawnServer } from '../test/helpers/process.js';
 import { f, makeBenchClip, median } from './clip.js';
 
@@ -24,6 +25,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ONLY = process.env.BENCH_ONLY;
 const CLIP_SECONDS = 30;
 const CORES = os.cpus().length;
+// The server's pool size, as it will read it.
+const WORKERS = loadConfig(process.env).audioWorkers;
 const VOICE = 'Xb7hH8MSUJpSbSDYk0k2';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -131,12 +134,12 @@ try {
   };
 
   console.log(
-    `${CORES} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, Node ${process.version}, ${CLIP_SECONDS} s clip, ${ROUNDS} interleaved rounds` +
+    `${CORES} CPUs, ${WORKERS} audio workers, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, Node ${process.version}, ${CLIP_SECONDS} s clip, ${ROUNDS} interleaved rounds` +
       `${HAS_SOX ? '' : ' (sox not installed: skipped)'}${HAS_RUBBERBAND ? '' : ' (ffmpeg without rubberband: skipped)'}`,
   );
 
   // Warm every worker and its helper once, so thread start-up is not measured.
-  await Promise.all(Array.from({ length: CORES }, (_, i) => fx('Chipmunk')(i)));
+  await Promise.all(Array.from({ length: WORKERS }, (_, i) => fx('Chipmunk')(i)));
 
   if (!ONLY || ONLY === 'ratios') {
     const times: Record<string, number[]> = {};
@@ -220,7 +223,7 @@ try {
     })();
     // Every worker busy, with a mix of the heaviest jobs.
     const heavy = [fx('Robot Voice'), ours['server voice (Alice)'], fx('Chipmunk'), fx('Canyon')];
-    await Promise.all(Array.from({ length: CORES * 2 }, (_, i) => heavy[i % heavy.length](i)));
+    await Promise.all(Array.from({ length: WORKERS * 2 }, (_, i) => heavy[i % heavy.length](i)));
     sampling = false;
     await sampler;
     await new Promise((r) => setTimeout(r, 1000));
@@ -228,7 +231,7 @@ try {
     // The server itself is the largest process (the one started is a small parent, see src/supervise.ts).
     const line = (m: ReturnType<typeof treeRss>) => `RSS ${f(m.total)} MB, PSS ${f(m.pss)} MB (${m.processes} processes, the largest ${f(m.largest)} MB)`;
     console.log(`at the start (after one warm-up round): ${line(idle)}`);
-    console.log(`peak with ${CORES * 2} heavy jobs on ${CORES} workers: ${line(peak)}`);
+    console.log(`peak with ${WORKERS * 2} heavy jobs on ${WORKERS} workers: ${line(peak)}`);
     console.log(`all workers warm, idle: ${line(warm)}  ${warm.total <= 600 ? 'ok' : 'MISS'} (goal ≤ 600 MB RSS)`);
   }
 

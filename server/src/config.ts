@@ -153,7 +153,9 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     contentSecurityPolicy: bool(env, 'CONTENT_SECURITY_POLICY', true),
 
     // --- audio (voice effects and conversion) ---
-    audioWorkers: int(env, 'AUDIO_WORKERS', os.availableParallelism(), 1, 256),
+    // More threads than cores: a job's thread waits while its ffmpeg runs, and another job's
+    // effects can use that core meanwhile.
+    audioWorkers: int(env, 'AUDIO_WORKERS', Math.max(1, Math.floor((3 * os.availableParallelism()) / 2)), 1, 256),
     audioQueueSize: int(env, 'AUDIO_QUEUE_SIZE', 2 * os.availableParallelism(), 0, 100_000),
     audioWorkerIdleMs: int(env, 'AUDIO_WORKER_IDLE_MS', 60_000, 10, 24 * 3600_000),
     uploadTmpDir: path.resolve(str(env, 'UPLOAD_TMP_DIR') ?? os.tmpdir()),

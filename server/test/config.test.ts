@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, GOOGLE_SECURETOKEN_JWKS_URL, loadConfig } from '../src/config.js';
@@ -19,7 +20,10 @@ describe('configuration', () => {
       firebaseJwksUrl: GOOGLE_SECURETOKEN_JWKS_URL,
       tokenSecret: null,
       defaultCreditsSeconds: 300,
+      audioWorkers: Math.max(1, Math.floor((3 * os.availableParallelism()) / 2)),
+      audioQueueSize: 2 * os.availableParallelism(),
     });
+    expect(loadConfig({ AUDIO_WORKERS: '3' }).audioWorkers).toBe(3);
   });
 
   it('reads the environment', () => {
