@@ -24,7 +24,8 @@ const { work, clip, clipBytes } = makeBenchClip('ondrelle-fx-bench-', CLIP_SECON
 const pct = (v: number[], p: number) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor((p / 100) * v.length))];
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-fx-bench-data-'));
-const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT_MAX: '100000', UPLOAD_TMP_DIR: work, ...(process.env.AUDIO_WORKERS ? { AUDIO_WORKERS: process.env.AUDIO_WORKERS } : {}) });
+// The load clients share one account: its job limit would answer them 429.
+const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT_MAX: '100000', UPLOAD_TMP_DIR: work, AUDIO_JOBS_PER_ACCOUNT: '1000', AUDIO_QUEUE_SIZE: '1000', ...(process.env.AUDIO_WORKERS ? { AUDIO_WORKERS: process.env.AUDIO_WORKERS } : {}) });
 try {
   const post = (p: string, body: unknown) =>
     fetch(server.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
