@@ -178,8 +178,45 @@ export async function openJourneyPhone(browser, url, { installed = false, accept
   await installPlaybackProbe(context);
   if (installed) await serveAppAsInstalled(context, url);
   const page = await context.newPage();
+  watchForFailure(page);
   await page.goto(url);
   return page;
+}
+
+// A journey that fails says what its pages showed and what they reported, so a failure seen once
+// (in CI, say) can be understood from the log alone.
+const watched = new Map();
+
+function watchForFailure(page) {
+  const reported = [];
+  const keep = (line) => {
+    if (reported.length < 50) reported.push(line);
+  };
+  page.on('pageerror', (err) => keep(`page error: ${err.message}`));
+  page.on('console', (m) => {
+    // The web build's animations run in JS by design; that warning says nothing about a failure.
+    if ((m.type() === 'error' || m.type() === 'warning') && !m.text().includes('useNativeDriver')) keep(`console ${m.type()}: ${m.text().slice(0, 500)}`);
+  });
+  page.on('close', () => watched.delete(page));
+  watched.set(page, reported);
+}
+
+async function describeOpenPages(name) {
+  const parent = process.env.E2E_SCREENSHOTS ?? join(repoRoot, '.tmp', 'e2e-screenshots');
+  const dir = join(parent, 'failures');
+  mkdirSync(dir, { recursive: true });
+  let n = 0;
+  for (const [page, reported] of watched) {
+    n += 1;
+    const file = join(dir, `${name.replace(/[^a-z0-9]+/gi, '-')}-${n}.png`);
+    const text = await page.evaluate(() => document.body?.innerText ?? '').catch((err) => `(unreadable: ${err.message})`);
+    await page.screenshot({ path: file }).catch(() => {});
+    console.log([
+      `journey "${name}" failed; page ${n} at ${page.url()} (screenshot ${file}) shows:`,
+      text.replace(/\s+/g, ' ').slice(0, 1500),
+      ...reported,
+    ].join('\n  '));
+  }
 }
 
 export { launchBrowser };
@@ -273,6 +310,9 @@ export function timed(name, fn) {
     const started = Date.now();
     try {
       await fn(t);
+    } catch (err) {
+      await describeOpenPages(name);
+      throw err;
     } finally {
       console.log(`journey "${name}" took ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }

@@ -29,6 +29,8 @@ export interface ConfirmationDialogService {
 
 interface DialogState {
   visible: boolean;
+  /** Changes when the dialog opens again while its last closing may still fade out (see below). */
+  opening: number;
   title: string;
   content: string;
   callback?: (text: string) => unknown;
@@ -49,11 +51,16 @@ const RED_500 = Platform.OS === 'web' ? '#C62828' : '#F44336';
 const GREY_500 = '#9E9E9E';
 const GREY_100 = '#F5F5F5';
 
+// The kit's dialog fades out in 220 ms; opened again before that ends it would take itself away
+// when the fade ends, with a tap on its buttons at that moment. So it is then drawn by a new one.
+const CLOSE_FADE_MS = 400;
+
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-function closedState(t: TFunction): DialogState {
+function closedState(t: TFunction, opening = 0): DialogState {
   return {
     visible: false,
+    opening,
     title: '',
     content: '',
     callback: undefined,
@@ -70,10 +77,11 @@ function closedState(t: TFunction): DialogState {
 
 // Optional fields keep whatever the state holds when the request leaves them out: the reset
 // values after a close, or the open dialog's values when one request replaces another.
-function openState(prev: DialogState, request: DialogRequest): DialogState {
+function openState(prev: DialogState, request: DialogRequest, fading: boolean): DialogState {
   const next: DialogState = {
     ...prev,
     visible: true,
+    opening: !prev.visible && fading ? prev.opening + 1 : prev.opening,
     title: request.title ?? '',
     content: request.content ?? '',
     callback: request.callback,
@@ -102,10 +110,15 @@ export function ConfirmationDialogProvider({ children }: { children?: React.Reac
 
   // Functional updates keep the order of calls: a request made by a callback before it first
   // waits lands before the reset that follows the callback, so that dialog never shows.
+  const closedAt = useRef(-Infinity);
   const showDialog = useCallback((request: DialogRequest) => {
-    setState((prev) => openState(prev, request));
+    const fading = Date.now() - closedAt.current < CLOSE_FADE_MS;
+    setState((prev) => openState(prev, request, fading));
   }, []);
-  const reset = useCallback(() => setState(closedState(tRef.current)), []);
+  const reset = useCallback(() => {
+    closedAt.current = Date.now();
+    setState((prev) => closedState(tRef.current, prev.opening));
+  }, []);
   const service = useMemo<ConfirmationDialogService>(() => ({ showDialog }), [showDialog]);
 
   const onConfirm = () => {
@@ -138,7 +151,7 @@ export function ConfirmationDialogProvider({ children }: { children?: React.Reac
     <DialogContext.Provider value={service}>
       {children}
       <Portal>
-        <Dialog visible={state.visible} onDismiss={reset} testID="confirmation-dialog" style={styles.dialog}>
+        <Dialog key={state.opening} visible={state.visible} onDismiss={reset} testID="confirmation-dialog" style={styles.dialog}>
           <Dialog.Title>{state.title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{state.content}</Text>

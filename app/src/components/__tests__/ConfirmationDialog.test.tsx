@@ -160,6 +160,20 @@ describe('ConfirmationDialog', () => {
     expect(screen.getByPlaceholderText('File name').props.value).toBe('');
   });
 
+  it('stays open and answers when opened again while the last one still fades out', () => {
+    const { show } = renderHost();
+    const callback = jest.fn();
+    show({ title: 'Logout', content: 'Sure?' });
+    pressText('Cancel');
+    show({ title: 'Logout', content: 'Sure?', callback });
+    const dialog = screen.getByTestId('confirmation-dialog');
+    // The closing one's fade ends meanwhile; the dialog now open must not go with it.
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('confirmation-dialog')).toBe(dialog);
+    pressText('Confirm');
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
   it('hands out one record for the life of the host and refuses use outside it', () => {
     const { show, seen, redraw } = renderHost();
     show({ title: 'A', content: 'a' });
