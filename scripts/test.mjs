@@ -1,8 +1,9 @@
 // Runs every suite: app (jest, web and native presets), server (vitest), e2e (headless Chromium against
 // the real server).
 // `npm test -- server e2e` runs only the named ones.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { ensureNode, ensureNodeModules, ensureSystemTools, run } from './setup.mjs';
+import { env, ensureNode, ensureNodeModules, ensureSystemTools, root } from './setup.mjs';
 
 // Debian keeps the PostgreSQL server programs off PATH, under /usr/lib/postgresql/<version>/bin.
 const postgresInstalled = () =>
@@ -34,14 +35,51 @@ if (unknown.length) {
   console.error(`Unknown suite ${unknown.join(', ')}; the suites are ${suites.map(([s]) => s).join(', ')}`);
   process.exit(2);
 }
+// A failed suite's failures are printed again under the summary, so a log read from its end (as CI
+// shows it) names them even when later suites printed a lot.
+const FAILURE_LINE = /\bFAIL\b|[✗×✕]|^\s*not ok\b|Unhandled|Error:|AssertionError|\d+ failed/;
+const FAILURE_LINES_KEPT = 80;
+
+function runSuite(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', args, { cwd: root, env: env(), stdio: ['inherit', 'pipe', 'pipe'] });
+    const failures = [];
+    let partial = '';
+    const keep = (text) => {
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      for (const raw of lines) {
+        // eslint-disable-next-line no-control-regex
+        const line = raw.replace(/\u001b\[[0-9;]*m/g, '');
+        if (failures.length < FAILURE_LINES_KEPT && FAILURE_LINE.test(line)) failures.push(line);
+      }
+    };
+    child.stdout.on('data', (d) => {
+      process.stdout.write(d);
+      keep(d.toString());
+    });
+    child.stderr.on('data', (d) => {
+      process.stderr.write(d);
+      keep(d.toString());
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? 1, failures }));
+  });
+}
+
 const started = Date.now();
 const results = [];
 for (const [name, args] of suites) {
   if (only.length && !only.includes(name)) continue;
   const suiteStarted = Date.now();
   console.log(`\n=== ${name} ===`);
-  const code = run('npm', args);
-  results.push({ name, code, seconds: Math.round((Date.now() - suiteStarted) / 1000) });
+  const { code, failures } = await runSuite(args);
+  results.push({ name, code, failures, seconds: Math.round((Date.now() - suiteStarted) / 1000) });
+}
+for (const r of results) {
+  if (r.code === 0) continue;
+  console.log(`\n=== what failed in ${r.name} ===`);
+  console.log(r.failures.length ? r.failures.join('\n') : '(no failure line recognised; see its output above)');
 }
 console.log('\n=== summary ===');
 for (const r of results) console.log(`${r.name}: ${r.code === 0 ? 'passed' : 'FAILED'} in ${r.seconds} s`);
