@@ -93,7 +93,7 @@ export function ensureSystemTools(tools) {
   }
   if (missing.every(([, , , opts]) => opts?.optional)) {
     const names = missing.map(([cmd, pkg, why]) => `${cmd} (Debian package "${pkg}": ${why})`);
-    console.warn(`Not installed, the tests that need them will say so: ${names.join('; ')}`);
+    console.warn(`Optional, not installed (what needs them says so or does without): ${names.join('; ')}`);
     return;
   }
   const lines = missing.map(([cmd, pkg, why]) => `  ${cmd} (Debian/Ubuntu package "${pkg}") — ${why}`);

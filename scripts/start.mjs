@@ -67,7 +67,11 @@ function buildWeb() {
 }
 
 ensureNode();
-ensureSystemTools([['ffmpeg', 'ffmpeg', 'decodes the recordings and encodes the MP3 results']]);
+ensureSystemTools([
+  ['ffmpeg', 'ffmpeg', 'decodes the recordings and encodes the MP3 results'],
+  // Without it the MP3s come from ffmpeg: the same bytes, a little more CPU per request.
+  ['lame', 'lame', 'encodes the MP3 results with less CPU than ffmpeg', { optional: true }],
+]);
 ensureNodeModules();
 if (webBuildIsCurrent()) console.log('Web app: up to date (app/dist).');
 else buildWeb();

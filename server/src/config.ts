@@ -55,6 +55,8 @@ export interface Config {
   contentSecurityPolicy: boolean;
 
   // --- audio (voice effects and conversion) ---
+  /** The MP3 encoder's program when forced; null: lame when it is on PATH, else ffmpeg. */
+  mp3Encoder: Mp3Program | null;
   /** Worker threads for audio DSP; default one per core. */
   audioWorkers: number;
   /** Audio jobs that may wait for a worker beyond those running; more are answered 503 "busy". */
@@ -109,6 +111,16 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new ConfigError(`${name} must be true or false, got "${v}"`);
 }
 
+export type Mp3Program = 'lame' | 'ffmpeg';
+
+/** `MP3_ENCODER`; the audio threads read it from the environment they share (./audio/codec.ts). */
+export function mp3EncoderSetting(env: NodeJS.ProcessEnv): Mp3Program | null {
+  const v = str(env, 'MP3_ENCODER');
+  if (v === undefined) return null;
+  if (v === 'lame' || v === 'ffmpeg') return v;
+  throw new ConfigError(`MP3_ENCODER must be lame or ffmpeg, got "${v}"`);
+}
+
 export const GOOGLE_SECURETOKEN_JWKS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
@@ -153,6 +165,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     contentSecurityPolicy: bool(env, 'CONTENT_SECURITY_POLICY', true),
 
     // --- audio (voice effects and conversion) ---
+    mp3Encoder: mp3EncoderSetting(env),
     // More threads than cores: a job's thread waits while its ffmpeg runs, and another job's
     // effects can use that core meanwhile.
     audioWorkers: int(env, 'AUDIO_WORKERS', Math.max(1, Math.floor((3 * os.availableParallelism()) / 2)), 1, 256),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FX_PRESETS } from '../src/audio/presets.js';
 import { startServer, signUp, tempDir, type TestServer } from './helpers/app.js';
 import { fixture, probe, decodeRaw, peak, wav } from './helpers/audio.js';
-import { ffmpegStillRunning } from './helpers/process.js';
+import { codecsStillRunning } from './helpers/process.js';
 
 let server: TestServer;
 let token: string;
@@ -132,7 +132,7 @@ describe('POST /v1/voice/effect refuses bad input with a JSON message', () => {
     expect(JSON.parse(res.body.toString()).message).toMatch(message);
     expect(leftovers()).toEqual([]);
     // The encoder started beside the decoder is stopped, not left waiting for input.
-    expect(await ffmpegStillRunning()).toEqual([]);
+    expect(await codecsStillRunning()).toEqual([]);
   });
 
   it('refuses a request without a valid token', async () => {

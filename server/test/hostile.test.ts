@@ -449,9 +449,9 @@ describe('an effect whose caller stops waiting during its DSP', () => {
     const pool = new AudioPool({ threads: 1, maxQueue: 0 });
     try {
       const helpers = () => childrenOf(process.pid).filter((c) => c.name === 'node');
-      const ffmpegs = () => helpers().flatMap((h) => childrenOf(h.pid)).filter((c) => c.name === 'ffmpeg');
-      const before = new Set(ffmpegs().map((c) => c.pid));
-      const mine = () => ffmpegs().filter((c) => !before.has(c.pid));
+      const codecs = () => helpers().flatMap((h) => childrenOf(h.pid)).filter((c) => c.name === 'ffmpeg' || c.name === 'lame');
+      const before = new Set(codecs().map((c) => c.pid));
+      const mine = () => codecs().filter((c) => !before.has(c.pid));
       const cmdline = (pid: number) => {
         try {
           return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
@@ -466,7 +466,7 @@ describe('an effect whose caller stops waiting during its DSP', () => {
       // The encoder waiting for its input alone: the decode is done and the DSP under way.
       await until(() => {
         const m = mine().map((c) => cmdline(c.pid));
-        return m.length === 1 && m[0].includes('libmp3lame');
+        return m.length === 1 && (m[0].startsWith('lame\0') || m[0].includes('libmp3lame'));
       }, 20_000);
       const cancelled = performance.now();
       stop.abort();

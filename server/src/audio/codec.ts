@@ -1,21 +1,23 @@
 /**
- * ffmpeg child processes (argument arrays, never a shell).
+ * ffmpeg (and lame) child processes (argument arrays, never a shell).
  *
  *   await decode(path)              → Float32Array, mono float32 at 44.1 kHz
  *   await decode(path, { maxSeconds: 120 })   → DecodeError 'too_long' past the limit
- *   await encodeMp3(samples)        → Buffer, MP3 128 kbit/s CBR (samples in through stdin, MP3 out of stdout)
- *   const enc = startMp3Encoder(); … await enc.encode(samples)   the same, ffmpeg started ahead (enc.cancel() if unused)
+ *   await encodeMp3(samples)        → Buffer, MP3 128 kbit/s CBR, no tag
+ *   const enc = startMp3Encoder(); … await enc.encode(samples)   the same, its encoder started ahead (enc.cancel() if unused)
  *   await encodeAacMp4(samples)     → Buffer, AAC in MP4 with its index (moov) first
  *
  * The container is decided from the file's first bytes (./sniff.ts), never by ffmpeg's probing, and
  * only the formats a phone or browser records are accepted. Failures are a `DecodeError` whose
  * `reason` callers map to an answer.
  *
- * ffmpeg is started by a small helper process (./spawner.ts: the pool's, in an audio worker):
+ * The programs are started by a small helper process (./spawner.ts: the pool's, in an audio worker):
  * forking the server itself would stall every one of its threads, the event loop included, for as
  * long as the fork takes. Decoding writes a file in a private temporary folder; the MP3 encoder
- * takes its samples through its stdin and answers through its stdout (both by the helper's socket).
+ * (lame when installed, else ffmpeg) reads its samples from a socket of this thread and answers
+ * through its stdout.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -26,6 +28,7 @@ import { ffmpegInputArgs, sniffFile } from './sniff.js';
 import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptions, type RunResult } from './spawner.js';
 import { headerSeconds } from './duration.js';
 import { ownedRoot } from './sweep.js';
+import { mp3EncoderSetting, type Mp3Program } from '../config.js';
 
 /** Key of `workerData` naming the pool's helper socket. */
 export const SPAWNER_SOCKET = 'ondrelleSpawnerSocket';
@@ -57,6 +60,9 @@ export interface DecodeOptions {
 
 export interface EncodeOptions {
   ffmpegPath?: string;
+  lamePath?: string;
+  /** The MP3 encoder's program; `mp3Program()` unless given. */
+  program?: Mp3Program;
   bitrateKbps?: number;
   signal?: AbortSignal;
 }
@@ -145,15 +151,50 @@ function samplesFrom(code: number | null, samples: Float32Array, stderr: string,
 }
 
 /**
- * An MP3 encoder started ahead of its input, so its start-up (ffmpeg takes tens of milliseconds
- * to load) overlaps the decoding and the effects instead of adding to them. `encode` feeds it
- * once; `cancel` stops it when the job ends another way. ffmpeg reads the samples from a Unix
- * socket this thread listens on in a private scratch folder (written straight from the samples'
- * memory, not relayed by the process helper); the MP3 comes out of its stdout.
+ * An MP3 encoder started ahead of its input, so its start-up overlaps the decoding and the effects
+ * instead of adding to them. `encode` feeds it once; `cancel` stops it when the job ends another
+ * way. The encoder reads the samples, as 32-bit integer PCM converted here a piece at a time, from
+ * a Unix socket this thread listens on in a private scratch folder (written straight from this
+ * thread, not relayed by the process helper); the MP3 comes out of its stdout.
+ *
+ * The `lame` program when it is installed: it loads in a fraction of ffmpeg's time and gives the
+ * same frames (both run libmp3lame on the same integer samples); ffmpeg otherwise. Neither writes
+ * a tag before the frames.
  */
 export interface Mp3Encoder {
   encode(samples: Float32Array): Promise<Buffer>;
   cancel(): void;
+}
+
+export type { Mp3Program };
+
+let lameOnPath: boolean | null = null;
+
+/** The program MP3s are made with here: `MP3_ENCODER` when set, else lame when it is on PATH. */
+export function mp3Program(): Mp3Program {
+  // Checked when the server starts; a bad value here (a script's) means the default.
+  let forced: Mp3Program | null = null;
+  try {
+    forced = mp3EncoderSetting(process.env);
+  } catch {
+    // the default
+  }
+  if (forced) return forced;
+  lameOnPath ??= onPath('lame');
+  return lameOnPath ? 'lame' : 'ffmpeg';
+}
+
+function onPath(cmd: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      fs.accessSync(path.join(dir, cmd), fs.constants.X_OK);
+      return true;
+    } catch {
+      // not in this one
+    }
+  }
+  return false;
 }
 
 export function startMp3Encoder(opts: EncodeOptions = {}): Mp3Encoder {
@@ -174,7 +215,7 @@ export function startMp3Encoder(opts: EncodeOptions = {}): Mp3Encoder {
       used = true;
       const { input } = await started;
       input.then(
-        (conn) => conn.end(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength)),
+        (conn) => writePcm32(conn, samples),
         () => {},
       );
       const { code, stderr, stdout } = await done;
@@ -189,9 +230,40 @@ export function startMp3Encoder(opts: EncodeOptions = {}): Mp3Encoder {
   };
 }
 
-/** ffmpeg started, with the connection it makes to read its input (or its failure to). */
+/** Samples per piece of integer PCM; two pieces are in use, one written while the next is filled. */
+const PCM_PIECE = 64 * 1024;
+
+/**
+ * Float samples as signed 32-bit little-endian integers (full scale 2^31; clamped to [-1, 1)
+ * first, as integers cannot hold more), written to the encoder's input and then closed.
+ */
+async function writePcm32(conn: net.Socket, samples: Float32Array): Promise<void> {
+  const closed = new Promise<void>((resolve) => conn.once('close', () => resolve()));
+  const pieces = [new Int32Array(Math.min(PCM_PIECE, samples.length)), new Int32Array(Math.min(PCM_PIECE, samples.length))];
+  const written: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+  for (let at = 0, k = 0; at < samples.length; at += PCM_PIECE, k ^= 1) {
+    // A piece is filled again only once the socket has taken it.
+    await Promise.race([written[k], closed]);
+    if (conn.destroyed) return;
+    const n = Math.min(PCM_PIECE, samples.length - at);
+    toPcm32(samples, at, n, pieces[k]);
+    written[k] = new Promise<void>((resolve) => conn.write(new Uint8Array(pieces[k].buffer, 0, n * 4), () => resolve()));
+  }
+  if (!conn.destroyed) conn.end();
+}
+
+export function toPcm32(from: Float32Array, at: number, n: number, to: Int32Array): void {
+  for (let i = 0; i < n; i++) {
+    const v = from[at + i] * 2147483648;
+    // NaN lands on 0 (Int32Array's conversion).
+    to[i] = v >= 2147483647 ? 2147483647 : v <= -2147483648 ? -2147483648 : Math.round(v);
+  }
+}
+
+/** The encoder started, with the connection it reads its input from (or its failure to make one). */
 async function startSocketEncoder(opts: EncodeOptions, signal: AbortSignal): Promise<{ done: Promise<RunResult>; input: Promise<net.Socket> }> {
   if (signal.aborted) throw new SpawnCancelledError();
+  const program = opts.program ?? mp3Program();
   const dir = await fsp.mkdtemp(path.join(await scratchRoot(), `${process.pid}-`));
   const socketPath = path.join(dir, 'in');
   const server = net.createServer();
@@ -216,12 +288,20 @@ async function startSocketEncoder(opts: EncodeOptions, signal: AbortSignal): Pro
     await fsp.rm(dir, { recursive: true, force: true });
     throw err;
   }
-  const args = [
-    '-hide_banner', '-nostdin', '-nostats', '-v', 'error',
-    '-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', `unix:${socketPath}`,
-    '-c:a', 'libmp3lame', '-b:a', `${opts.bitrateKbps ?? 128}k`, '-flush_packets', '0', '-f', 'mp3', 'pipe:1',
-  ];
-  const done = job(opts.ffmpegPath ?? 'ffmpeg', args, { stdout: true, signal }).done.finally(async () => {
+  const kbps = String(opts.bitrateKbps ?? 128);
+  const started =
+    program === 'lame'
+      ? // stderr carries a notice about raw input even with --silent; only the exit code counts.
+        job(opts.lamePath ?? 'lame', [
+          '--silent', '-r', '--signed', '--little-endian', '--bitwidth', '32', '-s', String(SAMPLE_RATE / 1000), '-m', 'm',
+          '-b', kbps, '--cbr', '-t', '-', '-',
+        ], { stdout: true, stdinSocket: socketPath, signal })
+      : job(opts.ffmpegPath ?? 'ffmpeg', [
+          '-hide_banner', '-nostdin', '-nostats', '-v', 'error',
+          '-f', 's32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', `unix:${socketPath}`,
+          '-c:a', 'libmp3lame', '-b:a', `${kbps}k`, '-flush_packets', '0', '-id3v2_version', '0', '-f', 'mp3', 'pipe:1',
+        ], { stdout: true, signal });
+  const done = started.done.finally(async () => {
     // An encoder that ended before it connected has nothing to read.
     noInput(new Error('the encoder ended before reading its input'));
     server.close();

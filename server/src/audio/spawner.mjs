@@ -1,4 +1,4 @@
-// Starts ffmpeg for the audio threads, so no thread of the server ever forks the large server
+// Starts ffmpeg and lame for the audio threads, so no thread of the server ever forks the large server
 // process (a fork copies its page tables and stalls every thread, the event loop included).
 //
 //   node spawner.mjs SOCKET_PATH PROGRAM...   (with an IPC channel to the parent)
@@ -7,6 +7,8 @@
 // both ways are frames (./frames.mjs): a 4-byte big-endian length, that many bytes of JSON, then
 // `bytes` raw bytes when the JSON names them.
 //   in:  { id, cmd, args, stdin?, stdout?, tag? }   run a program (stdin: it waits for its input)
+//        { id, cmd, args, stdinSocket, … }  the same, its stdin a connection to that Unix socket
+//                                           (this process connects and passes it on unread)
 //        { id, input: true, bytes }           a piece of its input, written to its stdin
 //        { id, end: true }                    the end of its input: its stdin closes
 //        { id, kill: true }                   stop it
@@ -80,9 +82,56 @@ function handle(conn, mine, msg, payload) {
   if (typeof cmd !== 'string' || !allowed.has(cmd) || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
     return send({ id, error: 'program not allowed' });
   }
+  if (typeof msg.stdinSocket === 'string') {
+    if (!msg.stdinSocket.startsWith('/')) return send({ id, error: 'stdinSocket must be an absolute path' });
+    return connectInput(mine, id, msg.tag, msg.stdinSocket, (input, err) => {
+      if (err) return send({ id, error: `cannot connect its input: ${err.message}` });
+      launch(mine, id, msg, send, input);
+    });
+  }
+  launch(mine, id, msg, send, null);
+}
+
+/**
+ * A connection handed to a program as its stdin, never read here: paused before it connects, and
+ * closed on this side once the program holds it. A kill meanwhile stops it from starting.
+ */
+function connectInput(mine, id, tag, socketPath, then) {
+  const input = new net.Socket();
+  input.pause();
+  let settled = false;
+  const settle = () => {
+    settled = true;
+    if (mine.get(id) === waiting) mine.delete(id);
+    tags.delete(waiting);
+  };
+  const waiting = {
+    kill: () => {
+      if (settled) return;
+      settle();
+      input.destroy();
+    },
+  };
+  mine.set(id, waiting);
+  if (typeof tag === 'number') tags.set(waiting, tag);
+  input.on('error', (err) => {
+    if (settled) return;
+    settle();
+    then(null, err);
+  });
+  input.connect(socketPath, () => {
+    if (settled) return;
+    settle();
+    if (!stopping) then(input, null);
+    input.destroy();
+  });
+}
+
+function launch(mine, id, msg, send, input) {
+  const { cmd, args } = msg;
   let child;
   try {
-    child = spawn(cmd, args, { stdio: [msg.stdin ? 'pipe' : 'ignore', msg.stdout ? 'pipe' : 'ignore', 'pipe'], shell: false });
+    child = spawn(cmd, args, { stdio: [input ?? (msg.stdin ? 'pipe' : 'ignore'), msg.stdout ? 'pipe' : 'ignore', 'pipe'], shell: false });
   } catch (err) {
     return send({ id, error: String(err?.message ?? err) });
   }

@@ -6,6 +6,8 @@
  *   const { code, stderr } = await client.run('ffmpeg', args, signal);
  *   const job = client.start('ffmpeg', args, { stdin: true, stdout: true, signal });
  *   job.feed(bytes); const { code, stderr, stdout } = await job.done;   // through its pipes
+ *   client.start('lame', args, { stdinSocket: '/path/of/a/listening/socket', stdout: true })
+ *                                                 // its stdin connected there by the helper
  *   await helper.stop();                          // kills what still runs, waits until reaped
  *
  * The audio pool starts one helper from the main thread and hands its socket to the workers, so a
@@ -20,7 +22,7 @@ import path from 'node:path';
 import { frame, frameReader } from './frames.mjs';
 
 /** Programs the helper may run. */
-const PROGRAMS = ['ffmpeg'];
+const PROGRAMS = ['ffmpeg', 'lame'];
 /** Input goes to the helper in pieces this large, so it never holds a whole recording. */
 const INPUT_PIECE = 64 * 1024;
 
@@ -40,6 +42,12 @@ export interface Job {
 export interface JobOptions {
   stdin?: boolean;
   stdout?: boolean;
+  /**
+   * A Unix socket (absolute path) the caller listens on: the helper connects to it and hands the
+   * connection to the program as its stdin, so the input goes straight from the caller to the
+   * program.
+   */
+  stdinSocket?: string;
   /** Kills the program and rejects with SpawnCancelledError when it fires. */
   signal?: AbortSignal;
   /** Marks the program for `Spawner.cancel(tag)`. */
@@ -159,7 +167,7 @@ export class SpawnClient {
           if (cancelled) return;
           socket = s;
           s.ref();
-          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true, tag: opts.tag }));
+          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true, stdinSocket: opts.stdinSocket, tag: opts.tag }));
           if (input) sendInput(input);
         },
         (err: Error) => this.settle(id, undefined, err),

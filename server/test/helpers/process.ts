@@ -96,11 +96,11 @@ export function processTree(root: number): string[] {
   });
 }
 
-/** ffmpeg processes still running below this test process (started through the codec's helper). */
-export async function ffmpegStillRunning(waitMs = 2000): Promise<string[]> {
+/** ffmpeg and lame processes still running below this test process (started through the codec's helper). */
+export async function codecsStillRunning(waitMs = 2000): Promise<string[]> {
   const end = Date.now() + waitMs;
   for (;;) {
-    const left = processTree(process.pid).filter((c) => /^\S*ffmpeg /.test(c));
+    const left = processTree(process.pid).filter((c) => /^\S*(ffmpeg|lame) /.test(c));
     if (left.length === 0 || Date.now() > end) return left;
     await new Promise((r) => setTimeout(r, 50));
   }
