@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import { TokenService } from '../src/auth/tokens.js';
+import { openDatabase } from '../src/db/index.js';
+import { UsersRepository } from '../src/users/repository.js';
 import { request, sideQuery, signUp, startServer, tempDir, uniqueEmail, type TestServer } from './helpers/app.js';
 
 let server: TestServer;
@@ -231,6 +234,28 @@ describe('access tokens', () => {
       expect((await request(short.url, 'GET', '/v1/users/me/', { token: r.body.access.token })).status).toBe(200);
     } finally {
       await short.close();
+    }
+  });
+
+  // The token's times are whole seconds; the fraction it is issued at must not shorten its life.
+  it.each([0, 1, 500, 999])('lasts its whole lifetime when issued %i ms into a second', async (ms) => {
+    const dataDir = tempDir();
+    const db = await openDatabase({ dataDir });
+    const issuedAt = Date.UTC(2026, 0, 2, 3, 4, 5, ms);
+    vi.useFakeTimers({ toFake: ['Date'], now: issuedAt });
+    try {
+      const user = await new UsersRepository(db).create({ email: uniqueEmail(), name: 'n', passwordHash: null, firebaseUid: null, credits: 0 });
+      const tokens = new TokenService(db, new TextEncoder().encode('k'.repeat(40)), 60, 3600);
+      const { access } = await tokens.issue(user.id);
+      expect(new Date(access.expires).getTime()).toBeGreaterThanOrEqual(issuedAt + 60_000);
+      vi.setSystemTime(issuedAt + 60_000 - 1);
+      expect(await tokens.verifyAccess(access.token)).toBe(user.id);
+      vi.setSystemTime(issuedAt + 61_000);
+      expect(await tokens.verifyAccess(access.token)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -54,8 +54,10 @@ export class TokenService {
   ) {}
 
   private async signAccess(userId: number, sessionId: string): Promise<TokenRecord> {
-    const iat = Math.floor(Date.now() / 1000);
-    const exp = iat + this.accessTtlSeconds;
+    const now = Date.now() / 1000;
+    const iat = Math.floor(now);
+    // Whole seconds: rounded up, so a token lives its full configured time, never up to a second less.
+    const exp = Math.ceil(now) + this.accessTtlSeconds;
     const token = await new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
