@@ -1,5 +1,5 @@
-// Benchmark entry: `npm run bench -w server -- [http|fx|convert|peers|replicas|limits]`.
-const suites: Record<string, string> = { http: './http.ts', fx: './fx.ts', convert: './convert.ts', peers: './peers.ts', replicas: './replicas.ts', limits: './limits.ts' };
+// Benchmark entry: `npm run bench -w server -- [http|fx|convert|peers|replicas|limits|spread]`.
+const suites: Record<string, string> = { http: './http.ts', fx: './fx.ts', convert: './convert.ts', peers: './peers.ts', replicas: './replicas.ts', limits: './limits.ts', spread: './spread.ts' };
 const name = process.argv[2] ?? 'http';
 const file = suites[name];
 if (!file) {

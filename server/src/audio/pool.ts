@@ -14,12 +14,16 @@
  * process helper kills the task's programs at once, by the tag they were started with). The
  * caller's promise rejects with CancelledError straight away; the place in the pool is given back
  * when the worker is free again.
+ *
+ * A running task may lend a piece of its work to a thread that is idle at that moment
+ * (./spread.ts): the piece counts as a task here while it runs, and is never queued.
  */
 import { Piscina } from 'piscina';
 import type { AudioTask, AudioResult } from './tasks.js';
 import { SPAWNER_SOCKET } from './codec.js';
 import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { startSpawner, type Spawner } from './spawner.js';
+import { IDLE_THREADS, PIECE_OFFER, settlePiece, type PieceOffer } from './spread.js';
 import { workerExecArgv, workerFilename } from './worker-code.js';
 
 export class BusyError extends Error {
@@ -42,15 +46,24 @@ export interface AudioPoolOptions {
   maxQueue: number;
   /** A thread idle this long stops (default one minute). */
   idleTimeoutMs?: number;
+  /** Let running tasks lend pieces of their work to idle threads (default true). */
+  lendPieces?: boolean;
 }
 
 export class AudioPool {
   readonly threads: number;
   readonly maxQueue: number;
   readonly idleTimeoutMs: number;
+  readonly lendPieces: boolean;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
   private inFlight = 0;
   private nextTag = 1;
+  /** threads − tasks, for the workers to read before they copy a piece's input for lending. */
+  private readonly idleThreads = new Int32Array(new SharedArrayBuffer(4));
+  /** State words of the tasks running or waiting, by tag: pieces are lent for these only. */
+  private readonly controls = new Map<number, Int32Array>();
+  /** Pieces started on another thread, and those that thread ran (the rest had been taken back). */
+  readonly pieces = { lent: 0, ran: 0 };
   /** Called whenever a task's place is given back, i.e. its worker is free again. */
   onSlotFree: (() => void) | null = null;
 
@@ -58,6 +71,8 @@ export class AudioPool {
     this.threads = Math.max(1, Math.floor(opts.threads));
     this.maxQueue = Math.max(0, Math.floor(opts.maxQueue));
     this.idleTimeoutMs = Math.max(1, Math.floor(opts.idleTimeoutMs ?? 60_000));
+    this.lendPieces = opts.lendPieces ?? true;
+    this.count(0);
   }
 
   /** Tasks running or waiting. */
@@ -73,14 +88,16 @@ export class AudioPool {
   async run<T extends AudioTask>(task: T, transferList: ArrayBuffer[] = [], signal?: AbortSignal): Promise<AudioResult<T>> {
     if (signal?.aborted) throw new CancelledError();
     if (this.full) throw new BusyError();
-    this.inFlight++;
+    this.count(1);
     const control = new Int32Array(new SharedArrayBuffer(4));
     const dequeue = new AbortController();
     const envelope: TaskEnvelope = { task, control, tag: this.nextTag++ };
+    this.controls.set(envelope.tag, control);
     const job = this.pool()
       .then(({ piscina }) => piscina.run(envelope, { transferList, signal: signal ? dequeue.signal : null }) as Promise<AudioResult<T>>)
       .finally(() => {
-        this.inFlight--;
+        this.controls.delete(envelope.tag);
+        this.count(-1);
         this.onSlotFree?.();
       });
     if (!signal) return job;
@@ -99,6 +116,36 @@ export class AudioPool {
       signal.addEventListener('abort', onAbort, { once: true });
       job.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
     });
+  }
+
+  private count(delta: number): void {
+    this.inFlight += delta;
+    Atomics.store(this.idleThreads, 0, this.lendPieces ? Math.max(0, this.threads - this.inFlight) : 0);
+  }
+
+  /**
+   * A task offers a piece of its work: started at once if a thread is free now, else ignored (the
+   * task runs it itself). Not through `run`: a piece is never refused, queued or cancelled by
+   * signal; it is not started for a task that was cancelled (./spread.ts checks its state word).
+   */
+  private lend(piscina: Piscina, offer: PieceOffer): void {
+    const control = this.controls.get(offer.tag);
+    if (!this.lendPieces || !control || Atomics.load(control, 0) !== RUNNING || this.inFlight >= this.threads) return;
+    this.count(1);
+    this.pieces.lent++;
+    const envelope: TaskEnvelope = { task: { kind: 'piece', offer }, control: new Int32Array(new SharedArrayBuffer(4)), tag: offer.tag };
+    (piscina.run(envelope) as Promise<boolean>)
+      .then(
+        (ran) => {
+          if (ran) this.pieces.ran++;
+        },
+        () => {},
+      )
+      .finally(() => {
+        settlePiece(offer);
+        this.count(-1);
+        this.onSlotFree?.();
+      });
   }
 
   /** Stops the threads, then the process helper; resolves once every child process is reaped. */
@@ -128,7 +175,7 @@ export class AudioPool {
     const piscina = new Piscina({
       filename,
       execArgv: workerExecArgv(),
-      workerData: { [SPAWNER_SOCKET]: spawner.socketPath },
+      workerData: { [SPAWNER_SOCKET]: spawner.socketPath, [IDLE_THREADS]: this.idleThreads },
       minThreads: 0,
       maxThreads: this.threads,
       // Admission is counted above; piscina's own queue never refuses.
@@ -140,6 +187,10 @@ export class AudioPool {
       // A small young generation: samples live outside the JavaScript heap, so this only means
       // more, cheap scavenges (≈3 ms a job) for ≈6 MB less held by each idle thread.
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
+    piscina.on('message', (message: unknown) => {
+      const offer = (message as Record<string, unknown> | null)?.[PIECE_OFFER] as PieceOffer | undefined;
+      if (offer) this.lend(piscina, offer);
     });
     return { piscina, spawner };
   }

@@ -15,6 +15,8 @@
  *   { kind: 'peaksFile', filePath, maxSeconds, count } → { ok: true, durationMs, peaks } | failure
  *   { kind: 'trimFile', filePath, maxSeconds, startMs, endMs } → { ok: true, mp4 } | failure
  *       a range past the decoded end comes back as { ok: false, reason: 'past_end', durationMs }
+ *   { kind: 'piece', offer } → boolean   (part of another task's work, lent to this thread by the
+ *       pool; ./spread.ts)
  *
  * To add a kind: extend `AudioTask` and `AudioResult`, and add its handler to `handlers`. A handler
  * gets the task's cancellation signal as its second argument: pass it to every codec call. Payloads
@@ -29,6 +31,7 @@ import { idleCollections } from './idle.js';
 import { peaksOf } from './peaks.js';
 import { convertVoice } from './voices/engine.js';
 import { findVoice } from './voices/profiles.js';
+import { runPiece, type PieceTask } from './spread.js';
 
 export interface FxTask {
   kind: 'fx';
@@ -103,7 +106,7 @@ export interface TrimFileTask {
 
 export type TrimResult = { ok: true; mp4: Uint8Array } | Failure | { ok: false; reason: 'past_end'; durationMs: number };
 
-export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask | PeaksFileTask | TrimFileTask | CountersTask;
+export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask | PeaksFileTask | TrimFileTask | CountersTask | PieceTask;
 
 export interface AudioResults {
   fx: Float32Array;
@@ -115,6 +118,7 @@ export interface AudioResults {
   peaksFile: PeaksResult;
   trimFile: TrimResult;
   counters: { decodes: number; idleCollections: number };
+  piece: boolean;
 }
 
 export type AudioResult<T extends AudioTask = AudioTask> = AudioResults[T['kind']];
@@ -175,6 +179,7 @@ export const handlers: Handlers = {
     return { ok: true, mp4: new Uint8Array(mp4.buffer, mp4.byteOffset, mp4.byteLength) };
   },
   counters: () => ({ decodes: decodesStarted, idleCollections }),
+  piece: (task) => runPiece(task),
 };
 
 /** Length in whole milliseconds, as the peaks route reports it and the trim route checks it. */

@@ -6,6 +6,7 @@ import { CANCELLED, DONE, RUNNING, WAITING, type TaskEnvelope } from './control.
 import { handlers, type AudioTask } from './tasks.js';
 import { setTaskTag } from './codec.js';
 import { taskEnded, taskStarts } from './idle.js';
+import { setPieceContext } from './spread.js';
 
 // The event loop must win the CPU over DSP when every core is busy: lower this thread's priority
 // (Linux schedules threads by their own id; the process helper lowers its own, for ffmpeg).
@@ -36,11 +37,14 @@ export default async function runTask({ task, control, tag }: TaskEnvelope): Pro
   }
   taskStarts();
   setTaskTag(tag);
+  // A piece is not lent on again.
+  if (task.kind !== 'piece') setPieceContext({ tag, control });
   try {
     const result = await handler(task, cancel.signal);
     return result instanceof Float32Array ? move(result) : result;
   } finally {
     setTaskTag(null);
+    setPieceContext(null);
     taskEnded();
     // Wakes the waiter above, so it never outlives the task.
     if (Atomics.compareExchange(control, 0, RUNNING, DONE) === RUNNING) Atomics.notify(control, 0);

@@ -2,6 +2,7 @@
 import { pitchShift, timeStretch } from '../dsp/pvoc.js';
 import { alloc, kernel, planFor } from '../dsp/kernel.js';
 import { frameCount, windowFor, periodicNorm } from '../dsp/stft.js';
+import { definePiece, offerPiece } from '../spread.js';
 
 export interface PitchParams {
   /** Shift, semitones (duration kept). */
@@ -10,10 +11,14 @@ export interface PitchParams {
   mirror: boolean;
 }
 
+const PITCH_SHIFT = definePiece('pitchShift', (x, [semitones, sampleRate]) => pitchShift(x, semitones, sampleRate));
+
 export function pitch(x: Float32Array, p: PitchParams, sampleRate: number): Float32Array {
+  if (!p.mirror || p.semitones === 0) return pitchShift(x, p.semitones, sampleRate);
+  // The two voices are independent: the second one may run on an idle thread meanwhile.
+  const other = offerPiece(PITCH_SHIFT, x, [-p.semitones, sampleRate], x.length);
   const y = pitchShift(x, p.semitones, sampleRate);
-  if (!p.mirror || p.semitones === 0) return y;
-  const z = pitchShift(x, -p.semitones, sampleRate);
+  const z = other.take();
   for (let n = 0; n < y.length; n++) y[n] = 0.5 * (y[n] + z[n]);
   return y;
 }

@@ -1,0 +1,149 @@
+/**
+ * A job lending out a piece of its own work to a pool thread that is idle right now.
+ *
+ *   const SHIFT = definePiece('pitchShift', (x, [st, sr]) => pitchShift(x, st, sr));  // at module load
+ *   const other = offerPiece(SHIFT, x, [-5, 44100], x.length);  // before its own part
+ *   const y = pitchShift(x, 5, 44100);                          // its own part
+ *   const z = other.take();                                     // the piece's output
+ *
+ * The task posts the offer to the pool (main thread) and carries on. The pool starts the piece on
+ * another thread only if one is free at that moment (./pool.ts); the helper claims it by one
+ * compare-and-swap on the offer's state word. When the task comes to `take()` it takes back a piece
+ * nobody has claimed and runs it itself, and waits only for a piece already running elsewhere: a
+ * piece never waits in a queue, so no job waits behind jobs that wait for it. Inputs and outputs
+ * live in shared memory; the same function runs the piece on either thread, so the output is the
+ * same bit for bit. A cancelled job's pieces are not started and a cancelled job does not run
+ * them itself.
+ *
+ * Outside a pool thread (or with no thread idle) a piece runs at `take()`, on the input as given.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { CANCELLED } from './control.js';
+
+/** Key of `workerData` holding the pool's count of idle threads (an Int32Array on shared memory). */
+export const IDLE_THREADS = 'ondrelleIdleThreads';
+/** Key of the messages a task posts to offer a piece. */
+export const PIECE_OFFER = 'ondrellePiece';
+
+/** States of an offer's word. */
+export const OFFERED = 0;
+export const CLAIMED = 1;
+export const FINISHED = 2;
+export const TAKEN_BACK = 3;
+export const FAILED = 4;
+
+/** A piece of work that may be lent out: a pure function of its input and arguments. */
+type PieceFn = (input: Float32Array, args: number[]) => Float32Array;
+const pieceKinds = new Map<string, PieceFn>();
+
+/**
+ * Names a function as lendable; the module defining it must be loaded by every pool thread (the
+ * task handlers' imports see to that).
+ */
+export function definePiece(kind: string, fn: PieceFn): string {
+  if (pieceKinds.has(kind)) throw new Error(`piece defined twice: ${kind}`);
+  pieceKinds.set(kind, fn);
+  return kind;
+}
+
+/** The offer as the pool receives it, and the task it hands to the helper thread. */
+export interface PieceOffer {
+  /** Tag of the job the piece belongs to. */
+  tag: number;
+  kind: string;
+  args: number[];
+  input: Float32Array;
+  output: Float32Array;
+  state: Int32Array;
+  /** The job's own state word: a cancelled job's piece is not started. */
+  control: Int32Array;
+}
+
+export interface PieceTask {
+  kind: 'piece';
+  offer: PieceOffer;
+}
+
+export interface Piece {
+  /** The piece's output: the helper's, or computed now on this thread. */
+  take(): Float32Array;
+}
+
+interface Context {
+  tag: number;
+  control: Int32Array;
+}
+let context: Context | null = null;
+const idle = (workerData as Record<string, unknown> | null)?.[IDLE_THREADS] as Int32Array | undefined;
+
+/** Set by the worker around each job that may lend pieces (null between jobs and for pieces). */
+export function setPieceContext(c: Context | null): void {
+  context = c;
+}
+
+/** Threads of the pool idle right now (0 outside a pool thread, or when lending is off). */
+export function idleThreads(): number {
+  return context && idle ? Math.max(0, Atomics.load(idle, 0)) : 0;
+}
+
+export function offerPiece(kind: string, input: Float32Array, args: number[], outputLength: number): Piece {
+  const c = context;
+  const run = pieceKinds.get(kind);
+  if (!run) throw new Error(`unknown piece: ${kind}`);
+  if (!c || !idle || !parentPort || Atomics.load(idle, 0) <= 0 || Atomics.load(c.control, 0) === CANCELLED) {
+    return { take: () => (c ? own(c, run, input, args) : run(input, args)) };
+  }
+  const shared = new Float32Array(new SharedArrayBuffer(input.length * 4));
+  shared.set(input);
+  const offer: PieceOffer = {
+    tag: c.tag,
+    kind,
+    args,
+    input: shared,
+    output: new Float32Array(new SharedArrayBuffer(outputLength * 4)),
+    state: new Int32Array(new SharedArrayBuffer(4)),
+    control: c.control,
+  };
+  parentPort.postMessage({ [PIECE_OFFER]: offer });
+  return {
+    take() {
+      if (Atomics.compareExchange(offer.state, 0, OFFERED, TAKEN_BACK) === OFFERED) return own(c, run, input, args);
+      // Claimed: its thread is running it now.
+      while (Atomics.load(offer.state, 0) === CLAIMED) {
+        Atomics.wait(offer.state, 0, CLAIMED, 50);
+        if (Atomics.load(c.control, 0) === CANCELLED) throw new Error('cancelled');
+      }
+      if (Atomics.load(offer.state, 0) === FINISHED) return offer.output;
+      return own(c, run, input, args);
+    },
+  };
+}
+
+function own(c: Context, run: PieceFn, input: Float32Array, args: number[]): Float32Array {
+  if (Atomics.load(c.control, 0) === CANCELLED) throw new Error('cancelled');
+  return run(input, args);
+}
+
+/** The helper thread's side: true when it ran the piece, false when the job had taken it back or was cancelled. */
+export function runPiece({ offer }: PieceTask): boolean {
+  if (Atomics.load(offer.control, 0) === CANCELLED) return false;
+  if (Atomics.compareExchange(offer.state, 0, OFFERED, CLAIMED) !== OFFERED) return false;
+  let state = FAILED;
+  try {
+    const run = pieceKinds.get(offer.kind);
+    if (!run) throw new Error(`unknown piece: ${offer.kind}`);
+    const out = run(offer.input, offer.args);
+    if (out.length !== offer.output.length) throw new Error(`piece ${offer.kind}: ${out.length} samples, ${offer.output.length} expected`);
+    offer.output.set(out);
+    state = FINISHED;
+  } finally {
+    Atomics.store(offer.state, 0, state);
+    Atomics.notify(offer.state, 0);
+  }
+  return true;
+}
+
+/** The pool's side, when a piece's thread is done with it or gone: a claimed piece that never finished is failed, so its job runs it itself. */
+export function settlePiece(offer: PieceOffer): void {
+  if (Atomics.compareExchange(offer.state, 0, CLAIMED, FAILED) === CLAIMED) Atomics.notify(offer.state, 0);
+}

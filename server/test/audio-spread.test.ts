@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runFxChain, validateFxChain } from '../src/audio/chain.js';
+import { CANCELLED, RUNNING } from '../src/audio/control.js';
+import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
+import { AudioPool, CancelledError } from '../src/audio/pool.js';
+import { presetByName } from '../src/audio/presets.js';
+import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
+import { convertVoice } from '../src/audio/voices/engine.js';
+import { findVoice } from '../src/audio/voices/profiles.js';
+import { fixture } from './helpers/audio.js';
+
+const robot = presetByName('Robot Voice');
+const robotPlan = validateFxChain(robot.fx_chain, robot.fx_parameters);
+const ALICE = 'Xb7hH8MSUJpSbSDYk0k2';
+
+const pools: AudioPool[] = [];
+const poolOf = (threads: number, maxQueue = 8, lendPieces = true) => {
+  const p = new AudioPool({ threads, maxQueue, lendPieces });
+  pools.push(p);
+  return p;
+};
+afterAll(async () => {
+  for (const p of pools) await p.close();
+});
+
+let speech: Float32Array;
+let robotOneThread: Float32Array;
+let aliceOneThread: Float32Array;
+beforeAll(async () => {
+  const decoded = await poolOf(1).run({ kind: 'decodeFile', filePath: fixture('voice-male-48k.wav'), maxSeconds: 60 });
+  if (!(decoded instanceof Float32Array)) throw new Error(decoded.message);
+  speech = decoded;
+  robotOneThread = runFxChain(speech, robotPlan, SAMPLE_RATE);
+  aliceOneThread = convertVoice(speech, SAMPLE_RATE, findVoice(ALICE)!);
+}, 60_000);
+
+const robotOn = (pool: AudioPool, signal?: AbortSignal) => pool.run({ kind: 'fx', samples: new Float32Array(speech), plan: robotPlan }, [], signal);
+const sameBits = (a: Float32Array, b: Float32Array) => {
+  expect(a.length).toBe(b.length);
+  expect(Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength))).toBe(true);
+};
+/** Starts every thread of the pool, so a lent piece finds one ready. */
+const warm = (pool: AudioPool) => Promise.all(Array.from({ length: pool.threads }, () => pool.run({ kind: 'fx', samples: speech.slice(0, 44100), plan: robotPlan })));
+
+describe('work lent to idle threads', () => {
+  it('gives the same output bit for bit as one thread, for Robot Voice and a voice', async () => {
+    const pool = poolOf(4);
+    await warm(pool);
+    const before = pool.pieces.ran;
+    for (let i = 0; i < 3; i++) sameBits(await robotOn(pool), robotOneThread);
+    expect(pool.pieces.ran - before).toBeGreaterThan(0);
+    sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: ALICE }), aliceOneThread);
+    expect(pool.pending).toBe(0);
+  }, 120_000);
+
+  it('lends nothing when every thread is busy, and still completes every job', async () => {
+    const single = poolOf(1);
+    const results = await Promise.all([robotOn(single), robotOn(single), robotOn(single)]);
+    for (const r of results) sameBits(r, robotOneThread);
+    expect(single.pieces.lent).toBe(0);
+
+    // More jobs than threads: pieces lent only when a thread is free, jobs never wait on each other.
+    const pair = poolOf(2);
+    const mixed = await Promise.all([robotOn(pair), robotOn(pair), robotOn(pair), robotOn(pair), robotOn(pair)]);
+    for (const r of mixed) sameBits(r, robotOneThread);
+    expect(pair.pending).toBe(0);
+
+    const off = poolOf(3, 8, false);
+    await warm(off);
+    sameBits(await robotOn(off), robotOneThread);
+    expect(off.pieces.lent).toBe(0);
+  }, 180_000);
+
+  it('lends nothing more for a job once it is cancelled, which then stops instead of running its pieces itself', async () => {
+    const pool = poolOf(4);
+    await warm(pool);
+    const lent = pool.pieces.lent;
+    const long = new Float32Array(speech.length * 3);
+    for (let k = 0; k < 3; k++) long.set(speech, k * speech.length);
+    const abort = new AbortController();
+    const job = pool.run({ kind: 'fx', samples: long, plan: robotPlan }, [], abort.signal);
+    // Before the pitch stage's second voice.
+    setTimeout(() => abort.abort(), 20);
+    await expect(job).rejects.toBeInstanceOf(CancelledError);
+    const end = Date.now() + 20_000;
+    while (pool.pending > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(pool.pending).toBe(0);
+    expect(pool.pieces.lent).toBe(lent);
+    // The threads are fine afterwards.
+    sameBits(await robotOn(pool), robotOneThread);
+  }, 120_000);
+
+  it('runs a piece only once, on the first thread to claim it, and never for a cancelled job', () => {
+    const offer = (control: number): PieceOffer => ({
+      tag: 1,
+      kind: 'pitchShift',
+      args: [-5, SAMPLE_RATE],
+      input: speech.subarray(0, 8192),
+      output: new Float32Array(8192),
+      state: new Int32Array(new SharedArrayBuffer(4)),
+      control: Int32Array.of(control),
+    });
+    const cancelled = offer(CANCELLED);
+    expect(runPiece({ kind: 'piece', offer: cancelled })).toBe(false);
+    expect(cancelled.state[0]).toBe(OFFERED);
+    expect(cancelled.output.every((v) => v === 0)).toBe(true);
+
+    const live = offer(RUNNING);
+    expect(runPiece({ kind: 'piece', offer: live })).toBe(true);
+    expect(live.output.some((v) => v !== 0)).toBe(true);
+    expect(runPiece({ kind: 'piece', offer: live })).toBe(false);
+  });
+});
