@@ -3,6 +3,7 @@ import { runFxChain, validateFxChain } from '../src/audio/chain.js';
 import { CANCELLED, RUNNING } from '../src/audio/control.js';
 import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
 import { AudioPool, CancelledError } from '../src/audio/pool.js';
+import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
 import { presetByName } from '../src/audio/presets.js';
 import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
 import { convertVoice } from '../src/audio/voices/engine.js';
@@ -79,13 +80,13 @@ describe('work lent to idle threads', () => {
     for (let k = 0; k < 3; k++) long.set(speech, k * speech.length);
     const abort = new AbortController();
     const job = pool.run({ kind: 'fx', samples: long, plan: robotPlan }, [], abort.signal);
-    // Before the pitch stage's second voice.
+    // During Griffin-Lim (lent to the three other threads at most), before the pitch stage's second voice.
     setTimeout(() => abort.abort(), 20);
     await expect(job).rejects.toBeInstanceOf(CancelledError);
     const end = Date.now() + 20_000;
     while (pool.pending > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     expect(pool.pending).toBe(0);
-    expect(pool.pieces.lent).toBe(lent);
+    expect(pool.pieces.lent - lent).toBeLessThanOrEqual(3);
     // The threads are fine afterwards.
     sameBits(await robotOn(pool), robotOneThread);
   }, 120_000);
@@ -109,5 +110,28 @@ describe('work lent to idle threads', () => {
     expect(runPiece({ kind: 'piece', offer: live })).toBe(true);
     expect(live.output.some((v) => v !== 0)).toBe(true);
     expect(runPiece({ kind: 'piece', offer: live })).toBe(false);
+  });
+});
+
+describe('Griffin-Lim in parts', () => {
+  const cases = [
+    { iters: 1, parts: 2 },
+    { iters: 5, parts: 2 },
+    { iters: 5, parts: 4 },
+    { iters: 5, parts: 7 },
+    { iters: 32, parts: 3 },
+  ];
+  it.each(cases)('$iters iterations in $parts parts equal one run bit for bit', ({ iters, parts }) => {
+    // A length that is no whole number of hops, so the last part ends mid-hop.
+    const x = speech.subarray(0, speech.length - 77);
+    sameBits(griffinInParts(x, iters, parts), griffin(x, { iters }));
+  });
+
+  it('needs its margin: parts run with too little of it differ from one run', () => {
+    const x = speech.subarray(0, speech.length - 77);
+    const whole = griffin(x, { iters: 5 });
+    const short = griffinInParts(x, 5, 4, 2);
+    expect(short.length).toBe(whole.length);
+    expect(short.some((v, i) => v !== whole[i])).toBe(true);
   });
 });
