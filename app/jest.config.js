@@ -15,6 +15,7 @@ module.exports = {
     // jest resolves the platform folder's .native/.ios files, so the device libraries must load here.
     path.join(__dirname, 'jest/nativeLibraries.js'),
   ],
+  setupFilesAfterEnv: [path.join(__dirname, 'jest/afterEnv.js')],
   // The react-native/browser build of axios only has the XHR and fetch adapters, which the test
   // environment stubs; tests talk real HTTP to local servers, so they get axios's Node build.
   moduleNameMapper: {

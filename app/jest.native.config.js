@@ -20,6 +20,7 @@ function project(preset, displayName) {
     roots: base.roots,
     transformIgnorePatterns: base.transformIgnorePatterns,
     setupFiles: base.setupFiles,
+    setupFilesAfterEnv: base.setupFilesAfterEnv,
     moduleNameMapper: base.moduleNameMapper,
     testMatch: SUITES,
     testPathIgnorePatterns: base.testPathIgnorePatterns,

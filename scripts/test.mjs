@@ -38,7 +38,7 @@ if (unknown.length) {
 }
 // A failed suite's failures are printed again under the summary, so a log read from its end (as CI
 // shows it) names them even when later suites printed a lot.
-const FAILURE_LINE = /\bFAIL\b|[✗×✕]|^\s*not ok\b|Unhandled|Error:|AssertionError|\d+ failed/;
+const FAILURE_LINE = /\bFAIL\b|●(?! Console)|[✗×✕]|^\s*not ok\b|Unhandled|Error:|AssertionError|\d+ failed/;
 const FAILURE_LINES_KEPT = 80;
 
 function runSuite(args) {
