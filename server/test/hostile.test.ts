@@ -447,6 +447,9 @@ describe('an effect whose caller stops waiting during its DSP', () => {
     const clip = path.join(scratch, 'dsp-clip.wav');
     execFileSync('ffmpeg', ['-v', 'error', '-stream_loop', '5', '-i', fixture('voice-male-48k.wav'), '-t', '40', '-ac', '1', '-ar', '44100', '-y', clip]);
     const pool = new AudioPool({ threads: 1, maxQueue: 0 });
+    // The worker is free again once the DSP step it cannot leave has ended.
+    let workerFree = false;
+    pool.onSlotFree = () => (workerFree = true);
     try {
       const helpers = () => childrenOf(process.pid).filter((c) => c.name === 'node');
       const codecs = () => helpers().flatMap((h) => childrenOf(h.pid)).filter((c) => c.name === 'ffmpeg' || c.name === 'lame');
@@ -471,7 +474,11 @@ describe('an effect whose caller stops waiting during its DSP', () => {
       const cancelled = performance.now();
       stop.abort();
       await expect(job).rejects.toBeInstanceOf(CancelledError);
-      await until(() => mine().length === 0, 1_000);
+      // Gone while its worker is still inside the DSP step (seconds more of it), not once that step
+      // ends. The helper and the encoder run at the lowest priority, so on a busy machine how long
+      // this takes says nothing; which comes first does.
+      await until(() => mine().length === 0);
+      expect(workerFree, 'the encoder went only when its worker was free again').toBe(false);
       note('an effect cancelled mid-DSP (ms until its waiting encoder is gone)', 'cancelled, encoder killed', performance.now() - cancelled);
     } finally {
       await pool.close();
