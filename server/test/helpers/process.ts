@@ -96,8 +96,13 @@ export function processTree(root: number): string[] {
   });
 }
 
-/** ffmpeg and lame processes still running below this test process (started through the codec's helper). */
-export async function codecsStillRunning(waitMs = 2000): Promise<string[]> {
+/**
+ * ffmpeg and lame processes still running below this test process (started through the codec's
+ * helper), once those being stopped have gone. The helper and its programs run at the lowest
+ * priority, so on a busy machine a kill can take a second or more to be carried out; one left
+ * waiting for input stays for good, well past the wait.
+ */
+export async function codecsStillRunning(waitMs = 10_000): Promise<string[]> {
   const end = Date.now() + waitMs;
   for (;;) {
     const left = processTree(process.pid).filter((c) => /^\S*(ffmpeg|lame) /.test(c));
