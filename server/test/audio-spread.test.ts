@@ -6,13 +6,14 @@ import { AudioPool, CancelledError } from '../src/audio/pool.js';
 import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
 import { presetByName } from '../src/audio/presets.js';
 import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
-import { convertVoice } from '../src/audio/voices/engine.js';
-import { findVoice } from '../src/audio/voices/profiles.js';
+import { convertVoice, FILTER_MARGIN, filterInParts, frameFilter } from '../src/audio/voices/engine.js';
+import { findVoice, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { fixture } from './helpers/audio.js';
 
 const robot = presetByName('Robot Voice');
 const robotPlan = validateFxChain(robot.fx_chain, robot.fx_parameters);
 const ALICE = 'Xb7hH8MSUJpSbSDYk0k2';
+const OTHER_VOICES = ['Adam', 'Charlotte'].map((name) => VOICE_PROFILES.find((v) => v.name === name)!.id);
 
 const pools: AudioPool[] = [];
 const poolOf = (threads: number, maxQueue = 8, lendPieces = true) => {
@@ -50,7 +51,13 @@ describe('work lent to idle threads', () => {
     const before = pool.pieces.ran;
     for (let i = 0; i < 3; i++) sameBits(await robotOn(pool), robotOneThread);
     expect(pool.pieces.ran - before).toBeGreaterThan(0);
+    const lent = pool.pieces.ran;
     sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: ALICE }), aliceOneThread);
+    expect(pool.pieces.ran - lent).toBeGreaterThan(0);
+    // A lower voice, and one with breath noise (whose filter stays in one piece).
+    for (const id of OTHER_VOICES) {
+      sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: id }), convertVoice(speech, SAMPLE_RATE, findVoice(id)!));
+    }
     expect(pool.pending).toBe(0);
   }, 120_000);
 
@@ -133,5 +140,19 @@ describe('Griffin-Lim in parts', () => {
     const short = griffinInParts(x, 5, 4, 2);
     expect(short.length).toBe(whole.length);
     expect(short.some((v, i) => v !== whole[i])).toBe(true);
+  });
+});
+
+describe('the voice frame filter in parts', () => {
+  const x = () => speech.subarray(0, speech.length - 333);
+  // sampleRate, warp, scale after, brightness, breath, whisper, source F0, seed
+  const args = [SAMPLE_RATE, 0.92, 1.15, 0.5, 0, 0, 186, 12345];
+  it.each([2, 3, 4, 6])('in %i parts equals one run bit for bit', (parts) => {
+    sameBits(filterInParts(x(), args, 1024, parts, FILTER_MARGIN), frameFilter(x(), args));
+  });
+
+  it('needs its margin', () => {
+    const whole = frameFilter(x(), args);
+    expect(filterInParts(x(), args, 1024, 4, 0).some((v, i) => v !== whole[i])).toBe(true);
   });
 });

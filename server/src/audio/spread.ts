@@ -86,6 +86,15 @@ export function idleThreads(): number {
   return context && idle ? Math.max(0, Atomics.load(idle, 0)) : 0;
 }
 
+/** At most this many parts of one signal run at once, each of at least this many samples (2 s). */
+const MAX_PARTS = 4;
+const MIN_PART = 88_200;
+
+/** How many parts a partwise process over `length` samples is worth now: 1 when no thread is idle. */
+export function partsFor(length: number): number {
+  return Math.max(1, Math.min(MAX_PARTS, 1 + idleThreads(), Math.floor(length / MIN_PART)));
+}
+
 export function offerPiece(kind: string, input: Float32Array, args: number[], outputLength: number): Piece {
   const c = context;
   const run = pieceKinds.get(kind);
@@ -146,4 +155,37 @@ export function runPiece({ offer }: PieceTask): boolean {
 /** The pool's side, when a piece's thread is done with it or gone: a claimed piece that never finished is failed, so its job runs it itself. */
 export function settlePiece(offer: PieceOffer): void {
   if (Atomics.compareExchange(offer.state, 0, CLAIMED, FAILED) === CLAIMED) Atomics.notify(offer.state, 0);
+}
+
+/**
+ * A process whose output hop b depends only on input hops b − margin … b + margin (frame-local
+ * overlap-add and the like), run in `parts` consecutive ranges of hops, each on its own input
+ * range with the margin either side, the ranges after the first offered to idle threads. Beyond
+ * its margin a part sees the same samples as the whole run, so the output is the same bit for bit
+ * as `fn(x, args)` (a test per process shows it).
+ */
+export function definePartwise(kind: string, fn: (x: Float32Array, args: number[]) => Float32Array) {
+  definePiece(kind, (x, a) => fn(x, a.slice(0, -2)).subarray(a[a.length - 2], a[a.length - 1]));
+  return (x: Float32Array, args: number[], hop: number, parts: number, margin: number): Float32Array => {
+    const hops = Math.ceil(x.length / hop);
+    const part = (k: number) => {
+      const b0 = Math.floor((k * hops) / parts);
+      const b1 = Math.floor(((k + 1) * hops) / parts);
+      const start = Math.max(0, b0 - margin) * hop;
+      const input = x.subarray(start, Math.min(x.length, (b1 + margin) * hop));
+      const from = b0 * hop - start;
+      const to = Math.min(x.length, b1 * hop) - start;
+      return { input, from, to, at: b0 * hop };
+    };
+    const offers = [];
+    for (let k = 1; k < parts; k++) {
+      const q = part(k);
+      offers.push({ at: q.at, piece: offerPiece(kind, q.input, [...args, q.from, q.to], q.to - q.from) });
+    }
+    const out = new Float32Array(x.length);
+    const first = part(0);
+    out.set(fn(first.input, args).subarray(first.from, first.to), 0);
+    for (const o of offers) out.set(o.piece.take(), o.at);
+    return out;
+  };
 }

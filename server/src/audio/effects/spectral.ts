@@ -2,7 +2,7 @@
 import { pitchShift, timeStretch } from '../dsp/pvoc.js';
 import { alloc, kernel, planFor } from '../dsp/kernel.js';
 import { frameCount, windowFor, periodicNorm } from '../dsp/stft.js';
-import { definePiece, idleThreads, offerPiece } from '../spread.js';
+import { definePartwise, definePiece, offerPiece, partsFor } from '../spread.js';
 
 export interface PitchParams {
   /** Shift, semitones (duration kept). */
@@ -53,55 +53,22 @@ export interface GriffinParams {
 export function griffin(x: Float32Array, p: GriffinParams): Float32Array {
   const iters = Math.min(GRIFFIN_MAX_ITERS, Math.max(0, Math.round(p.iters)));
   if (iters === 0) return zeroPhase(x);
-  const parts = Math.min(GRIFFIN_MAX_PARTS, 1 + idleThreads(), Math.floor(x.length / GRIFFIN_MIN_PART));
+  const parts = partsFor(x.length);
   return parts > 1 ? griffinInParts(x, iters, parts) : resynthesise(x, iters, 1, x.length);
 }
-
-/** At most this many parts of one signal run at once, each at least this many samples. */
-const GRIFFIN_MAX_PARTS = 4;
-const GRIFFIN_MIN_PART = 2 * 44100;
 
 /**
  * Hops of margin either side of a part run on its own. Output hop b of the last pass depends on
  * frames b and b + 1 of that pass, each pass's frame t on the previous pass's hops t − 1 and t, and
- * the first pass's on the input's: so on input hops b − passes … b + passes only. Beyond the margin
- * every sum is made from the same values in the same order as in the whole run.
+ * the first pass's on the input's: so on input hops b − passes … b + passes only.
  */
 export const griffinMargin = (iters: number) => iters + 4;
 
-const GRIFFIN_PART = definePiece('griffinPart', (x, [iters, outLength, from, to]) => resynthesise(x, iters, 1, outLength).subarray(from, to));
+const griffinParts = definePartwise('griffinPart', (x, [iters]) => resynthesise(x, iters, 1, x.length));
 
-/**
- * Griffin-Lim as `parts` runs over consecutive ranges of output hops, each with its margin, the
- * other parts offered to idle threads: the same output as one run, bit for bit.
- */
+/** Griffin-Lim in `parts` ranges, the others offered to idle threads: the same output as one run, bit for bit. */
 export function griffinInParts(x: Float32Array, iters: number, parts: number, margin = griffinMargin(iters)): Float32Array {
-  const hop = GRIFFIN_HOP;
-  const hops = frameCount(x.length, hop);
-  const out = new Float32Array(x.length);
-  const part = (k: number) => {
-    const b0 = Math.floor((k * hops) / parts);
-    const b1 = Math.floor(((k + 1) * hops) / parts);
-    const s0 = Math.max(0, b0 - margin);
-    const e = b1 + margin;
-    const start = s0 * hop;
-    // A part that reaches the end ends as the whole run does; an inner one on zeros within its margin.
-    const outLength = e >= hops ? x.length - start : (e - s0) * hop;
-    const input = x.subarray(start, Math.min(x.length, start + outLength));
-    const from = b0 * hop - start;
-    const to = Math.min(x.length, b1 * hop) - start;
-    return { input, args: [iters, outLength, from, to], at: b0 * hop, length: to - from };
-  };
-  const offers = [];
-  for (let k = 1; k < parts; k++) {
-    const q = part(k);
-    offers.push({ at: q.at, piece: offerPiece(GRIFFIN_PART, q.input, q.args, q.length) });
-  }
-  const first = part(0);
-  const [iters0, outLength0, from0, to0] = first.args;
-  out.set(resynthesise(first.input, iters0, 1, outLength0).subarray(from0, to0), first.at);
-  for (const o of offers) out.set(o.piece.take(), o.at);
-  return out;
+  return griffinParts(x, [iters], GRIFFIN_HOP, parts, margin);
 }
 
 /**

@@ -17,8 +17,9 @@ import { pitchShift } from '../dsp/pvoc.js';
 import { medianF0, yin } from '../dsp/yin.js';
 import { envelopeSettings } from './envelope.js';
 import type { VoiceProfile } from './profiles.js';
-import { VoiceFrameProcessor } from './spectral.js';
+import { VoiceFrameProcessor, type VoiceQuality } from './spectral.js';
 import { finalise } from '../normalise.js';
+import { definePartwise, partsFor } from '../spread.js';
 
 const FRAME = 2048;
 /**
@@ -78,23 +79,34 @@ export function transformVoice(input: Float32Array, sampleRate: number, profile:
   if (length === 0) return new Float32Array(0);
   const plan = planConversion(speakerF0(input, sampleRate), profile);
 
-  const processor = new VoiceFrameProcessor(
-    FRAME,
-    sampleRate,
-    {
-      warp: plan.formant / plan.ratio,
-      scaleAfter: plan.ratio,
-      brightness: profile.brightness,
-      breath: profile.breath,
-      whisper: profile.whisper,
-    },
-    envelopeSettings(sampleRate, FRAME, plan.sourceF0),
-    SINE_WINDOW,
-    seedOf(profile.id),
-  );
-  const shaped = processor.filter(input);
+  const quality: VoiceQuality = {
+    warp: plan.formant / plan.ratio,
+    scaleAfter: plan.ratio,
+    brightness: profile.brightness,
+    breath: profile.breath,
+    whisper: profile.whisper,
+  };
+  const seed = seedOf(profile.id);
+  // Frame-local, so it can run in parts; not with noise, whose random phases run on from frame to frame.
+  const parts = quality.breath > 0 || quality.whisper > 0 ? 1 : partsFor(length);
+  const args = [sampleRate, quality.warp, quality.scaleAfter, quality.brightness, quality.breath, quality.whisper, plan.sourceF0, seed];
+  const shaped = parts > 1 ? filterInParts(input, args, FRAME / 2, parts, FILTER_MARGIN) : frameFilter(input, args);
   return Math.abs(plan.ratio - 1) > 1e-3 ? pitchShift(shaped, 12 * Math.log2(plan.ratio), sampleRate) : shaped;
 }
+
+export const frameFilter = (x: Float32Array, [sampleRate, warp, scaleAfter, brightness, breath, whisper, sourceF0, seed]: number[]) =>
+  new VoiceFrameProcessor(
+    FRAME,
+    sampleRate,
+    { warp, scaleAfter, brightness, breath, whisper },
+    envelopeSettings(sampleRate, FRAME, sourceF0),
+    SINE_WINDOW,
+    seed,
+  ).filter(x);
+/** Output hop h of the frame filter is made of frames h and h + 1, which read input hops h − 1 … h + 1. */
+export const FILTER_MARGIN = 2;
+/** The frame filter in parts (arguments as `frameFilter`'s), the others offered to idle threads. */
+export const filterInParts = definePartwise('voiceFilterPart', frameFilter);
 
 function seedOf(id: string): number {
   let h = 2166136261;
