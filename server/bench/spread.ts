@@ -25,13 +25,20 @@ try {
   // Every thread started and compiled.
   for (const pool of [lending, alone]) await Promise.all(Array.from({ length: 8 }, (_, i) => jobs[i & 1 ? 'Alice' : 'Robot Voice'](pool)));
   const times: Record<string, { lent: number[]; alone: number[] }> = {};
-  for (const name of Object.keys(jobs)) times[name] = { lent: [], alone: [] };
+  const cpu: Record<string, { lent: number[]; alone: number[] }> = {};
+  for (const name of Object.keys(jobs)) {
+    times[name] = { lent: [], alone: [] };
+    cpu[name] = { lent: [], alone: [] };
+  }
   for (let r = 0; r < ROUNDS; r++) {
     for (const [name, job] of Object.entries(jobs)) {
       for (const [key, pool] of r & 1 ? ([['alone', alone], ['lent', lending]] as const) : ([['lent', lending], ['alone', alone]] as const)) {
         const t0 = performance.now();
+        const c0 = process.cpuUsage();
         await job(pool);
         times[name][key].push(performance.now() - t0);
+        const c = process.cpuUsage(c0);
+        cpu[name][key].push((c.user + c.system) / 1000);
       }
     }
   }
@@ -39,7 +46,9 @@ try {
   for (const [name, t] of Object.entries(times)) {
     const a = median(t.alone);
     const l = median(t.lent);
-    console.log(`${name.padEnd(12)} one thread ${f(a)}  lent ${f(l)}  ÷ ${f(l / a, 2)}`);
+    const ca = median(cpu[name].alone);
+    const cl = median(cpu[name].lent);
+    console.log(`${name.padEnd(12)} one thread ${f(a)}  lent ${f(l)}  ÷ ${f(l / a, 2)}   CPU (whole process) ${f(ca)} → ${f(cl)}  ÷ ${f(cl / ca, 2)}`);
   }
   console.log(`pieces lent ${lending.pieces.lent}, run by another thread ${lending.pieces.ran}`);
 } finally {

@@ -5,6 +5,7 @@ import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
 import { AudioPool, CancelledError } from '../src/audio/pool.js';
 import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
 import { presetByName } from '../src/audio/presets.js';
+import { resample } from '../src/audio/dsp/resample.js';
 import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
 import { convertVoice, FILTER_MARGIN, filterInParts, frameFilter } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
@@ -154,5 +155,19 @@ describe('the voice frame filter in parts', () => {
   it('needs its margin', () => {
     const whole = frameFilter(x(), args);
     expect(filterInParts(x(), args, 1024, 4, 0).some((v, i) => v !== whole[i])).toBe(true);
+  });
+});
+
+describe('resampling in parts', () => {
+  const cases = [
+    { factor: 0.84, parts: 2 },
+    { factor: 0.84, parts: 4 },
+    { factor: 1.33, parts: 3 },
+    { factor: 1.33, parts: 7 },
+  ];
+  it.each(cases)('by $factor in $parts parts equals one run bit for bit', ({ factor, parts }) => {
+    const x = speech.subarray(0, speech.length - 5);
+    const length = Math.round(x.length * factor);
+    sameBits(resample(x, length, undefined, parts), resample(x, length, undefined, 1));
   });
 });

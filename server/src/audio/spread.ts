@@ -67,6 +67,8 @@ export interface PieceTask {
 export interface Piece {
   /** The piece's output: the helper's, or computed now on this thread. */
   take(): Float32Array;
+  /** Computed now on this thread if no other has started it; null when one has (then `take()` waits for it). */
+  takeBack(): Float32Array | null;
 }
 
 interface Context {
@@ -100,7 +102,8 @@ export function offerPiece(kind: string, input: Float32Array, args: number[], ou
   const run = pieceKinds.get(kind);
   if (!run) throw new Error(`unknown piece: ${kind}`);
   if (!c || !idle || !parentPort || Atomics.load(idle, 0) <= 0 || Atomics.load(c.control, 0) === CANCELLED) {
-    return { take: () => (c ? own(c, run, input, args) : run(input, args)) };
+    const here = () => (c ? own(c, run, input, args) : run(input, args));
+    return { take: here, takeBack: here };
   }
   const shared = new Float32Array(new SharedArrayBuffer(input.length * 4));
   shared.set(input);
@@ -114,9 +117,12 @@ export function offerPiece(kind: string, input: Float32Array, args: number[], ou
     control: c.control,
   };
   parentPort.postMessage({ [PIECE_OFFER]: offer });
+  const takeBack = () => (Atomics.compareExchange(offer.state, 0, OFFERED, TAKEN_BACK) === OFFERED ? own(c, run, input, args) : null);
   return {
+    takeBack,
     take() {
-      if (Atomics.compareExchange(offer.state, 0, OFFERED, TAKEN_BACK) === OFFERED) return own(c, run, input, args);
+      const mine = takeBack();
+      if (mine) return mine;
       // Claimed: its thread is running it now.
       while (Atomics.load(offer.state, 0) === CLAIMED) {
         Atomics.wait(offer.state, 0, CLAIMED, 50);
@@ -185,7 +191,20 @@ export function definePartwise(kind: string, fn: (x: Float32Array, args: number[
     const out = new Float32Array(x.length);
     const first = part(0);
     out.set(fn(first.input, args).subarray(first.from, first.to), 0);
-    for (const o of offers) out.set(o.piece.take(), o.at);
-    return out;
+    return gather(offers, out);
   };
+}
+
+/**
+ * Pieces' outputs into `out` at their places: what nobody has started is done here first, then
+ * whatever other threads are still running is waited for.
+ */
+export function gather(offers: { at: number; piece: Piece }[], out: Float32Array): Float32Array {
+  const running = offers.filter((o) => {
+    const mine = o.piece.takeBack();
+    if (mine) out.set(mine, o.at);
+    return !mine;
+  });
+  for (const o of running) out.set(o.piece.take(), o.at);
+  return out;
 }

@@ -9,6 +9,7 @@
  */
 import { Biquad } from './filters.js';
 import { alloc, kernel } from './kernel.js';
+import { definePiece, gather, offerPiece, partsFor } from '../spread.js';
 
 const CHUNK = 8192;
 let buffers = 0;
@@ -18,25 +19,45 @@ function scratch(): number {
   return buffers;
 }
 
-export function resample(x: Float32Array, outLength: number, out = new Float32Array(outLength)): Float32Array {
+/** `parts`: ranges of the output, all but the first offered to idle threads (each sample is computed on its own). */
+export function resample(x: Float32Array, outLength: number, out = new Float32Array(outLength), parts = partsFor(outLength)): Float32Array {
   const n = x.length;
   if (n === 0 || outLength === 0) return out.fill(0);
   const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
-  for (let i = 0; i < outLength; i++) {
+  const offers = [];
+  for (let k = 1; k < parts; k++) {
+    const i0 = Math.floor((k * outLength) / parts);
+    const i1 = Math.floor(((k + 1) * outLength) / parts);
+    const from = Math.max(0, Math.floor(i0 * step) - 1);
+    const to = Math.min(n, Math.floor((i1 - 1) * step) + 3);
+    offers.push({ at: i0, piece: offerPiece(RESAMPLE_PART, x.subarray(from, to), [from, n, step, i0, i1], i1 - i0) });
+  }
+  span(x, 0, n, step, 0, offers.length ? offers[0].at : outLength, out, 0);
+  return gather(offers, out);
+}
+
+/** Output samples i0 … i1 − 1 into out[i − outAt], from x holding input samples offset … (of n). */
+function span(x: Float32Array, offset: number, n: number, step: number, i0: number, i1: number, out: Float32Array, outAt: number): void {
+  for (let i = i0; i < i1; i++) {
     const pos = i * step;
     const j = Math.floor(pos);
     const t = pos - j;
-    const x0 = x[j > 0 ? j - 1 : 0];
-    const x1 = x[j];
-    const x2 = x[j + 1 < n ? j + 1 : n - 1];
-    const x3 = x[j + 2 < n ? j + 2 : n - 1];
+    const x0 = x[(j > 0 ? j - 1 : 0) - offset];
+    const x1 = x[j - offset];
+    const x2 = x[(j + 1 < n ? j + 1 : n - 1) - offset];
+    const x3 = x[(j + 2 < n ? j + 2 : n - 1) - offset];
     const a = -0.5 * x0 + 1.5 * x1 - 1.5 * x2 + 0.5 * x3;
     const b = x0 - 2.5 * x1 + 2 * x2 - 0.5 * x3;
     const c = -0.5 * x0 + 0.5 * x2;
-    out[i] = ((a * t + b) * t + c) * t + x1;
+    out[i - outAt] = ((a * t + b) * t + c) * t + x1;
   }
-  return out;
 }
+
+const RESAMPLE_PART = definePiece('resamplePart', (x, [offset, n, step, i0, i1]) => {
+  const out = new Float32Array(i1 - i0);
+  span(x, offset, n, step, i0, i1, out, i0);
+  return out;
+});
 
 /** Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing. */
 export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number): Float32Array {
