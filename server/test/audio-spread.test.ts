@@ -7,7 +7,7 @@ import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
 import { presetByName } from '../src/audio/presets.js';
 import { resample } from '../src/audio/dsp/resample.js';
 import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
-import { convertVoice, FILTER_MARGIN, filterInParts, frameFilter } from '../src/audio/voices/engine.js';
+import { convertVoice, FILTER_MARGIN, filterInParts, frameFilter, speakerF0 } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { fixture } from './helpers/audio.js';
 
@@ -169,5 +169,18 @@ describe('resampling in parts', () => {
     const x = speech.subarray(0, speech.length - 5);
     const length = Math.round(x.length * factor);
     sameBits(resample(x, length, undefined, parts), resample(x, length, undefined, 1));
+  });
+});
+
+describe("the speaker's pitch in parts", () => {
+  it.each([2, 3, 4, 7])('in %i parts is the same median as one run', (parts) => {
+    // The voice, then the voice at −40 dB: the silence gate must see every part's levels.
+    const x = new Float32Array(2 * speech.length);
+    x.set(speech);
+    for (let i = 0; i < speech.length; i++) x[speech.length + i] = 0.01 * speech[(i * 7) % speech.length];
+    const one = speakerF0(x, SAMPLE_RATE, 1);
+    expect(one).toBeGreaterThan(60);
+    expect(speakerF0(x, SAMPLE_RATE, parts)).toBe(one);
+    expect(speakerF0(speech, SAMPLE_RATE, parts)).toBe(speakerF0(speech, SAMPLE_RATE, 1));
   });
 });

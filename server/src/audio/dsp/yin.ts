@@ -29,6 +29,27 @@ export interface PitchTrack {
 }
 
 export function yin(x: Float32Array, sampleRate: number, opts: YinOptions = {}): PitchTrack {
+  const { track, rms } = yinFrames(x, sampleRate, opts);
+  return silenceGate(track, rms, opts);
+}
+
+/** Where frames start and how many samples each reads. */
+export function yinSpan(sampleRate: number, opts: YinOptions = {}): { hop: number; span: number } {
+  const tauMax = Math.ceil(sampleRate / (opts.fmin ?? 60));
+  return { hop: opts.hop ?? 512, span: (opts.window ?? Math.max(1024, nextPow2(tauMax))) + tauMax };
+}
+
+/** Frames not within `silenceDb` of the loudest are unvoiced. */
+export function silenceGate(track: PitchTrack, rms: Float32Array, opts: YinOptions = {}): PitchTrack {
+  const silence = Math.pow(10, (opts.silenceDb ?? -35) / 20);
+  let loudest = 0;
+  for (let t = 0; t < rms.length; t++) if (rms[t] > loudest) loudest = rms[t];
+  for (let t = 0; t < rms.length; t++) if (rms[t] < loudest * silence) track.voiced[t] = 0;
+  return track;
+}
+
+/** Every frame on its own (frame t reads samples t·hop … t·hop + span − 1 only), before the silence gate. */
+export function yinFrames(x: Float32Array, sampleRate: number, opts: YinOptions = {}): { track: PitchTrack; rms: Float32Array } {
   const fmin = opts.fmin ?? 60;
   const fmax = opts.fmax ?? 1000;
   const hop = opts.hop ?? 512;
@@ -36,7 +57,6 @@ export function yin(x: Float32Array, sampleRate: number, opts: YinOptions = {}):
   const tauMin = Math.max(2, Math.floor(sampleRate / fmax));
   const W = opts.window ?? Math.max(1024, nextPow2(tauMax));
   const threshold = opts.threshold ?? 0.15;
-  const silence = Math.pow(10, (opts.silenceDb ?? -35) / 20);
 
   const N = nextPow2(W + tauMax + 1);
   const fft = new RealFft(N);
@@ -119,11 +139,7 @@ export function yin(x: Float32Array, sampleRate: number, opts: YinOptions = {}):
     periodicity[t] = 1 - cmnd[best];
     voiced[t] = isVoiced ? 1 : 0;
   }
-
-  let loudest = 0;
-  for (let t = 0; t < frames; t++) if (rms[t] > loudest) loudest = rms[t];
-  for (let t = 0; t < frames; t++) if (rms[t] < loudest * silence) voiced[t] = 0;
-  return { sampleRate, hop, f0, voiced, periodicity };
+  return { track: { sampleRate, hop, f0, voiced, periodicity }, rms };
 }
 
 export function voicedF0s(track: PitchTrack): Float32Array {

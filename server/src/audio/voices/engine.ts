@@ -14,12 +14,12 @@
  * 4. The output stage of the FX endpoint: the same loudness, peaks limited below full scale.
  */
 import { pitchShift } from '../dsp/pvoc.js';
-import { medianF0, yin } from '../dsp/yin.js';
+import { medianF0, silenceGate, yin, yinFrames, yinSpan, type PitchTrack } from '../dsp/yin.js';
 import { envelopeSettings } from './envelope.js';
 import type { VoiceProfile } from './profiles.js';
 import { VoiceFrameProcessor, type VoiceQuality } from './spectral.js';
 import { finalise } from '../normalise.js';
-import { definePartwise, partsFor } from '../spread.js';
+import { definePartwise, definePiece, gather, offerPiece, partsFor } from '../spread.js';
 
 const FRAME = 2048;
 /**
@@ -64,10 +64,50 @@ export function planConversion(sourceF0: number, profile: VoiceProfile): Convers
   };
 }
 
-/** Median F0 of the speaker, Hz; NaN when nothing is voiced. */
-export function speakerF0(input: Float32Array, sampleRate: number): number {
-  return medianF0(yin(input, sampleRate, { hop: PITCH_HOP, fmin: 60, fmax: 600 }));
+const PITCH_TRACK = { hop: PITCH_HOP, fmin: 60, fmax: 600 };
+
+/** Median F0 of the speaker, Hz; NaN when nothing is voiced. `parts`: ranges of frames, the others offered to idle threads. */
+export function speakerF0(input: Float32Array, sampleRate: number, parts = partsFor(input.length)): number {
+  if (parts <= 1) return medianF0(yin(input, sampleRate, PITCH_TRACK));
+  // Each frame stands alone; only the silence gate looks at them all, so it runs on the whole track.
+  const { hop, span } = yinSpan(sampleRate, PITCH_TRACK);
+  const frames = input.length > span ? Math.floor((input.length - span) / hop) + 1 : 1;
+  const at = (k: number) => Math.floor((k * frames) / parts);
+  const slice = (k: number) => input.subarray(at(k) * hop, Math.min(input.length, (at(k + 1) - 1) * hop + span));
+  const offers = [];
+  for (let k = 1; k < parts; k++) {
+    const n = at(k + 1) - at(k);
+    if (n > 0) offers.push({ at: 4 * at(k), piece: offerPiece(PITCH_FRAMES, slice(k), [sampleRate], 4 * n) });
+  }
+  const packed = new Float32Array(4 * frames);
+  packed.set(packFrames(slice(0), sampleRate), 0);
+  gather(offers, packed);
+  const track: PitchTrack = { sampleRate, hop, f0: new Float32Array(frames), voiced: new Uint8Array(frames), periodicity: new Float32Array(frames) };
+  const rms = new Float32Array(frames);
+  for (let k = 0; k < parts; k++) {
+    const t0 = at(k);
+    const n = at(k + 1) - t0;
+    const p = packed.subarray(4 * t0, 4 * (t0 + n));
+    track.f0.set(p.subarray(0, n), t0);
+    track.periodicity.set(p.subarray(n, 2 * n), t0);
+    rms.set(p.subarray(2 * n, 3 * n), t0);
+    for (let i = 0; i < n; i++) track.voiced[t0 + i] = p[3 * n + i];
+  }
+  return medianF0(silenceGate(track, rms, PITCH_TRACK));
 }
+
+/** A range of frames' f0, periodicity, level and voicing, one after the other. */
+function packFrames(x: Float32Array, sampleRate: number): Float32Array {
+  const { track, rms } = yinFrames(x, sampleRate, PITCH_TRACK);
+  const n = rms.length;
+  const out = new Float32Array(4 * n);
+  out.set(track.f0, 0);
+  out.set(track.periodicity, n);
+  out.set(rms, 2 * n);
+  for (let i = 0; i < n; i++) out[3 * n + i] = track.voiced[i];
+  return out;
+}
+const PITCH_FRAMES = definePiece('pitchFrames', (x, [sampleRate]) => packFrames(x, sampleRate));
 
 export function convertVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile): Float32Array {
   return finalise(transformVoice(input, sampleRate, profile), sampleRate);
