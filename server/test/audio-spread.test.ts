@@ -99,6 +99,20 @@ describe('work lent to idle threads', () => {
     sameBits(await robotOn(pool), robotOneThread);
   }, 120_000);
 
+  it('refuses no task for the threads that lent pieces hold', async () => {
+    const pool = poolOf(2, 0);
+    await warm(pool);
+    const long = new Float32Array(speech.length * 3);
+    for (let k = 0; k < 3; k++) long.set(speech, k * speech.length);
+    const first = pool.run({ kind: 'fx', samples: long, plan: robotPlan });
+    while (pool.lentNow === 0) await new Promise((r) => setImmediate(r));
+    // Both threads are taken, one by a piece: the next task waits for it instead of being refused.
+    expect(pool.pending).toBe(2);
+    const second = pool.run({ kind: 'fx', samples: new Float32Array(speech), plan: robotPlan });
+    await first;
+    sameBits(await second, robotOneThread);
+  }, 120_000);
+
   it('runs a piece only once, on the first thread to claim it, and never for a cancelled job', () => {
     const offer = (control: number): PieceOffer => ({
       tag: 1,

@@ -64,6 +64,7 @@ export class AudioPool {
   private readonly controls = new Map<number, Int32Array>();
   /** Pieces started on another thread, and those that thread ran (the rest had been taken back). */
   readonly pieces = { lent: 0, ran: 0 };
+  private lending = 0;
   /** Called whenever a task's place is given back, i.e. its worker is free again. */
   onSlotFree: (() => void) | null = null;
 
@@ -75,14 +76,19 @@ export class AudioPool {
     this.count(0);
   }
 
-  /** Tasks running or waiting. */
+  /** Tasks running or waiting, lent pieces included (they hold a thread). */
   get pending(): number {
     return this.inFlight;
   }
 
+  /** Lent pieces running now: they hold threads, but for a moment only, so they never get a task refused. */
+  get lentNow(): number {
+    return this.lending;
+  }
+
   /** True when a task submitted now would be refused. */
   get full(): boolean {
-    return this.inFlight >= this.threads + this.maxQueue;
+    return this.inFlight - this.lending >= this.threads + this.maxQueue;
   }
 
   async run<T extends AudioTask>(task: T, transferList: ArrayBuffer[] = [], signal?: AbortSignal): Promise<AudioResult<T>> {
@@ -132,6 +138,7 @@ export class AudioPool {
     const control = this.controls.get(offer.tag);
     if (!this.lendPieces || !control || Atomics.load(control, 0) !== RUNNING || this.inFlight >= this.threads) return;
     this.count(1);
+    this.lending++;
     this.pieces.lent++;
     const envelope: TaskEnvelope = { task: { kind: 'piece', offer }, control: new Int32Array(new SharedArrayBuffer(4)), tag: offer.tag };
     (piscina.run(envelope) as Promise<boolean>)
@@ -143,6 +150,7 @@ export class AudioPool {
       )
       .finally(() => {
         settlePiece(offer);
+        this.lending--;
         this.count(-1);
         this.onSlotFree?.();
       });

@@ -60,9 +60,9 @@ export class AudioScheduler {
     return this.pool.pending + this.waiting;
   }
 
-  /** True when a task submitted now would be refused. */
+  /** True when a task submitted now would be refused (lent pieces end soon: they do not count). */
   get full(): boolean {
-    return this.pending >= this.pool.threads + this.maxQueue;
+    return this.pending - this.pool.lentNow >= this.pool.threads + this.maxQueue;
   }
 
   admit(account: number | string): AudioJob {
