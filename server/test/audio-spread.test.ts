@@ -42,6 +42,12 @@ const sameBits = (a: Float32Array, b: Float32Array) => {
   expect(a.length).toBe(b.length);
   expect(Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength))).toBe(true);
 };
+/** Every place given back: a piece the job took back may still be on its way to a thread when the job resolves. */
+async function drained(pool: AudioPool): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (pool.pending > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  expect(pool.pending).toBe(0);
+}
 /** Starts every thread of the pool, so a lent piece finds one ready. */
 const warm = (pool: AudioPool) => Promise.all(Array.from({ length: pool.threads }, () => pool.run({ kind: 'fx', samples: speech.slice(0, 44100), plan: robotPlan })));
 
@@ -59,7 +65,7 @@ describe('work lent to idle threads', () => {
     for (const id of OTHER_VOICES) {
       sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: id }), convertVoice(speech, SAMPLE_RATE, findVoice(id)!));
     }
-    expect(pool.pending).toBe(0);
+    await drained(pool);
   }, 120_000);
 
   it('lends nothing when every thread is busy, and still completes every job', async () => {
@@ -72,7 +78,7 @@ describe('work lent to idle threads', () => {
     const pair = poolOf(2);
     const mixed = await Promise.all([robotOn(pair), robotOn(pair), robotOn(pair), robotOn(pair), robotOn(pair)]);
     for (const r of mixed) sameBits(r, robotOneThread);
-    expect(pair.pending).toBe(0);
+    await drained(pair);
 
     const off = poolOf(3, 8, false);
     await warm(off);
@@ -91,9 +97,7 @@ describe('work lent to idle threads', () => {
     // During Griffin-Lim (lent to the three other threads at most), before the pitch stage's second voice.
     setTimeout(() => abort.abort(), 20);
     await expect(job).rejects.toBeInstanceOf(CancelledError);
-    const end = Date.now() + 20_000;
-    while (pool.pending > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    expect(pool.pending).toBe(0);
+    await drained(pool);
     expect(pool.pieces.lent - lent).toBeLessThanOrEqual(3);
     // The threads are fine afterwards.
     sameBits(await robotOn(pool), robotOneThread);
