@@ -5,9 +5,11 @@
 //   - Echo (300 ms feedback echo): ffmpeg's aecho;
 //   - the server: empty chain, Chipmunk, Echo, Robot Voice, one AI voice.
 // Runs are interleaved (A B C … A B C …) so the host's load weighs on all alike; each ratio is
-// taken per round and printed as min/median/max. Then throughput at 1, 4, 16 and 32 concurrent
-// jobs (server Chipmunk beside sox's and the floor's), the server's memory with its workers warm
-// (RSS summed over it and its children, from /proc), and sign-in throughput beside raw scrypt.
+// taken per round and printed as min/median/max, with each job's CPU time. Then throughput at 1, 4,
+// 16 and 32 concurrent jobs (server Chipmunk beside sox's and the floor's) and the CPU a job cost
+// there (for the server: all its processes and the programs they ran, from /proc), the server's
+// memory with its workers warm (RSS summed over it and its children), and sign-in throughput beside
+// raw scrypt.
 // Peers run at the same CPU priority as the server's audio workers (nice 19).
 // The server runs as in production (compiled); BENCH_SOURCES=1 runs it from the sources (tsx).
 //   npm run bench -w server -- peers     BENCH_ROUNDS=n (default 5), BENCH_ONLY=ratios|throughput|memory|login
@@ -86,6 +88,23 @@ function treeRss(root: number): { total: number; pss: number; largest: number; p
   return { total, pss, largest, processes: tree.size };
 }
 
+/** CPU ms of a process: itself, plus its reaped children when `children` (from /proc, 100 ticks a second). */
+function cpuMs(pid: number | 'self', children: boolean): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const v = stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
+    // utime, stime, cutime, cstime are fields 14-17.
+    return 10 * (children ? v[13] + v[14] : v[11] + v[12] + v[13] + v[14]);
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU ms the server has used: every process of its tree, with the programs its helper has reaped. */
+const serverCpuMs = () => [...descendants(server.child.pid!)].reduce((a, pid) => a + cpuMs(pid, false), 0);
+/** CPU ms of the peers' command lines run so far (reaped children of this process). */
+const peersCpuMs = () => cpuMs('self', true);
+
 const spread = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return `${f(s[0], 2)} / ${f(median(s), 2)} / ${f(s[s.length - 1], 2)}`;
@@ -147,16 +166,22 @@ try {
       ...Object.entries(peers).map(([k, argv]) => [k, () => runCommand(argv())] as [string, () => Promise<number>]),
       ...Object.entries(ours).map(([k, run]) => [k, () => run()] as [string, () => Promise<number>]),
     ];
+    const cpu: Record<string, number[]> = {};
     for (const [, run] of jobs) await run();
     for (let r = 0; r < ROUNDS; r++) {
-      for (const [k, run] of jobs) (times[k] ??= []).push(await run());
+      for (const [k, run] of jobs) {
+        const used = k.startsWith('server') ? serverCpuMs : peersCpuMs;
+        const c = used();
+        (times[k] ??= []).push(await run());
+        (cpu[k] ??= []).push(used() - c);
+      }
     }
     const ratio = (a: string, b: string) => times[a].map((t, i) => t / times[b][i]);
     console.log('');
-    console.log('job                         median ms   ÷ floor (min / median / max)   ÷ server empty chain');
+    console.log('job                         median ms   CPU ms   ÷ floor (min / median / max)   ÷ server empty chain');
     for (const [k] of jobs) {
       const vsEmpty = k.startsWith('server') ? spread(ratio(k, 'server empty chain')) : '';
-      console.log(`${k.padEnd(27)} ${f(median(times[k])).padStart(9)}   ${spread(ratio(k, 'floor')).padEnd(29)}  ${vsEmpty}`);
+      console.log(`${k.padEnd(27)} ${f(median(times[k])).padStart(9)}   ${f(median(cpu[k])).padStart(6)}   ${spread(ratio(k, 'floor')).padEnd(29)}  ${vsEmpty}`);
     }
     const pairs: [string, string][] = [
       ['server Chipmunk', 'sox pitch'],
@@ -173,10 +198,12 @@ try {
     console.log('throughput (jobs/s; each row interleaves the three, 2 × clients jobs each, 3 × for 1 client)');
     console.log('clients   server Chipmunk   sox pitch   floor   server ÷ sox   server ÷ floor');
     const soxArgv = HAS_SOX ? peers['sox pitch'] : undefined;
+    const cpuRows: string[] = [];
     for (const clients of [1, 4, 16, 32]) {
       const total = clients === 1 ? 3 : 2 * clients;
-      const rate = async (job: (i: number) => Promise<unknown>) => {
+      const rate = async (job: (i: number) => Promise<unknown>, cpu: () => number, perJob: number[]) => {
         let next = 0;
+        const c = cpu();
         const t = performance.now();
         await Promise.all(
           Array.from({ length: clients }, async (_, c) => {
@@ -186,16 +213,22 @@ try {
             }
           }),
         );
-        return (total * 1000) / (performance.now() - t);
+        const rate = (total * 1000) / (performance.now() - t);
+        perJob.push((cpu() - c) / total);
+        return rate;
       };
       const s: number[] = [];
       const x: number[] = [];
       const fl: number[] = [];
+      const sCpu: number[] = [];
+      const xCpu: number[] = [];
+      const flCpu: number[] = [];
       for (let r = 0; r < 2; r++) {
-        s.push(await rate((c) => fx('Chipmunk')(c)));
-        if (soxArgv) x.push(await rate(() => runCommand(soxArgv())));
-        fl.push(await rate(() => runCommand(peers.floor())));
+        s.push(await rate((c) => fx('Chipmunk')(c), serverCpuMs, sCpu));
+        if (soxArgv) x.push(await rate(() => runCommand(soxArgv()), peersCpuMs, xCpu));
+        fl.push(await rate(() => runCommand(peers.floor()), peersCpuMs, flCpu));
       }
+      cpuRows.push(`${String(clients).padStart(7)}   ${f(median(sCpu)).padStart(15)}   ${soxArgv ? f(median(xCpu)).padStart(9) : '        -'}   ${f(median(flCpu)).padStart(5)}`);
       const sm = median(s);
       const xm = soxArgv ? Math.max(...x) : NaN;
       const fm = Math.max(...fl);
@@ -205,6 +238,10 @@ try {
       void sm;
     }
     console.log('goals at 16–32 clients: server ÷ sox ≥ 1, server ÷ floor ≥ 0.6 (best of two runs each)');
+    console.log('');
+    console.log('CPU ms per job in those runs (median of the two; the server: all its processes and programs)');
+    console.log('clients   server Chipmunk   sox pitch   floor');
+    for (const row of cpuRows) console.log(row);
   }
 
   if (!ONLY || ONLY === 'memory') {
