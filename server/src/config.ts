@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logFormat, type LogFormat } from './logging.js';
+import { MP3_PROGRAMS, type Mp3Program } from './audio/mp3-program.js';
 
 /** The server package folder, so relative defaults do not depend on the working directory. */
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -111,14 +112,11 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new ConfigError(`${name} must be true or false, got "${v}"`);
 }
 
-export type Mp3Program = 'lame' | 'ffmpeg';
-
-/** `MP3_ENCODER`; the audio threads read it from the environment they share (./audio/codec.ts). */
-export function mp3EncoderSetting(env: NodeJS.ProcessEnv): Mp3Program | null {
-  const v = str(env, 'MP3_ENCODER');
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[]): T | null {
+  const v = str(env, name);
   if (v === undefined) return null;
-  if (v === 'lame' || v === 'ffmpeg') return v;
-  throw new ConfigError(`MP3_ENCODER must be lame or ffmpeg, got "${v}"`);
+  if (!(values as readonly string[]).includes(v)) throw new ConfigError(`${name} must be ${values.join(' or ')}, got "${v}"`);
+  return v as T;
 }
 
 export const GOOGLE_SECURETOKEN_JWKS_URL =
@@ -165,7 +163,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     contentSecurityPolicy: bool(env, 'CONTENT_SECURITY_POLICY', true),
 
     // --- audio (voice effects and conversion) ---
-    mp3Encoder: mp3EncoderSetting(env),
+    mp3Encoder: oneOf(env, 'MP3_ENCODER', MP3_PROGRAMS),
     // More threads than cores: a job's thread waits while its ffmpeg runs, and another job's
     // effects can use that core meanwhile.
     audioWorkers: int(env, 'AUDIO_WORKERS', Math.max(1, Math.floor((3 * os.availableParallelism()) / 2)), 1, 256),

@@ -28,7 +28,7 @@ import { ffmpegInputArgs, sniffFile } from './sniff.js';
 import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptions, type RunResult } from './spawner.js';
 import { headerSeconds } from './duration.js';
 import { ownedRoot } from './sweep.js';
-import { mp3EncoderSetting, type Mp3Program } from '../config.js';
+import { forcedMp3Program, type Mp3Program } from './mp3-program.js';
 
 /** Key of `workerData` naming the pool's helper socket. */
 export const SPAWNER_SOCKET = 'ondrelleSpawnerSocket';
@@ -155,7 +155,8 @@ function samplesFrom(code: number | null, samples: Float32Array, stderr: string,
  * instead of adding to them. `encode` feeds it once; `cancel` stops it when the job ends another
  * way. The encoder reads the samples, as 32-bit integer PCM converted here a piece at a time, from
  * a Unix socket this thread listens on in a private scratch folder (written straight from this
- * thread, not relayed by the process helper); the MP3 comes out of its stdout.
+ * thread, not relayed by the process helper); the MP3 comes out of its stdout (ffmpeg) or back on
+ * that connection (lame).
  *
  * The `lame` program when it is installed: it loads in a fraction of ffmpeg's time and gives the
  * same frames (both run libmp3lame on the same integer samples); ffmpeg otherwise. Neither writes
@@ -172,13 +173,7 @@ let lameOnPath: boolean | null = null;
 
 /** The program MP3s are made with here: `MP3_ENCODER` when set, else lame when it is on PATH. */
 export function mp3Program(): Mp3Program {
-  // Checked when the server starts; a bad value here (a script's) means the default.
-  let forced: Mp3Program | null = null;
-  try {
-    forced = mp3EncoderSetting(process.env);
-  } catch {
-    // the default
-  }
+  const forced = forcedMp3Program(process.env);
   if (forced) return forced;
   lameOnPath ??= onPath('lame');
   return lameOnPath ? 'lame' : 'ffmpeg';
@@ -269,10 +264,16 @@ async function startSocketEncoder(opts: EncodeOptions, signal: AbortSignal): Pro
   const server = net.createServer();
   let conn: net.Socket | null = null;
   let noInput: (err: Error) => void = () => {};
+  let answered: (mp3: Buffer) => void = () => {};
+  // What lame writes back on the connection, whole once it has closed (ffmpeg writes none).
+  const answer = new Promise<Buffer>((resolve) => (answered = resolve));
   const input = new Promise<net.Socket>((resolve, reject) => {
     noInput = reject;
     server.once('connection', (c) => {
       conn = c;
+      const chunks: Buffer[] = [];
+      c.on('data', (d: Buffer) => chunks.push(d));
+      c.once('close', () => answered(Buffer.concat(chunks)));
       c.on('error', () => {});
       server.close();
       resolve(c);
@@ -289,19 +290,22 @@ async function startSocketEncoder(opts: EncodeOptions, signal: AbortSignal): Pro
     throw err;
   }
   const kbps = String(opts.bitrateKbps ?? 128);
+  // lame writes its output 4 KiB at a time: through the helper that would be a message each (≈120
+  // for 30 s), so it answers on the connection it reads from. -t: no tag frame.
   const started =
     program === 'lame'
       ? // stderr carries a notice about raw input even with --silent; only the exit code counts.
         job(opts.lamePath ?? 'lame', [
           '--silent', '-r', '--signed', '--little-endian', '--bitwidth', '32', '-s', String(SAMPLE_RATE / 1000), '-m', 'm',
           '-b', kbps, '--cbr', '-t', '-', '-',
-        ], { stdout: true, stdinSocket: socketPath, signal })
+        ], { stdinSocket: socketPath, socketStdout: true, signal })
       : job(opts.ffmpegPath ?? 'ffmpeg', [
           '-hide_banner', '-nostdin', '-nostats', '-v', 'error',
           '-f', 's32le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', `unix:${socketPath}`,
           '-c:a', 'libmp3lame', '-b:a', `${kbps}k`, '-flush_packets', '0', '-id3v2_version', '0', '-f', 'mp3', 'pipe:1',
         ], { stdout: true, signal });
-  const done = started.done.finally(async () => {
+  const finished = program === 'lame' ? started.done.then(async (r) => ({ ...r, stdout: conn ? await answer : undefined })) : started.done;
+  const done = finished.finally(async () => {
     // An encoder that ended before it connected has nothing to read.
     noInput(new Error('the encoder ended before reading its input'));
     server.close();

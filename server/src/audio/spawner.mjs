@@ -7,8 +7,9 @@
 // both ways are frames (./frames.mjs): a 4-byte big-endian length, that many bytes of JSON, then
 // `bytes` raw bytes when the JSON names them.
 //   in:  { id, cmd, args, stdin?, stdout?, tag? }   run a program (stdin: it waits for its input)
-//        { id, cmd, args, stdinSocket, … }  the same, its stdin a connection to that Unix socket
-//                                           (this process connects and passes it on unread)
+//        { id, cmd, args, stdinSocket, socketStdout?, … }   the same, its stdin a connection to that
+//                                           Unix socket (this process connects and passes it on
+//                                           unread); with socketStdout its stdout too
 //        { id, input: true, bytes }           a piece of its input, written to its stdin
 //        { id, end: true }                    the end of its input: its stdin closes
 //        { id, kill: true }                   stop it
@@ -131,7 +132,9 @@ function launch(mine, id, msg, send, input) {
   const { cmd, args } = msg;
   let child;
   try {
-    child = spawn(cmd, args, { stdio: [input ?? (msg.stdin ? 'pipe' : 'ignore'), msg.stdout ? 'pipe' : 'ignore', 'pipe'], shell: false });
+    const stdin = input ?? (msg.stdin ? 'pipe' : 'ignore');
+    const stdout = input && msg.socketStdout === true ? input : msg.stdout ? 'pipe' : 'ignore';
+    child = spawn(cmd, args, { stdio: [stdin, stdout, 'pipe'], shell: false });
   } catch (err) {
     return send({ id, error: String(err?.message ?? err) });
   }

@@ -6,8 +6,8 @@
  *   const { code, stderr } = await client.run('ffmpeg', args, signal);
  *   const job = client.start('ffmpeg', args, { stdin: true, stdout: true, signal });
  *   job.feed(bytes); const { code, stderr, stdout } = await job.done;   // through its pipes
- *   client.start('lame', args, { stdinSocket: '/path/of/a/listening/socket', stdout: true })
- *                                                 // its stdin connected there by the helper
+ *   client.start('lame', args, { stdinSocket: '/path/of/a/listening/socket', socketStdout: true })
+ *                                 // its stdin (and stdout) a connection the helper makes there
  *   await helper.stop();                          // kills what still runs, waits until reaped
  *
  * The audio pool starts one helper from the main thread and hands its socket to the workers, so a
@@ -48,6 +48,8 @@ export interface JobOptions {
    * program.
    */
   stdinSocket?: string;
+  /** With `stdinSocket`: the program's stdout is that connection too (it answers on it). */
+  socketStdout?: boolean;
   /** Kills the program and rejects with SpawnCancelledError when it fires. */
   signal?: AbortSignal;
   /** Marks the program for `Spawner.cancel(tag)`. */
@@ -167,7 +169,7 @@ export class SpawnClient {
           if (cancelled) return;
           socket = s;
           s.ref();
-          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true, stdinSocket: opts.stdinSocket, tag: opts.tag }));
+          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true, stdinSocket: opts.stdinSocket, socketStdout: opts.socketStdout, tag: opts.tag }));
           if (input) sendInput(input);
         },
         (err: Error) => this.settle(id, undefined, err),
