@@ -15,7 +15,7 @@
  * forking the server itself would stall every one of its threads, the event loop included, for as
  * long as the fork takes. Decoding writes a file in a private temporary folder; the MP3 encoder
  * (lame when installed, else ffmpeg) reads its samples from a socket of this thread and answers
- * through its stdout.
+ * on that connection (lame) or its stdout (ffmpeg).
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
