@@ -441,7 +441,8 @@ describe('a decode whose caller stops waiting', () => {
 });
 
 describe('an effect whose caller stops waiting during its DSP', () => {
-  it('has its waiting encoder killed at once, not when the DSP step ends', async () => {
+  // It waits for the rest of the DSP step too, which runs at the lowest priority.
+  it('has its waiting encoder killed at once, not when the DSP step ends', { timeout: 120_000 }, async () => {
     const { AudioPool, CancelledError } = await import('../src/audio/pool.js');
     const { validateFxChain } = await import('../src/audio/chain.js');
     const clip = path.join(scratch, 'dsp-clip.wav');
@@ -466,20 +467,41 @@ describe('an effect whose caller stops waiting during its DSP', () => {
       const plan = validateFxChain({ griffin: 1 }, { griffin_iters: 32 });
       const job = pool.run({ kind: 'fxFile', filePath: clip, maxSeconds: 120, plan }, [], stop.signal);
       job.catch(() => {});
-      // The encoder waiting for its input alone: the decode is done and the DSP under way.
+      // CPU time (clock ticks) of this process's audio threads, the only ones at the lowest priority.
+      const audioThreadTicks = () => {
+        let ticks = 0;
+        for (const tid of fs.readdirSync('/proc/self/task')) {
+          try {
+            const f = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
+            if (f[16] === '19') ticks += Number(f[11]) + Number(f[12]);
+          } catch {
+            // thread gone meanwhile
+          }
+        }
+        return ticks;
+      };
+      // The encoder waiting for its input alone: the decode is done...
       await until(() => {
         const m = mine().map((c) => cmdline(c.pid));
         return m.length === 1 && (m[0].startsWith('lame\0') || m[0].includes('libmp3lame'));
       }, 20_000);
+      // ...and, once the worker has spent a tenth of a second computing, it is inside the DSP step
+      // (reading the decoded samples before it costs a few milliseconds).
+      const ticks = audioThreadTicks();
+      await until(() => audioThreadTicks() - ticks >= 10, 20_000);
       const cancelled = performance.now();
+      const atCancel = audioThreadTicks();
       stop.abort();
       await expect(job).rejects.toBeInstanceOf(CancelledError);
-      // Gone while its worker is still inside the DSP step (seconds more of it), not once that step
-      // ends. The helper and the encoder run at the lowest priority, so on a busy machine how long
-      // this takes says nothing; which comes first does.
+      // Gone while the DSP step still had most of its work to do, not once that step ends. Counted
+      // in the worker's CPU time, not in wall time: the helper and the encoder run at the lowest
+      // priority, so on a busy machine how long the kill takes says nothing.
       await until(() => mine().length === 0);
-      expect(workerFree, 'the encoder went only when its worker was free again').toBe(false);
+      const untilGone = audioThreadTicks() - atCancel;
       note('an effect cancelled mid-DSP (ms until its waiting encoder is gone)', 'cancelled, encoder killed', performance.now() - cancelled);
+      await until(() => workerFree, 90_000);
+      const untilFree = audioThreadTicks() - atCancel;
+      expect(untilGone, `audio thread CPU ticks after the cancel: ${untilGone} until the encoder went, ${untilFree} until the DSP step ended`).toBeLessThan(untilFree / 2);
     } finally {
       await pool.close();
     }
