@@ -17,8 +17,8 @@ const ALICE = 'Xb7hH8MSUJpSbSDYk0k2';
 const OTHER_VOICES = ['Adam', 'Charlotte'].map((name) => VOICE_PROFILES.find((v) => v.name === name)!.id);
 
 const pools: AudioPool[] = [];
-const poolOf = (threads: number, maxQueue = 8, lendPieces = true) => {
-  const p = new AudioPool({ threads, maxQueue, lendPieces });
+const poolOf = (threads: number, maxQueue = 8, lendPieces = true, cores = threads) => {
+  const p = new AudioPool({ threads, maxQueue, lendPieces, cores });
   pools.push(p);
   return p;
 };
@@ -84,6 +84,12 @@ describe('work lent to idle threads', () => {
     await warm(off);
     sameBits(await robotOn(off), robotOneThread);
     expect(off.pieces.lent).toBe(0);
+
+    // Idle threads but no idle core: a job alone on a one-core machine lends nothing.
+    const oneCore = poolOf(3, 8, true, 1);
+    await warm(oneCore);
+    sameBits(await robotOn(oneCore), robotOneThread);
+    expect(oneCore.pieces.lent).toBe(0);
   }, 180_000);
 
   it('lends nothing more for a job once it is cancelled, which then stops instead of running its pieces itself', async () => {

@@ -18,6 +18,7 @@
  * A running task may lend a piece of its work to a thread that is idle at that moment
  * (./spread.ts): the piece counts as a task here while it runs, and is never queued.
  */
+import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { AudioTask, AudioResult } from './tasks.js';
 import { SPAWNER_SOCKET } from './codec.js';
@@ -48,6 +49,11 @@ export interface AudioPoolOptions {
   idleTimeoutMs?: number;
   /** Let running tasks lend pieces of their work to idle threads (default true). */
   lendPieces?: boolean;
+  /**
+   * Nothing is lent while this many tasks run (default: the machine's cores): with more threads
+   * than cores an idle thread does not mean an idle core, and a piece would only slow the others.
+   */
+  cores?: number;
 }
 
 export class AudioPool {
@@ -55,10 +61,11 @@ export class AudioPool {
   readonly maxQueue: number;
   readonly idleTimeoutMs: number;
   readonly lendPieces: boolean;
+  readonly cores: number;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
   private inFlight = 0;
   private nextTag = 1;
-  /** threads − tasks, for the workers to read before they copy a piece's input for lending. */
+  /** Threads that may take a piece now, for the workers to read before they copy a piece's input for lending. */
   private readonly idleThreads = new Int32Array(new SharedArrayBuffer(4));
   /** State words of the tasks running or waiting, by tag: pieces are lent for these only. */
   private readonly controls = new Map<number, Int32Array>();
@@ -73,6 +80,7 @@ export class AudioPool {
     this.maxQueue = Math.max(0, Math.floor(opts.maxQueue));
     this.idleTimeoutMs = Math.max(1, Math.floor(opts.idleTimeoutMs ?? 60_000));
     this.lendPieces = opts.lendPieces ?? true;
+    this.cores = Math.max(1, Math.floor(opts.cores ?? os.availableParallelism()));
     this.count(0);
   }
 
@@ -124,9 +132,14 @@ export class AudioPool {
     });
   }
 
+  /** Tasks and pieces beyond which nothing is lent. */
+  private get lendable(): number {
+    return Math.min(this.threads, this.cores);
+  }
+
   private count(delta: number): void {
     this.inFlight += delta;
-    Atomics.store(this.idleThreads, 0, this.lendPieces ? Math.max(0, this.threads - this.inFlight) : 0);
+    Atomics.store(this.idleThreads, 0, this.lendPieces ? Math.max(0, this.lendable - this.inFlight) : 0);
   }
 
   /**
@@ -136,7 +149,7 @@ export class AudioPool {
    */
   private lend(piscina: Piscina, offer: PieceOffer): void {
     const control = this.controls.get(offer.tag);
-    if (!this.lendPieces || !control || Atomics.load(control, 0) !== RUNNING || this.inFlight >= this.threads) return;
+    if (!this.lendPieces || !control || Atomics.load(control, 0) !== RUNNING || this.inFlight >= this.lendable) return;
     this.count(1);
     this.lending++;
     this.pieces.lent++;
