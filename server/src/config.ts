@@ -64,6 +64,8 @@ export interface Config {
   audioQueueSize: number;
   /** An audio worker thread idle this long stops (it starts again on demand). */
   audioWorkerIdleMs: number;
+  /** A running audio job may hand pieces of its DSP to idle threads (same output, sooner). */
+  audioLendPieces: boolean;
   /** Uploads are spooled to a private folder made per request inside this one. */
   uploadTmpDir: string;
   /** Largest uploaded recording, bytes (413 above it). */
@@ -169,6 +171,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     audioWorkers: int(env, 'AUDIO_WORKERS', Math.max(1, Math.floor((3 * os.availableParallelism()) / 2)), 1, 256),
     audioQueueSize: int(env, 'AUDIO_QUEUE_SIZE', 2 * os.availableParallelism(), 0, 100_000),
     audioWorkerIdleMs: int(env, 'AUDIO_WORKER_IDLE_MS', 60_000, 10, 24 * 3600_000),
+    audioLendPieces: bool(env, 'AUDIO_LEND_PIECES', true),
     uploadTmpDir: path.resolve(str(env, 'UPLOAD_TMP_DIR') ?? os.tmpdir()),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024),
     maxRecordingSeconds: int(env, 'MAX_RECORDING_SECONDS', 120, 1, 3600),
