@@ -66,6 +66,7 @@ export interface Config {
   audioWorkerIdleMs: number;
   /** A running audio job may hand pieces of its DSP to idle threads (same output, sooner). */
   audioLendPieces: boolean;
+  audioSpareDecoders: number;
   /** Uploads are spooled to a private folder made per request inside this one. */
   uploadTmpDir: string;
   /** Largest uploaded recording, bytes (413 above it). */
@@ -172,6 +173,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     audioQueueSize: int(env, 'AUDIO_QUEUE_SIZE', 2 * os.availableParallelism(), 0, 100_000),
     audioWorkerIdleMs: int(env, 'AUDIO_WORKER_IDLE_MS', 60_000, 10, 24 * 3600_000),
     audioLendPieces: bool(env, 'AUDIO_LEND_PIECES', true),
+    audioSpareDecoders: int(env, 'AUDIO_SPARE_DECODERS', 1, 0, 8),
     uploadTmpDir: path.resolve(str(env, 'UPLOAD_TMP_DIR') ?? os.tmpdir()),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024),
     maxRecordingSeconds: int(env, 'MAX_RECORDING_SECONDS', 120, 1, 3600),

@@ -28,6 +28,8 @@ describe('configuration', () => {
     expect(loadConfig({ MP3_ENCODER: 'ffmpeg' }).mp3Encoder).toBe('ffmpeg');
     expect(loadConfig({}).audioLendPieces).toBe(true);
     expect(loadConfig({ AUDIO_LEND_PIECES: 'off' }).audioLendPieces).toBe(false);
+    expect(loadConfig({}).audioSpareDecoders).toBe(1);
+    expect(loadConfig({ AUDIO_SPARE_DECODERS: '0' }).audioSpareDecoders).toBe(0);
   });
 
   it('reads the environment', () => {
@@ -35,7 +37,7 @@ describe('configuration', () => {
     expect(c).toMatchObject({ dataDir: '/tmp/x', host: '0.0.0.0', port: 0, accessTokenTtlSeconds: 60, firebaseProjectId: 'p', firebaseJwksUrl: 'http://127.0.0.1/k' });
   });
 
-  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['AUTH_RATE_LIMIT_MAX', '1.5'], ['TRUST_PROXY', 'maybe'], ['AUDIO_LEND_PIECES', 'sometimes'], ['MP3_ENCODER', 'sox']])(
+  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['AUTH_RATE_LIMIT_MAX', '1.5'], ['TRUST_PROXY', 'maybe'], ['AUDIO_LEND_PIECES', 'sometimes'], ['AUDIO_SPARE_DECODERS', '9'], ['MP3_ENCODER', 'sox']])(
     'refuses %s=%s',
     (name, value) => {
       expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);

@@ -24,7 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SAMPLE_RATE } from './dsp/constants.js';
 import { workerData } from 'node:worker_threads';
-import { ffmpegInputArgs, sniffFile } from './sniff.js';
+import { ffmpegInputArgs, SPARE_INPUT_ARGS, sniffFile, spareInputList, type AudioFormat } from './sniff.js';
 import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptions, type RunResult } from './spawner.js';
 import { headerSeconds } from './duration.js';
 import { ownedRoot } from './sweep.js';
@@ -32,6 +32,8 @@ import { forcedMp3Program, type Mp3Program } from './mp3-program.js';
 
 /** Key of `workerData` naming the pool's helper socket. */
 export const SPAWNER_SOCKET = 'ondrelleSpawnerSocket';
+/** Key of `workerData`: how many decoders the pool's helper keeps started ahead (0: none). */
+export const SPARE_DECODERS = 'ondrelleSpareDecoders';
 
 export type DecodeFailure =
   /** ffmpeg found no known container, or one we do not take. */
@@ -78,17 +80,50 @@ export async function decode(filePath: string, opts: DecodeOptions = {}): Promis
   const format = await sniffFile(filePath);
   if (!format) throw new DecodeError('unsupported', 'unsupported audio format');
   decodesStarted++;
+  const warm = await decodeBySpare(format, filePath, opts);
+  if (warm) return samplesFrom(0, warm, '', opts);
   // Into a scratch file rather than through the helper's socket: ffmpeg writes it and this thread
   // reads it once, with no copies in between.
   return withScratch(async (dir) => {
     const out = path.join(dir, 'decoded.f32');
-    const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-xerror', ...ffmpegInputArgs(format, filePath), '-vn', '-map', '0:a:0'];
-    if (opts.maxSeconds !== undefined) args.push('-t', String(opts.maxSeconds + 0.5));
-    args.push('-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', '-c:a', 'pcm_f32le', '-y', out);
+    const args = decoderArgs(ffmpegInputArgs(format, filePath), opts, out);
     const { code, stderr } = await run(opts.ffmpegPath ?? 'ffmpeg', args, opts.signal);
     const samples = code === 0 ? await readSamples(out).catch(() => new Float32Array(0)) : new Float32Array(0);
     return samplesFrom(code, samples, stderr, opts);
   });
+}
+
+function decoderArgs(input: string[], opts: DecodeOptions, out: string): string[] {
+  const args = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-xerror', ...input, '-vn', '-map', '0:a:0'];
+  if (opts.maxSeconds !== undefined) args.push('-t', String(opts.maxSeconds + 0.5));
+  args.push('-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', '-c:a', 'pcm_f32le', '-y', out);
+  return args;
+}
+
+/** Decodes handed to a decoder started ahead (the rest started their own). */
+export let decodesBySpare = 0;
+
+/**
+ * The decode by an ffmpeg the helper started ahead, its start-up already paid: the same demuxer,
+ * decoder and resampler on the same file, so the same samples. Only a clean run counts (exit 0,
+ * nothing on stderr); anything else, or no spare ready, is null and the caller decodes as usual,
+ * which also decides what a failure means.
+ */
+async function decodeBySpare(format: AudioFormat, filePath: string, opts: DecodeOptions): Promise<Float32Array | null> {
+  const keep = Number((workerData as Record<string, unknown> | null)?.[SPARE_DECODERS] ?? 0);
+  const list = keep > 0 ? spareInputList(format, filePath) : null;
+  if (!list) return null;
+  const r = await job(opts.ffmpegPath ?? 'ffmpeg', decoderArgs(SPARE_INPUT_ARGS, opts, '{out}'), { signal: opts.signal, spare: { keep, input: list } }).done;
+  if (!r.folder) return null;
+  try {
+    if (r.code !== 0 || r.stderr.trim() !== '') return null;
+    const samples = await readSamples(path.join(r.folder, 'out')).catch(() => new Float32Array(0));
+    if (samples.length === 0) return null;
+    decodesBySpare++;
+    return samples;
+  } finally {
+    await fsp.rm(r.folder, { recursive: true, force: true });
+  }
 }
 
 /** The whole float32 file, read straight into the array the samples are kept in. */

@@ -21,7 +21,7 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { AudioTask, AudioResult } from './tasks.js';
-import { SPAWNER_SOCKET } from './codec.js';
+import { SPARE_DECODERS, SPAWNER_SOCKET } from './codec.js';
 import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { startSpawner, type Spawner } from './spawner.js';
 import { IDLE_THREADS, PIECE_OFFER, settlePiece, type PieceOffer } from './spread.js';
@@ -54,6 +54,8 @@ export interface AudioPoolOptions {
    * than cores an idle thread does not mean an idle core, and a piece would only slow the others.
    */
   cores?: number;
+  /** Decoders the process helper keeps started ahead, so a decode skips ffmpeg's start-up (default 1; 0: none). */
+  spareDecoders?: number;
 }
 
 export class AudioPool {
@@ -62,6 +64,7 @@ export class AudioPool {
   readonly idleTimeoutMs: number;
   readonly lendPieces: boolean;
   readonly cores: number;
+  readonly spareDecoders: number;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
   private inFlight = 0;
   private nextTag = 1;
@@ -81,6 +84,7 @@ export class AudioPool {
     this.idleTimeoutMs = Math.max(1, Math.floor(opts.idleTimeoutMs ?? 60_000));
     this.lendPieces = opts.lendPieces ?? true;
     this.cores = Math.max(1, Math.floor(opts.cores ?? os.availableParallelism()));
+    this.spareDecoders = Math.max(0, Math.floor(opts.spareDecoders ?? 1));
     this.count(0);
   }
 
@@ -196,7 +200,7 @@ export class AudioPool {
     const piscina = new Piscina({
       filename,
       execArgv: workerExecArgv(),
-      workerData: { [SPAWNER_SOCKET]: spawner.socketPath, [IDLE_THREADS]: this.idleThreads },
+      workerData: { [SPAWNER_SOCKET]: spawner.socketPath, [IDLE_THREADS]: this.idleThreads, [SPARE_DECODERS]: this.spareDecoders },
       minThreads: 0,
       maxThreads: this.threads,
       // Admission is counted above; piscina's own queue never refuses.

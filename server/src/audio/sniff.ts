@@ -70,3 +70,18 @@ export function ffmpegInputArgs(format: AudioFormat, filePath: string): string[]
   const { force, names } = DEMUXER[format];
   return ['-protocol_whitelist', 'file', '-format_whitelist', names, '-f', force, '-i', `file:${filePath}`];
 }
+
+/**
+ * The same input for an ffmpeg started before the file was known: `SPARE_INPUT_ARGS` read a
+ * one-entry concat list from stdin, and `spareInputList` is that list. The file is opened with the
+ * file protocol only and may only be probed as the demuxer of its format. Null for a path the
+ * list's lines cannot hold.
+ */
+export const SPARE_INPUT_ARGS = ['-protocol_whitelist', 'pipe', '-f', 'concat', '-safe', '0', '-i', 'pipe:0'];
+
+export function spareInputList(format: AudioFormat, filePath: string): string | null {
+  if (/[\n\r\0]/.test(filePath)) return null;
+  // Quoted as ffmpeg's tokens are: nothing is special inside '…', and ' itself is '\''.
+  const quoted = `'${`file:${filePath}`.replaceAll("'", "'\\''")}'`;
+  return `ffconcat version 1.0\nfile ${quoted}\noption protocol_whitelist file\noption format_whitelist ${DEMUXER[format].names}\n`;
+}

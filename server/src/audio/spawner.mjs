@@ -13,8 +13,14 @@
 //        { id, input: true, bytes }           a piece of its input, written to its stdin
 //        { id, end: true }                    the end of its input: its stdin closes
 //        { id, kill: true }                   stop it
+//        { id, cmd, args, spare: { keep, input } }   the same program started ahead: one already
+//                                           waiting on its stdin is given `input` (its stdin then
+//                                           closes); `{out}` in args is a file in a folder of its
+//                                           own. None ready: { id, spare: 'none' }, nothing runs.
+//                                           Either way up to `keep` are started for the next ones.
 //   out: { id, chunk: true, bytes }           a piece of its stdout (when asked for), in order
-//        { id, code, stderr } or { id, error } when it has ended
+//        { id, code, stderr } or { id, error } when it has ended (a spare's: { id, code, stderr,
+//                                           folder }; the caller reads and removes the folder)
 // stderr is collected, capped. Only the programs named on the command line run. Over the IPC
 // channel the parent may send { cancel: tag }: every program started with that tag is killed.
 //
@@ -25,6 +31,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 import { frame, frameReader } from './frames.mjs';
 
 const STDERR_CAP = 256 * 1024;
@@ -39,6 +46,15 @@ const allowed = new Set(programs);
 const running = new Set();
 /** The pool task each program was started for, when the thread named one. */
 const tags = new Map();
+/**
+ * Programs started ahead of their job (a program's start, mostly the dynamic loader's work, is
+ * ~0.1 s of ffmpeg's), by command line: each waits on its stdin for the job's few bytes.
+ */
+const spares = new Map();
+/** Spares started and not yet handed out, across command lines. */
+let sparesIdle = 0;
+const SPARES_CAP = 8;
+const spareRoot = path.dirname(socketPath);
 
 // Audio work yields the CPU to the server's event loop; the programs inherit this.
 try {
@@ -83,6 +99,7 @@ function handle(conn, mine, msg, payload) {
   if (typeof cmd !== 'string' || !allowed.has(cmd) || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
     return send({ id, error: 'program not allowed' });
   }
+  if (msg.spare !== undefined) return handOutSpare(conn, mine, id, msg, send);
   if (typeof msg.stdinSocket === 'string') {
     if (!msg.stdinSocket.startsWith('/')) return send({ id, error: 'stdinSocket must be an absolute path' });
     return connectInput(mine, id, msg.tag, msg.stdinSocket, (input, err) => {
@@ -128,6 +145,90 @@ function connectInput(mine, id, tag, socketPath, then) {
   });
 }
 
+function handOutSpare(conn, mine, id, msg, send) {
+  const { keep, input } = msg.spare ?? {};
+  if (!Number.isInteger(keep) || keep < 0 || typeof input !== 'string') return send({ id, error: 'bad spare request' });
+  const key = JSON.stringify([msg.cmd, msg.args]);
+  let line = spares.get(key);
+  if (!line) spares.set(key, (line = { ready: [], keep }));
+  line.keep = keep;
+  const spare = line.ready.shift();
+  if (!spare) {
+    send({ id, spare: 'none' });
+    refill(key, line, msg);
+    return;
+  }
+  sparesIdle--;
+  const { child, folder } = spare;
+  spare.taken = true;
+  mine.set(id, child);
+  running.add(child);
+  if (typeof msg.tag === 'number') tags.set(child, msg.tag);
+  child.stdin.end(input);
+  spare.finish = (code) => {
+    mine.delete(id);
+    running.delete(child);
+    tags.delete(child);
+    // Killed, its output is nobody's.
+    const kept = !conn.destroyed && code !== null;
+    if (!kept) fs.rm(folder, { recursive: true, force: true }, () => {});
+    send({ id, code, stderr: spare.stderr, folder: kept ? folder : undefined });
+    if (stopping && running.size === 0 && sparesIdle === 0) process.exit(0);
+    // The next one starts once this one is done, so it does not compete with the job it serves.
+    refill(key, line, msg);
+  };
+}
+
+function refill(key, line, msg) {
+  while (!stopping && line.ready.length < line.keep && sparesIdle < SPARES_CAP) {
+    const spare = startSpare(msg.cmd, msg.args, () => {
+      const at = line.ready.indexOf(spare);
+      if (at >= 0) line.ready.splice(at, 1);
+      if (line.ready.length === 0 && line.keep === 0) spares.delete(key);
+    });
+    if (!spare) return;
+    line.ready.push(spare);
+  }
+}
+
+/** A spare: the program started with its stdin a pipe it waits on, `{out}` a file in its own folder. */
+function startSpare(cmd, args, gone) {
+  let folder;
+  let child;
+  try {
+    folder = fs.mkdtempSync(path.join(spareRoot, 'spare-'));
+    const out = path.join(folder, 'out');
+    child = spawn(cmd, args.map((a) => a.replaceAll('{out}', out)), { stdio: ['pipe', 'ignore', 'pipe'], shell: false, argv0: `${cmd}-spare` });
+  } catch {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    return null;
+  }
+  sparesIdle++;
+  const spare = { child, folder, stderr: '', taken: false, finish: null };
+  child.stdin.on('error', () => {});
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (d) => {
+    if (spare.stderr.length < STDERR_CAP) spare.stderr += d;
+  });
+  let ended = false;
+  const end = (code) => {
+    if (ended) return;
+    ended = true;
+    if (spare.finish) return spare.finish(code);
+    // Gone before it was handed out.
+    if (!spare.taken) {
+      spare.taken = true;
+      sparesIdle--;
+      gone();
+    }
+    fs.rm(folder, { recursive: true, force: true }, () => {});
+    if (stopping && running.size === 0 && sparesIdle === 0) process.exit(0);
+  };
+  child.on('error', () => end(null));
+  child.on('close', (code) => end(code));
+  return spare;
+}
+
 function launch(mine, id, msg, send, input) {
   const { cmd, args } = msg;
   let child;
@@ -163,7 +264,7 @@ function launch(mine, id, msg, send, input) {
     tags.delete(child);
     if (!answered) send(m);
     answered = true;
-    if (stopping && running.size === 0) process.exit(0);
+    if (stopping && running.size === 0 && sparesIdle === 0) process.exit(0);
     if (running.size === 0) collectSoon();
   };
   child.on('error', (err) => finish({ id, error: err.message }));
@@ -189,7 +290,8 @@ function stop() {
   stopping = true;
   server.close();
   for (const child of running) child.kill('SIGKILL');
-  if (running.size === 0) process.exit(0);
+  for (const line of spares.values()) for (const spare of line.ready) spare.child.kill('SIGKILL');
+  if (running.size === 0 && sparesIdle === 0) process.exit(0);
 }
 
 // The parent cancels a task whose thread is busy computing and cannot do it itself.

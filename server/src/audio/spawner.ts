@@ -8,6 +8,9 @@
  *   job.feed(bytes); const { code, stderr, stdout } = await job.done;   // through its pipes
  *   client.start('lame', args, { stdinSocket: '/path/of/a/listening/socket', socketStdout: true })
  *                                 // its stdin (and stdout) a connection the helper makes there
+ *   client.start('ffmpeg', [..., '{out}'], { spare: { keep: 1, input } }).done
+ *                                 // a copy started ahead and waiting on its stdin, if one is ready
+ *                                 // (noSpare otherwise); `folder` holds its {out}
  *   await helper.stop();                          // kills what still runs, waits until reaped
  *
  * The audio pool starts one helper from the main thread and hands its socket to the workers, so a
@@ -31,6 +34,10 @@ export interface RunResult {
   stderr: string;
   /** What the program wrote, for a job started with `stdout`. */
   stdout?: Buffer;
+  /** A spare's folder, holding its `{out}`: the caller reads it and removes it. */
+  folder?: string;
+  /** No spare of that command line was ready: nothing ran. */
+  noSpare?: boolean;
 }
 
 export interface Job {
@@ -54,6 +61,12 @@ export interface JobOptions {
   signal?: AbortSignal;
   /** Marks the program for `Spawner.cancel(tag)`. */
   tag?: number;
+  /**
+   * Hand this job to a copy of the program started ahead with the same arguments, waiting on its
+   * stdin, which gets `input` (the helper keeps `keep` of them ready). `{out}` in the arguments
+   * names a file in the spare's own folder.
+   */
+  spare?: { keep: number; input: string };
 }
 
 export class SpawnCancelledError extends Error {
@@ -117,7 +130,7 @@ export async function startSpawner(): Promise<Spawner> {
 }
 
 type Pending = { resolve: (r: RunResult) => void; reject: (e: Error) => void; chunks?: Buffer[] };
-type Reply = { id: number; chunk?: boolean; code?: number | null; stderr?: string; error?: string };
+type Reply = { id: number; chunk?: boolean; code?: number | null; stderr?: string; error?: string; folder?: string; spare?: string };
 
 /** One connection to a helper; programs it started end when the connection closes. */
 export class SpawnClient {
@@ -169,7 +182,7 @@ export class SpawnClient {
           if (cancelled) return;
           socket = s;
           s.ref();
-          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true, stdinSocket: opts.stdinSocket, socketStdout: opts.socketStdout, tag: opts.tag }));
+          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true, stdinSocket: opts.stdinSocket, socketStdout: opts.socketStdout, tag: opts.tag, spare: opts.spare }));
           if (input) sendInput(input);
         },
         (err: Error) => this.settle(id, undefined, err),
@@ -206,9 +219,10 @@ export class SpawnClient {
         if (payload) chunks?.push(payload);
         return;
       }
+      if (m.spare === 'none') return this.settle(m.id, { code: null, stderr: '', noSpare: true }, undefined);
       this.settle(
         m.id,
-        m.error === undefined ? { code: m.code ?? null, stderr: m.stderr ?? '', stdout: chunks && Buffer.concat(chunks) } : undefined,
+        m.error === undefined ? { code: m.code ?? null, stderr: m.stderr ?? '', stdout: chunks && Buffer.concat(chunks), folder: m.folder } : undefined,
         m.error !== undefined ? new Error(m.error) : undefined,
       );
     });

@@ -9,8 +9,8 @@
  *   { kind: 'decodeFile', filePath, maxSeconds } → Float32Array (moved) | { ok: false, reason, message }
  *   { kind: 'voiceMp3', samples, voiceId } → Uint8Array   (conversion, then MP3)
  *   { kind: 'mp3File', filePath, maxSeconds } → FileResult   (any audio re-encoded as our MP3)
- *   { kind: 'counters' } → { decodes, idleCollections }   (this thread's decodes and idle-time
- *       collections so far)
+ *   { kind: 'counters' } → { decodes, bySpare, idleCollections }   (this thread's decodes, those
+ *       of them run by a decoder started ahead, and its idle-time collections so far)
  *       a conversion is paid for between decoding and converting, hence its two steps
  *   { kind: 'peaksFile', filePath, maxSeconds, count } → { ok: true, durationMs, peaks } | failure
  *   { kind: 'trimFile', filePath, maxSeconds, startMs, endMs } → { ok: true, mp4 } | failure
@@ -25,7 +25,7 @@
  */
 import { chainCost, overBudget, type FxBudget } from './budget.js';
 import { runFxChain, type FxPlan } from './chain.js';
-import { decode, decodesStarted, encodeAacMp4, probeSeconds, startMp3Encoder, DecodeError, type DecodeFailure } from './codec.js';
+import { decode, decodesBySpare, decodesStarted, encodeAacMp4, probeSeconds, startMp3Encoder, DecodeError, type DecodeFailure } from './codec.js';
 import { SAMPLE_RATE } from './dsp/constants.js';
 import { idleCollections } from './idle.js';
 import { peaksOf } from './peaks.js';
@@ -117,7 +117,7 @@ export interface AudioResults {
   mp3File: FileResult;
   peaksFile: PeaksResult;
   trimFile: TrimResult;
-  counters: { decodes: number; idleCollections: number };
+  counters: { decodes: number; bySpare: number; idleCollections: number };
   piece: boolean;
 }
 
@@ -178,7 +178,7 @@ export const handlers: Handlers = {
     const mp4 = await encodeAacMp4(samples.subarray(from, to), { signal });
     return { ok: true, mp4: new Uint8Array(mp4.buffer, mp4.byteOffset, mp4.byteLength) };
   },
-  counters: () => ({ decodes: decodesStarted, idleCollections }),
+  counters: () => ({ decodes: decodesStarted, bySpare: decodesBySpare, idleCollections }),
   piece: (task) => runPiece(task),
 };
 

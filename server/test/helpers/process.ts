@@ -97,6 +97,18 @@ export function processTree(root: number): string[] {
 }
 
 /**
+ * A decoder the process helper keeps started ahead, waiting for a job or running one (named so on
+ * its command line); the ones waiting are meant to stay.
+ */
+export function isSpare(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('ffmpeg-spare\0');
+  } catch {
+    return false;
+  }
+}
+
+/**
  * ffmpeg and lame processes still running below this test process (started through the codec's
  * helper), once those being stopped have gone. The helper and its programs run at the lowest
  * priority, so on a busy machine a kill can take a second or more to be carried out; one left

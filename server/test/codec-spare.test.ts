@@ -1,0 +1,130 @@
+/**
+ * Decoders the process helper starts ahead of their job: the same samples and the same refusals as
+ * a decoder started for the file, each used once, and a cancelled one gone.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decode, DecodeError } from '../src/audio/codec.js';
+import { AudioPool, CancelledError } from '../src/audio/pool.js';
+import { fixture } from './helpers/audio.js';
+import { tempDir } from './helpers/app.js';
+import { descendants, isSpare } from './helpers/process.js';
+
+let dir: string;
+let pool: AudioPool;
+const files: Record<string, string> = {};
+
+/** The spares below this process for decodes of at most `maxSeconds` (a spare is started for one limit): their pids. */
+const spares = (maxSeconds = 60) =>
+  [...descendants(process.pid)].filter((pid) => {
+    try {
+      return isSpare(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`\0-t\0${maxSeconds + 0.5}\0`);
+    } catch {
+      return false;
+    }
+  });
+
+async function until(ok: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const counters = () => pool.run({ kind: 'counters' });
+const decodeInPool = (filePath: string, maxSeconds = 60, signal?: AbortSignal) => pool.run({ kind: 'decodeFile', filePath, maxSeconds }, [], signal);
+
+beforeAll(async () => {
+  dir = tempDir('ondrelle-spare-');
+  const wav = fixture('voice-male-48k.wav');
+  const make = (name: string, ...args: string[]) => {
+    files[name] = path.join(dir, name);
+    execFileSync('ffmpeg', ['-v', 'error', '-i', wav, '-t', '3', ...args, '-y', files[name]]);
+  };
+  // ffmpeg writes an MP4's index after its data unless told otherwise, as phones often do.
+  make('index-last.mp4', '-c:a', 'aac');
+  make('stereo.ogg', '-ac', '2', '-c:a', 'libvorbis');
+  make('clip.mp3', '-c:a', 'libmp3lame');
+  make('clip.flac');
+  for (const f of ['record-aac.mp4', 'record-opus.mp4', 'record-opus.webm', 'voice-male-48k.wav', 'speech-synthetic.wav']) files[f] = fixture(f);
+  files["it's quoted.wav"] = path.join(dir, "it's quoted.wav");
+  fs.copyFileSync(wav, files["it's quoted.wav"]);
+  // One thread, so the counters are the decoding thread's.
+  pool = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1 });
+  await decodeInPool(fixture('voice-male-48k.wav'));
+  await until(() => spares().length === 1);
+}, 60_000);
+
+afterAll(async () => {
+  await pool?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a decoder started ahead', () => {
+  it('gives the samples of one started for the file, and is used once', async () => {
+    for (const [name, file] of Object.entries(files)) {
+      const own = await decode(file, { maxSeconds: 60 });
+      const [waiting] = spares();
+      const before = await counters();
+      const got = await decodeInPool(file);
+      if (!(got instanceof Float32Array)) throw new Error(`${name}: ${got.message}`);
+      expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(Buffer.from(own.buffer, own.byteOffset, own.byteLength)), name).toBe(true);
+      expect((await counters()).bySpare - before.bySpare, name).toBe(1);
+      // That one has gone with its job; another waits for the next.
+      await until(() => spares().length === 1 && spares()[0] !== waiting);
+    }
+  });
+
+  it('leaves what a bad file means to the decoder started for it', async () => {
+    const aac = fs.readFileSync(fixture('record-aac.mp4'));
+    const cut = path.join(dir, 'cut.mp4');
+    fs.writeFileSync(cut, aac.subarray(0, 60_000));
+    const noIndex = path.join(dir, 'no-index.mp4');
+    fs.writeFileSync(noIndex, fs.readFileSync(files['index-last.mp4']).subarray(0, 20_000));
+    const cases: [string, string, number][] = [
+      ['a truncated MP4', cut, 60],
+      ['an MP4 cut off before its index', noIndex, 60],
+      ['a recording past the limit', fixture('voice-male-48k.wav'), 1],
+    ];
+    for (const [name, file, maxSeconds] of cases) {
+      const own = await decode(file, { maxSeconds }).then(
+        () => null,
+        (err: DecodeError) => ({ reason: err.reason, message: err.message }),
+      );
+      expect(own, name).not.toBeNull();
+      await until(() => spares().length === 1);
+      const got = await decodeInPool(file, maxSeconds);
+      expect(got instanceof Float32Array ? null : { reason: got.reason, message: got.message }, name).toEqual(own);
+    }
+  });
+
+  it('is killed when its caller stops waiting, and leaves no folder', async () => {
+    // Ten minutes at 8 kHz: resampled, it takes a while.
+    const long = path.join(dir, 'long.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:r=8000', '-t', '600', '-ac', '1', '-y', long]);
+    await decodeInPool(fixture('voice-male-48k.wav'), 600);
+    await until(() => spares(600).length === 1);
+    const [taken] = spares(600);
+    const helperFolder = path.dirname(spareFolderOf(taken));
+    const folders = () => fs.readdirSync(helperFolder).filter((f) => f.startsWith('spare-'));
+    const stop = new AbortController();
+    const job = decodeInPool(long, 600, stop.signal);
+    // It has begun writing the decoded samples.
+    await until(() => fs.existsSync(path.join(spareFolderOf(taken), 'out')));
+    stop.abort();
+    await expect(job).rejects.toBeInstanceOf(CancelledError);
+    await until(() => !descendants(process.pid).has(taken));
+    // Only the waiting spares' folders are left.
+    await until(() => spares(600).length === 1);
+    expect(folders()).toHaveLength([1, 60, 600].reduce((n, s) => n + spares(s).length, 0));
+  });
+});
+
+/** The folder a spare writes its output in: the `{out}` argument's. */
+function spareFolderOf(pid: number): string {
+  const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  return path.dirname(args[args.length - 2]);
+}
