@@ -89,7 +89,7 @@ export function idleThreads(): number {
 }
 
 /** At most this many parts of one signal run at once, each of at least this many samples (2 s). */
-const MAX_PARTS = 4;
+const MAX_PARTS = 8;
 const MIN_PART = 88_200;
 
 /** How many parts a partwise process over `length` samples is worth now: 1 when no thread is idle. */
