@@ -6,6 +6,7 @@ import { AudioPool, CancelledError } from '../src/audio/pool.js';
 import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
 import { presetByName } from '../src/audio/presets.js';
 import { resample } from '../src/audio/dsp/resample.js';
+import { pitchShift, timeStretch } from '../src/audio/dsp/pvoc.js';
 import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
 import { convertVoice, FILTER_MARGIN, filterInParts, frameFilter, speakerF0 } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
@@ -13,6 +14,8 @@ import { fixture } from './helpers/audio.js';
 
 const robot = presetByName('Robot Voice');
 const robotPlan = validateFxChain(robot.fx_chain, robot.fx_parameters);
+const chipmunk = presetByName('Chipmunk');
+const chipmunkPlan = validateFxChain(chipmunk.fx_chain, chipmunk.fx_parameters);
 const ALICE = 'Xb7hH8MSUJpSbSDYk0k2';
 const OTHER_VOICES = ['Adam', 'Charlotte'].map((name) => VOICE_PROFILES.find((v) => v.name === name)!.id);
 
@@ -61,6 +64,10 @@ describe('work lent to idle threads', () => {
     const lent = pool.pieces.ran;
     sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: ALICE }), aliceOneThread);
     expect(pool.pieces.ran - lent).toBeGreaterThan(0);
+    // One voice up an octave: its stretch in parts.
+    const before12 = pool.pieces.ran;
+    sameBits(await pool.run({ kind: 'fx', samples: new Float32Array(speech), plan: chipmunkPlan }), runFxChain(speech, chipmunkPlan, SAMPLE_RATE));
+    expect(pool.pieces.ran - before12).toBeGreaterThan(0);
     // A lower voice, and one with breath noise (whose filter stays in one piece).
     for (const id of OTHER_VOICES) {
       sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: id }), convertVoice(speech, SAMPLE_RATE, findVoice(id)!));
@@ -206,5 +213,40 @@ describe("the speaker's pitch in parts", () => {
     expect(one).toBeGreaterThan(60);
     expect(speakerF0(x, SAMPLE_RATE, parts)).toBe(one);
     expect(speakerF0(speech, SAMPLE_RATE, parts)).toBe(speakerF0(speech, SAMPLE_RATE, 1));
+  });
+});
+
+describe('the phase vocoder in parts', () => {
+  // A length that is no whole number of hops; a clip of a few frames; one shorter than a frame.
+  const clips = () => [speech.subarray(0, speech.length - 77), speech.subarray(20_000, 23_001), speech.subarray(30_000, 30_700)];
+  // Shorter and longer, with whole and fractional hops (0.3: the analysis hop capped at half a frame).
+  const stretches = [
+    { factor: 0.749, parts: 2 },
+    { factor: 1.335, parts: 3 },
+    { factor: 0.5, parts: 4 },
+    { factor: 2.3, parts: 7 },
+    { factor: 1.26, parts: 5 },
+    { factor: 0.3, parts: 6 },
+  ];
+  it.each(stretches)('stretch by $factor in $parts parts equals one run bit for bit', ({ factor, parts }) => {
+    for (const x of clips()) sameBits(timeStretch(x, factor, 2048, parts), timeStretch(x, factor, 2048, 1));
+  });
+
+  it.each([
+    { semitones: 5, parts: 2 },
+    { semitones: -5, parts: 4 },
+    { semitones: 12, parts: 3 },
+    { semitones: -7, parts: 7 },
+  ])('pitch shift by $semitones in $parts parts equals one run bit for bit', ({ semitones, parts }) => {
+    for (const x of clips()) sameBits(pitchShift(x, semitones, SAMPLE_RATE, parts), pitchShift(x, semitones, SAMPLE_RATE, 1));
+  });
+
+  it('needs every frame overlapping a part: starting one frame short differs from one run', () => {
+    const x = speech.subarray(0, speech.length - 77);
+    const whole = timeStretch(x, 1.335, 2048, 1);
+    sameBits(timeStretch(x, 1.335, 2048, 4, 3), whole);
+    const short = timeStretch(x, 1.335, 2048, 4, 2);
+    expect(short.length).toBe(whole.length);
+    expect(short.some((v, i) => v !== whole[i])).toBe(true);
   });
 });

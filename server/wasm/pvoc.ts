@@ -48,6 +48,9 @@ export function pvWin(st: usize, size: i32): usize {
 export function pvOut(st: usize, size: i32): usize {
   return flushed(st, size);
 }
+export function pvSlot(st: usize, size: i32, slot: i32): usize {
+  return at(st, size, slot);
+}
 
 /** Math.round of JavaScript (ties towards +∞). */
 @inline function jsRound(x: f64): f64 {
@@ -129,18 +132,33 @@ export function pvOut(st: usize, size: i32): usize {
  * rot_k = rot'_k + ω̂_k·(dS − dA), ω̂_k = ω_k + princarg(φ_k − φ'_k − ω_k·dA) / dA.
  */
 function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
-  const bins = (size >> 1) + 1;
-  const re = at(st, size, cur);
-  const im = at(st, size, cur + 1);
-  const prevRe = at(st, size, 2 - cur);
-  const prevIm = at(st, size, 3 - cur);
-  const synRe = at(st, size, 4);
-  const synIm = at(st, size, 5);
-  const mag2 = at(st, size, 6);
   const rotAngle = at(st, size, 7);
   const peakRe = at(st, size, 8);
   const peakIm = at(st, size, 9);
   const peakAngle = at(st, size, 10);
+  const peaks = at(st, size, 11);
+  const np = peaksOf(st, size, cur);
+  // Two peaks per step. An odd count's spare lane reads peaks[np], always some bin index.
+  const twoPi = f64x2.splat(TWO_PI);
+  const invTwoPi = f64x2.splat(INV_TWO_PI);
+  for (let p = 0; p < np; p += 2) {
+    const o0 = <usize>load<i32>(peaks + (<usize>p << 2)) << 3;
+    const o1 = <usize>load<i32>(peaks + (<usize>(p + 1) << 2)) << 3;
+    let rot = f64x2.add(pair(rotAngle + o0, rotAngle + o1), increment(st, size, cur, p, dA, dS));
+    rot = f64x2.sub(rot, f64x2.mul(twoPi, roundx2(f64x2.mul(rot, invTwoPi))));
+    const q = <usize>p << 3;
+    v128.store(peakAngle + q, rot);
+    sincosx2(rot, peakIm + q, peakRe + q);
+  }
+  lockBins(st, size, cur, np);
+}
+
+/** |X|² of the spectrum in slots cur/cur+1 into slot 6, and its peaks' bins into slot 11; returns their count. */
+@inline function peaksOf(st: usize, size: i32, cur: i32): i32 {
+  const bins = (size >> 1) + 1;
+  const re = at(st, size, cur);
+  const im = at(st, size, cur + 1);
+  const mag2 = at(st, size, 6);
   const peaks = at(st, size, 11);
   // |X|² two bins at a time; the last (Nyquist) bin alone.
   let top = f64x2.splat(0);
@@ -192,35 +210,48 @@ function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
     store<i32>(peaks, 1 + (bins / 2));
     np = 1;
   }
-  // Two peaks per step. An odd count's spare lane reads peaks[np], always some bin index.
-  const vdA = f64x2.splat(dA);
-  const vDiff = f64x2.splat(dS - dA);
-  const vInvDA = f64x2.splat(1 / dA);
+  return np;
+}
+
+/** ω̂·(dS − dA) of peaks p and p + 1 (slot 11), from the spectra in slots cur/cur+1 and the other pair. */
+@inline function increment(st: usize, size: i32, cur: i32, p: i32, dA: f64, dS: f64): v128 {
+  const re = at(st, size, cur);
+  const im = at(st, size, cur + 1);
+  const prevRe = at(st, size, 2 - cur);
+  const prevIm = at(st, size, 3 - cur);
+  const peaks = at(st, size, 11);
   const twoPi = f64x2.splat(TWO_PI);
-  const invTwoPi = f64x2.splat(INV_TWO_PI);
-  const vSize = f64x2.splat(<f64>size);
-  for (let p = 0; p < np; p += 2) {
-    const k0 = load<i32>(peaks + (<usize>p << 2));
-    const k1 = load<i32>(peaks + (<usize>(p + 1) << 2));
-    const o0 = <usize>k0 << 3;
-    const o1 = <usize>k1 << 3;
-    const r = pair(re + o0, re + o1);
-    const i = pair(im + o0, im + o1);
-    const pr = pair(prevRe + o0, prevRe + o1);
-    const pi = pair(prevIm + o0, prevIm + o1);
-    const omega = f64x2.div(f64x2.mul(twoPi, f64x2.replace_lane(f64x2.splat(<f64>k0), 1, <f64>k1)), vSize);
-    const dphi = atan2x2(f64x2.sub(f64x2.mul(i, pr), f64x2.mul(r, pi)), f64x2.add(f64x2.mul(r, pr), f64x2.mul(i, pi)));
-    let dev = f64x2.sub(dphi, f64x2.mul(omega, vdA));
-    dev = f64x2.sub(dev, f64x2.mul(twoPi, roundx2(f64x2.mul(dev, invTwoPi))));
-    let rot = f64x2.add(pair(rotAngle + o0, rotAngle + o1), f64x2.mul(f64x2.add(omega, f64x2.mul(dev, vInvDA)), vDiff));
-    rot = f64x2.sub(rot, f64x2.mul(twoPi, roundx2(f64x2.mul(rot, invTwoPi))));
-    const q = <usize>p << 3;
-    v128.store(peakAngle + q, rot);
-    sincosx2(rot, peakIm + q, peakRe + q);
-  }
-  // Bins between two peaks follow the nearer one (boundary at the midpoint): one rotation per
-  // run of bins, two bins at a time.
-  k = 0;
+  const k0 = load<i32>(peaks + (<usize>p << 2));
+  const k1 = load<i32>(peaks + (<usize>(p + 1) << 2));
+  const o0 = <usize>k0 << 3;
+  const o1 = <usize>k1 << 3;
+  const r = pair(re + o0, re + o1);
+  const i = pair(im + o0, im + o1);
+  const pr = pair(prevRe + o0, prevRe + o1);
+  const pi = pair(prevIm + o0, prevIm + o1);
+  const omega = f64x2.div(f64x2.mul(twoPi, f64x2.replace_lane(f64x2.splat(<f64>k0), 1, <f64>k1)), f64x2.splat(<f64>size));
+  const dphi = atan2x2(f64x2.sub(f64x2.mul(i, pr), f64x2.mul(r, pi)), f64x2.add(f64x2.mul(r, pr), f64x2.mul(i, pi)));
+  let dev = f64x2.sub(dphi, f64x2.mul(omega, f64x2.splat(dA)));
+  dev = f64x2.sub(dev, f64x2.mul(twoPi, roundx2(f64x2.mul(dev, f64x2.splat(INV_TWO_PI)))));
+  return f64x2.mul(f64x2.add(omega, f64x2.mul(dev, f64x2.splat(1 / dA))), f64x2.splat(dS - dA));
+}
+
+/**
+ * Bins between two peaks follow the nearer one (boundary at the midpoint): one rotation per
+ * run of bins, two bins at a time; the peaks' rotations are in slots 8-10.
+ */
+@inline function lockBins(st: usize, size: i32, cur: i32, np: i32): void {
+  const bins = (size >> 1) + 1;
+  const re = at(st, size, cur);
+  const im = at(st, size, cur + 1);
+  const synRe = at(st, size, 4);
+  const synIm = at(st, size, 5);
+  const rotAngle = at(st, size, 7);
+  const peakRe = at(st, size, 8);
+  const peakIm = at(st, size, 9);
+  const peakAngle = at(st, size, 10);
+  const peaks = at(st, size, 11);
+  let k = 0;
   for (let p = 0; p < np; p++) {
     const q = <usize>p << 3;
     const end = p + 1 < np ? ((load<i32>(peaks + (<usize>p << 2)) + load<i32>(peaks + (<usize>(p + 1) << 2))) >> 1) + 1 : bins;
@@ -250,37 +281,126 @@ function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
   }
 }
 
-/** One frame from the plan's input (raw samples, unwindowed) into the sliding window. */
-export function pvFrame(plan: usize, st: usize, size: i32, first: bool, odd: bool, dA: f64, dS: f64): void {
+/** The plan's input (raw samples, unwindowed) windowed and transformed into slots cur/cur+1. */
+@inline function spectrum(plan: usize, st: usize, size: i32, cur: i32): void {
   const N = load<i32>(plan);
   const tw = <usize>load<i32>(plan, 4);
   const rev = <usize>load<i32>(plan, 8);
   const split = <usize>load<i32>(plan, 12);
   const work = <usize>load<i32>(plan, 16);
   const inp = <usize>load<i32>(plan, 20);
-  const w = win(st, size);
-  const w2 = win2(st, size);
-  const bytes = <usize>size << 3;
-  // Slots 0/1 and 2/3 take turns as this frame's spectrum and the previous one.
-  const cur = odd ? 2 : 0;
-  const re = at(st, size, cur);
-  const im = at(st, size, cur + 1);
-  forwardWindowed(N, tw, rev, split, work, inp, w, re, im);
-  const binBytes = <usize>(N + 1) << 3;
-  if (first) {
-    memory.copy(at(st, size, 4), re, binBytes);
-    memory.copy(at(st, size, 5), im, binBytes);
-  } else {
-    advance(st, size, cur, dA, dS);
-  }
+  forwardWindowed(N, tw, rev, split, work, inp, win(st, size), at(st, size, cur), at(st, size, cur + 1));
+}
+
+/** Inverse FFT of the synthesis spectrum (slots 4/5), windowed and added into the sliding window. */
+@inline function synthesise(plan: usize, st: usize, size: i32): void {
+  const N = load<i32>(plan);
+  const tw = <usize>load<i32>(plan, 4);
+  const rev = <usize>load<i32>(plan, 8);
+  const split = <usize>load<i32>(plan, 12);
+  const work = <usize>load<i32>(plan, 16);
   inverseUnscaled(N, tw, rev, split, work, at(st, size, 4), at(st, size, 5));
+  const bytes = <usize>size << 3;
   const a = acc(st, size);
   const n = norm(st, size);
   const wo = winOut(st, size);
+  const w2 = win2(st, size);
   for (let o: usize = 0; o < bytes; o += 16) {
     v128.store(a + o, f64x2.add(v128.load(a + o), f64x2.mul(v128.load(work + o), v128.load(wo + o))));
     v128.store(n + o, f64x2.add(v128.load(n + o), v128.load(w2 + o)));
   }
+}
+
+@inline function copyToSynthesis(st: usize, size: i32, cur: i32): void {
+  const binBytes = <usize>((size >> 1) + 1) << 3;
+  memory.copy(at(st, size, 4), at(st, size, cur), binBytes);
+  memory.copy(at(st, size, 5), at(st, size, cur + 1), binBytes);
+}
+
+/** One frame from the plan's input (raw samples, unwindowed) into the sliding window. */
+export function pvFrame(plan: usize, st: usize, size: i32, first: bool, odd: bool, dA: f64, dS: f64): void {
+  // Slots 0/1 and 2/3 take turns as this frame's spectrum and the previous one.
+  const cur = odd ? 2 : 0;
+  spectrum(plan, st, size, cur);
+  if (first) copyToSynthesis(st, size, cur);
+  else advance(st, size, cur, dA, dS);
+  synthesise(plan, st, size);
+}
+
+/**
+ * The analysis half of a frame, for frames taken in parts: its spectrum and, unless `spectrumOnly`
+ * (a part's lead-in frame), [np, its peaks' bins, their phase increments ω̂·(dS − dA)] as f64 at
+ * slot 4 (slots 4-5 have room for the most peaks a frame can have). Returns np.
+ */
+export function pvAnalysis(plan: usize, st: usize, size: i32, odd: bool, dA: f64, dS: f64, spectrumOnly: bool): i32 {
+  const cur = odd ? 2 : 0;
+  spectrum(plan, st, size, cur);
+  if (spectrumOnly) return 0;
+  const np = peaksOf(st, size, cur);
+  const peaks = at(st, size, 11);
+  const packed = at(st, size, 4);
+  store<f64>(packed, <f64>np);
+  for (let p = 0; p < np; p++) store<f64>(packed + (<usize>(1 + p) << 3), <f64>load<i32>(peaks + (<usize>p << 2)));
+  const incs = packed + (<usize>(1 + np) << 3);
+  for (let p = 0; p < np; p += 2) v128.store(incs + (<usize>p << 3), increment(st, size, cur, p, dA, dS));
+  return np;
+}
+
+/**
+ * A frame's increments at `cur` ([np, bins, increments], as `pvAnalysis` leaves them) replaced by
+ * its peaks' rotations: rot = rot' + increment wrapped to ±π, rot' the rotation at the peak's bin
+ * after the frame at `prev` (its nearest peak's; 0 when it had none).
+ */
+export function pvRotate(cur: usize, prev: usize): void {
+  const np = <i32>load<f64>(cur);
+  const n = <i32>load<f64>(prev);
+  const bins = cur + 8;
+  const rots = bins + (<usize>np << 3);
+  const prevBins = prev + 8;
+  const prevRots = prevBins + (<usize>n << 3);
+  let p = 0;
+  for (let j = 0; j < np; j++) {
+    let before: f64 = 0;
+    if (n > 0) {
+      const k = <i32>load<f64>(bins + (<usize>j << 3));
+      while (p + 1 < n && k >= ((<i32>load<f64>(prevBins + (<usize>p << 3)) + <i32>load<f64>(prevBins + (<usize>(p + 1) << 3))) >> 1) + 1) p++;
+      before = load<f64>(prevRots + (<usize>p << 3));
+    }
+    const rot = before + load<f64>(rots + (<usize>j << 3));
+    // jsRound without a branch (a select compiles to one, mispredicted half the time here).
+    const y = rot * INV_TWO_PI;
+    const r = Math.ceil(y);
+    store<f64>(rots + (<usize>j << 3), rot - TWO_PI * (r - <f64>(r - 0.5 > y)));
+  }
+}
+
+/**
+ * The synthesis half: the frame's spectrum again, its bins rotated with its peaks by their
+ * rotations, [np, bins, rotations] as f64 at slot 6 (slots 6-7), the first frame unrotated; into
+ * the sliding window.
+ */
+export function pvSynthesis(plan: usize, st: usize, size: i32, first: bool): void {
+  const packed = at(st, size, 6);
+  const np = <i32>load<f64>(packed);
+  const peakRe = at(st, size, 8);
+  const peakIm = at(st, size, 9);
+  const peakAngle = at(st, size, 10);
+  const peaks = at(st, size, 11);
+  for (let p = 0; p < np; p++) {
+    store<i32>(peaks + (<usize>p << 2), <i32>load<f64>(packed + (<usize>(1 + p) << 3)));
+    store<f64>(peakAngle + (<usize>p << 3), load<f64>(packed + (<usize>(1 + np + p) << 3)));
+  }
+  spectrum(plan, st, size, 0);
+  if (first) {
+    copyToSynthesis(st, size, 0);
+  } else {
+    for (let p = 0; p < np; p += 2) {
+      const q = <usize>p << 3;
+      sincosx2(v128.load(peakAngle + q), peakIm + q, peakRe + q);
+    }
+    lockBins(st, size, 0, np);
+  }
+  synthesise(plan, st, size);
 }
 
 /** Slides the window on by `count` samples after writing samples lo…hi−1 of them, normalised. */

@@ -10,17 +10,25 @@
  * resampling back to the input length, ordered so that both directions cost about length/512
  * frames of 2048 points.
  */
-import { alloc, kernel, planFor } from './kernel.js';
+import { alloc, kernel, planFor, type Plan } from './kernel.js';
+import { offerPiece, definePiece, partsFor, type Piece } from '../spread.js';
 import { windowFor, periodicNorm } from './stft.js';
 import { resample, lowpassForDecimation } from './resample.js';
 
 const FRAME = 2048;
 
-export function timeStretch(x: Float32Array, factor: number, size = FRAME): Float32Array {
-  const outLength = Math.max(1, Math.round(x.length * factor));
-  if (x.length === 0) return new Float32Array(0);
-  if (Math.abs(factor - 1) < 1e-6) return new Float32Array(x);
+/** Where a stretch's frames sit: analysis hop ha, synthesis hop hs, both in samples. */
+interface Hops {
+  size: number;
+  half: number;
+  hs: number;
+  ha: number;
+  frames: number;
+  outLength: number;
+}
 
+function hopsOf(length: number, factor: number, size: number): Hops {
+  const outLength = Math.max(1, Math.round(length * factor));
   // A synthesis hop of about a third of the frame: Hann² overlap-adds to a near constant from
   // three overlaps on, and a quarter would cost a third more frames for no audible gain.
   let hs = Math.round(size / 3.01);
@@ -29,14 +37,27 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
     ha = size / 2;
     hs = ha * factor;
   }
-  const half = size / 2;
-  const plan = planFor(size);
+  return { size, half: size / 2, hs, ha, frames: Math.ceil(outLength / hs) + 2, outLength };
+}
+
+/** Output = overlap-add ÷ max(Σ window², this floor: a tenth of its peak). */
+function floorOf({ size, hs, frames, outLength }: Hops, st: number): number {
+  // With a whole synthesis hop Σ window² repeats with the hop's period after the first frame, so
+  // its peak lies within the first size + hop.
+  return (
+    0.1 *
+      (Number.isInteger(hs)
+        ? periodicNorm(windowFor(size), hs, Math.min(outLength + size, size + hs)).reduce((a, b) => Math.max(a, b), 0)
+        : kernel.pvNormPeak(st, size, hs, frames, outLength)) || 1
+  );
+}
+
+/** The state block of `size`, zeroed, with the kernel's window, window² and window × (1/N, −1/N, …) for the inverse FFT's scale and sign. */
+function fresh(size: number): number {
   const st = stateFor(size);
   const mem = kernel.memory.buffer;
-  const block = new Float64Array(mem, st, kernel.pvBytes(size) / 8);
-  block.fill(0);
+  new Float64Array(mem, st, kernel.pvBytes(size) / 8).fill(0);
   const win = windowFor(size);
-  // The kernel's window, window² and window × (1/N, −1/N, …) for the inverse FFT's scale and sign.
   const w = new Float64Array(mem, kernel.pvWin(st, size), 3 * size);
   const unscale = 2 / size;
   for (let i = 0; i < size; i++) {
@@ -44,17 +65,30 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
     w[size + i] = win[i] * win[i];
     w[2 * size + i] = (i & 1 ? -unscale : unscale) * win[i];
   }
+  return st;
+}
+
+/**
+ * `parts`: how many ranges of frames to share out (default: as many as idle threads can take);
+ * `early`: frames a synthesis part starts before its own (default: all that overlap its first
+ * sample; fewer only to show that it needs them).
+ */
+export function timeStretch(x: Float32Array, factor: number, size = FRAME, parts?: number, early?: number): Float32Array {
+  if (x.length === 0) return new Float32Array(0);
+  if (Math.abs(factor - 1) < 1e-6) return new Float32Array(x);
+  const h = hopsOf(x.length, factor, size);
+  const plan = planFor(size);
+  const st = fresh(size);
+  const floor = floorOf(h, st);
+  const n = Math.min(h.frames, parts ?? partsFor(h.outLength));
+  if (n > 1) return stretchInParts(x, factor, h, floor, n, parts === undefined, early);
+  return stretchFrames(x, h, floor, plan, st);
+}
+
+function stretchFrames(x: Float32Array, { size, half, hs, ha, frames, outLength }: Hops, floor: number, plan: Plan, st: number): Float32Array {
+  const mem = kernel.memory.buffer;
   const frame = plan.inpView;
   const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
-
-  const frames = Math.ceil(outLength / hs) + 2;
-  // Output = overlap-add ÷ max(Σ window², a tenth of its peak). With a whole synthesis hop Σ window²
-  // repeats with the hop's period after the first frame, so its peak lies within the first size + hop.
-  const floor =
-    0.1 *
-      (Number.isInteger(hs)
-        ? periodicNorm(win, hs, Math.min(outLength + size, size + hs)).reduce((a, b) => Math.max(a, b), 0)
-        : kernel.pvNormPeak(st, size, hs, frames, outLength)) || 1;
   const out = new Float32Array(outLength);
   let lastA = 0;
   let lastS = 0;
@@ -75,6 +109,193 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME): Floa
     if (hi > lo) out.set(flushed.subarray(0, hi - lo), base + lo);
     base += count;
   }
+  return out;
+}
+
+/*
+ * In parts (frames shared out among idle threads), the same output bit for bit. A frame's only
+ * dependencies on the frames before it are its peaks' rotations (rot_k = rot'_k + increment, rot'
+ * the previous frame's rotation at bin k) and the overlap-add. So: (1) ranges of frames analysed
+ * in parts: spectra, peaks and each peak's increment, a part also transforming the frame before
+ * its first; (2) the rotations summed here, frame after frame (a few hundred additions a frame);
+ * (3) ranges of frames synthesised in parts, each transforming its frames again (keeping every
+ * spectrum would cost ~30 MB) and starting early enough that the samples it writes get every
+ * frame overlapping them, added in the same order as in one run.
+ */
+
+/** Most peaks a frame can have: they lie in bins 2 … bins − 3, at least three bins apart. */
+const maxPeaks = (size: number) => Math.max(1, Math.floor((size / 2 + 1 - 5) / 3) + 1);
+/** f64 slots one analysed frame may take: its peak count, peaks' bins, their increments. */
+const frameSlots = (size: number) => 1 + 2 * maxPeaks(size);
+
+const aPosOf = (h: Hops, t: number) => Math.round(t * h.ha);
+const sPosOf = (h: Hops, t: number) => Math.round(t * h.hs);
+
+/** Input samples frames t0 … t1 − 1 read, within x. */
+function spanOf(h: Hops, xLength: number, t0: number, t1: number): [number, number] {
+  const from = Math.min(xLength, Math.max(0, aPosOf(h, t0) - h.half));
+  return [from, Math.max(from, Math.min(xLength, aPosOf(h, t1 - 1) + h.half))];
+}
+
+/** Frames of part k of n. */
+const rangeOf = (frames: number, n: number, k: number): [number, number] => [Math.floor((k * frames) / n), Math.floor(((k + 1) * frames) / n)];
+
+/** Output samples written from frames f0 … f1 − 1: those no frame before f0 overlaps. */
+function ownedBy(h: Hops, f0: number, f1: number): [number, number] {
+  const clamp = (v: number) => Math.min(h.outLength, Math.max(0, v));
+  return [clamp(sPosOf(h, f0) - h.half), f1 < h.frames ? clamp(sPosOf(h, f1) - h.half) : h.outLength];
+}
+
+/** The first frame overlapping output sample sPos(f0) − half. */
+function leadIn(h: Hops, f0: number): number {
+  let t = f0;
+  while (t > 0 && sPosOf(h, t - 1) + h.half > sPosOf(h, f0) - h.half) t--;
+  return t;
+}
+
+/** Stage 1 on frames a0 … a1 − 1 of x, whose samples from `from` on are `seg`: per frame [np, np bins, np increments] (f64). */
+function analyseFrames(seg: Float32Array, [factor, size, xLength, from, a0, a1]: number[]): Float32Array {
+  const h = hopsOf(xLength, factor, size);
+  const plan = planFor(size);
+  const st = fresh(size);
+  const mem = kernel.memory.buffer;
+  const packed = new Float64Array(mem, kernel.pvSlot(st, size, 4), frameSlots(size));
+  const out = new Float32Array(2 * (a1 - a0) * frameSlots(size));
+  const d = new Float64Array(out.buffer);
+  let o = 0;
+  for (let t = Math.max(0, a0 - 1); t < a1; t++) {
+    const aPos = aPosOf(h, t);
+    frameOf(seg, aPos - h.half - from, plan.inpView);
+    const lead = t < a0 || t === 0;
+    const np = kernel.pvAnalysis(plan.block, st, size, (t & 1) === 1, lead ? 0 : aPos - aPosOf(h, t - 1), lead ? 0 : sPosOf(h, t) - sPosOf(h, t - 1), lead);
+    if (t < a0) continue;
+    if (lead) d[o] = 0;
+    else d.set(packed.subarray(0, 1 + 2 * np), o);
+    o += 1 + 2 * np;
+  }
+  return out;
+}
+
+/**
+ * Stage 3 on frames start … f1 − 1 (start: `leadIn(f0)`): input = x's samples from `from` on (an
+ * even count, `segLength` of them used) then per frame [np, np bins, np rotations] (f64). Output:
+ * samples `ownedBy(f0, f1)`.
+ */
+function synthesiseFrames(input: Float32Array, [factor, size, xLength, from, segLength, start, f0, f1, floor]: number[]): Float32Array {
+  const h = hopsOf(xLength, factor, size);
+  const { half, hs, frames, outLength } = h;
+  const plan = planFor(size);
+  const st = fresh(size);
+  const mem = kernel.memory.buffer;
+  const packed = new Float64Array(mem, kernel.pvSlot(st, size, 6), frameSlots(size));
+  const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
+  const seg = input.subarray(0, segLength);
+  const padded = segLength + (segLength & 1);
+  const d = new Float64Array(input.buffer, input.byteOffset + 4 * padded, (input.length - padded) / 2);
+  const [o0, o1] = ownedBy(h, f0, f1);
+  const out = new Float32Array(o1 - o0);
+  let base = sPosOf(h, start) - half;
+  let o = 0;
+  for (let t = start; t < f1; t++) {
+    frameOf(seg, aPosOf(h, t) - half - from, plan.inpView);
+    const n = 1 + 2 * d[o];
+    packed.set(d.subarray(o, o + n));
+    o += n;
+    kernel.pvSynthesis(plan.block, st, size, t === 0);
+    const sPos = sPosOf(h, t);
+    const count = t + 1 < frames ? Math.round((t + 1) * hs) - sPos : size;
+    // Lead-in frames only add into the window: their samples lack the frames before `start`.
+    const lo = t < f0 ? 0 : Math.min(Math.max(0, -base), count);
+    const hi = t < f0 ? 0 : Math.max(lo, Math.min(count, outLength - base));
+    kernel.pvFlush(st, size, count, lo, hi, floor);
+    if (hi > lo) out.set(flushed.subarray(0, hi - lo), base + lo - o0);
+    base += count;
+  }
+  return out;
+}
+
+const ANALYSIS = definePiece('stretchAnalysis', analyseFrames);
+const SYNTHESIS = definePiece('stretchSynthesis', synthesiseFrames);
+
+/** Pieces' outputs in order: those nobody has started computed here first, then those running elsewhere waited for. */
+function collect(pieces: Piece[]): Float32Array[] {
+  const mine = pieces.map((p) => p.takeBack());
+  return mine.map((m, k) => m ?? pieces[k].take());
+}
+
+function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number, parts: number, ask: boolean, early?: number): Float32Array {
+  const { size, frames, outLength } = h;
+  // Stage 1.
+  const analysis = (k: number) => {
+    const [a0, a1] = rangeOf(frames, parts, k);
+    const [from, to] = spanOf(h, x.length, Math.max(0, a0 - 1), a1);
+    return { input: x.subarray(from, to), args: [factor, size, x.length, from, a0, a1], slots: (a1 - a0) * frameSlots(size) };
+  };
+  const offered: Piece[] = [];
+  for (let k = 1; k < parts; k++) {
+    const a = analysis(k);
+    offered.push(offerPiece(ANALYSIS, a.input, a.args, 2 * a.slots));
+  }
+  const first = analysis(0);
+  const analysed = [analyseFrames(first.input, first.args), ...collect(offered)].map((a) => new Float64Array(a.buffer, a.byteOffset, a.length / 2));
+
+  // Stage 2: the increments turned into rotations in place, frame after frame; where each frame's data lies.
+  const frameData: Float64Array[] = [];
+  const frameAt: number[] = [];
+  const mem = kernel.memory.buffer;
+  const st = stateFor(size);
+  const scratch = [kernel.pvSlot(st, size, 0), kernel.pvSlot(st, size, 2)];
+  const views = scratch.map((p) => new Float64Array(mem, p, frameSlots(size)));
+  views[1][0] = 0;
+  let c = 0;
+  for (let k = 0; k < parts; k++) {
+    const d = analysed[k];
+    const [a0, a1] = rangeOf(frames, parts, k);
+    for (let t = a0, o = 0; t < a1; t++) {
+      const n = 1 + 2 * d[o];
+      views[c].set(d.subarray(o, o + n));
+      kernel.pvRotate(scratch[c], scratch[1 - c]);
+      d.set(views[c].subarray(0, n), o);
+      frameData.push(d);
+      frameAt.push(o);
+      o += n;
+      c = 1 - c;
+    }
+  }
+
+  // Stage 3.
+  const m = Math.max(1, Math.min(frames, ask ? partsFor(outLength) : parts));
+  const synthesis = (k: number) => {
+    const [f0, f1] = rangeOf(frames, m, k);
+    const start = early === undefined ? leadIn(h, f0) : Math.max(0, f0 - early);
+    const [from, to] = spanOf(h, x.length, start, f1);
+    const segLength = to - from;
+    const padded = segLength + (segLength & 1);
+    let slots = 0;
+    for (let t = start; t < f1; t++) slots += 1 + 2 * frameData[t][frameAt[t]];
+    const input = new Float32Array(padded + 2 * slots);
+    input.set(x.subarray(from, to));
+    const d = new Float64Array(input.buffer, 4 * padded, slots);
+    let o = 0;
+    for (let t = start; t < f1; t++) {
+      const n = 1 + 2 * frameData[t][frameAt[t]];
+      d.set(frameData[t].subarray(frameAt[t], frameAt[t] + n), o);
+      o += n;
+    }
+    const [o0, o1] = ownedBy(h, f0, f1);
+    return { input, args: [factor, size, x.length, from, segLength, start, f0, f1, floor], at: o0, length: o1 - o0 };
+  };
+  const pieces: Piece[] = [];
+  const places: number[] = [];
+  for (let k = 1; k < m; k++) {
+    const s = synthesis(k);
+    pieces.push(offerPiece(SYNTHESIS, s.input, s.args, s.length));
+    places.push(s.at);
+  }
+  const out = new Float32Array(outLength);
+  const own = synthesis(0);
+  out.set(synthesiseFrames(own.input, own.args), own.at);
+  collect(pieces).forEach((y, k) => out.set(y, places[k]));
   return out;
 }
 
@@ -101,16 +322,17 @@ function frameOf(x: Float32Array, start: number, frame: Float64Array): void {
   if (to > from) frame.set(x.subarray(from, to), from - start);
 }
 
-export function pitchShift(x: Float32Array, semitones: number, sampleRate: number): Float32Array {
+/** `parts`: those of its stretch (default: as many as idle threads can take). */
+export function pitchShift(x: Float32Array, semitones: number, sampleRate: number, parts?: number): Float32Array {
   if (x.length === 0 || Math.abs(semitones) < 1e-6) return new Float32Array(x);
   const r = Math.pow(2, semitones / 12);
   const L = x.length;
   let y: Float32Array;
   if (r > 1) {
     const squeezed = resample(lowpassForDecimation(x, 1 / r, sampleRate), Math.max(2, Math.round(L / r)));
-    y = timeStretch(squeezed, L / squeezed.length);
+    y = timeStretch(squeezed, L / squeezed.length, FRAME, parts);
   } else {
-    y = resample(timeStretch(x, r), L);
+    y = resample(timeStretch(x, r, FRAME, parts), L);
   }
   if (y.length === L) return y;
   const out = new Float32Array(L);
