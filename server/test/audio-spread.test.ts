@@ -116,6 +116,31 @@ describe('work lent to idle threads', () => {
     sameBits(await robotOn(pool), robotOneThread);
   }, 120_000);
 
+  it("lends on from a lent piece (Robot Voice's second voice in parts), and a job cancelled then frees every thread", async () => {
+    const pool = poolOf(8);
+    await warm(pool);
+    const nested = pool.pieces.nested;
+    sameBits(await robotOn(pool), robotOneThread);
+    expect(pool.pieces.nested - nested).toBeGreaterThan(0);
+    await drained(pool);
+
+    // Cancelled while pieces of its lent piece run.
+    const long = new Float32Array(speech.length * 3);
+    for (let k = 0; k < 3; k++) long.set(speech, k * speech.length);
+    const abort = new AbortController();
+    const before = pool.pieces.nested;
+    const job = pool.run({ kind: 'fx', samples: long, plan: robotPlan }, [], abort.signal);
+    const end = Date.now() + 30_000;
+    while (pool.pieces.nested === before && Date.now() < end) await new Promise((r) => setImmediate(r));
+    expect(pool.pieces.nested).toBeGreaterThan(before);
+    abort.abort();
+    await expect(job).rejects.toBeInstanceOf(CancelledError);
+    await drained(pool);
+    const lent = pool.pieces.lent;
+    sameBits(await robotOn(pool), robotOneThread);
+    expect(pool.pieces.lent).toBeGreaterThan(lent);
+  }, 120_000);
+
   it('refuses no task for the threads that lent pieces hold', async () => {
     const pool = poolOf(2, 0);
     await warm(pool);
@@ -139,6 +164,7 @@ describe('work lent to idle threads', () => {
       output: new Float32Array(8192),
       state: new Int32Array(new SharedArrayBuffer(4)),
       control: Int32Array.of(control),
+      nested: false,
     });
     const cancelled = offer(CANCELLED);
     expect(runPiece({ kind: 'piece', offer: cancelled })).toBe(false);

@@ -72,8 +72,11 @@ export class AudioPool {
   private readonly idleThreads = new Int32Array(new SharedArrayBuffer(4));
   /** State words of the tasks running or waiting, by tag: pieces are lent for these only. */
   private readonly controls = new Map<number, Int32Array>();
-  /** Pieces started on another thread, and those that thread ran (the rest had been taken back). */
-  readonly pieces = { lent: 0, ran: 0 };
+  /**
+   * Pieces started on another thread, those that thread ran (the rest had been taken back), and
+   * those lent on by a piece.
+   */
+  readonly pieces = { lent: 0, ran: 0, nested: 0 };
   private lending = 0;
   /** Called whenever a task's place is given back, i.e. its worker is free again. */
   onSlotFree: (() => void) | null = null;
@@ -157,6 +160,7 @@ export class AudioPool {
     this.count(1);
     this.lending++;
     this.pieces.lent++;
+    if (offer.nested) this.pieces.nested++;
     const envelope: TaskEnvelope = { task: { kind: 'piece', offer }, control: new Int32Array(new SharedArrayBuffer(4)), tag: offer.tag };
     (piscina.run(envelope) as Promise<boolean>)
       .then(

@@ -57,6 +57,8 @@ export interface PieceOffer {
   state: Int32Array;
   /** The job's own state word: a cancelled job's piece is not started. */
   control: Int32Array;
+  /** Offered by a piece of the job (lent on), not by the job's own thread. */
+  nested: boolean;
 }
 
 export interface PieceTask {
@@ -74,11 +76,13 @@ export interface Piece {
 interface Context {
   tag: number;
   control: Int32Array;
+  /** Running a piece of the job. */
+  nested: boolean;
 }
 let context: Context | null = null;
 const idle = (workerData as Record<string, unknown> | null)?.[IDLE_THREADS] as Int32Array | undefined;
 
-/** Set by the worker around each job that may lend pieces (null between jobs and for pieces). */
+/** Set by the worker around each job or piece, which may lend pieces for that job (null between them). */
 export function setPieceContext(c: Context | null): void {
   context = c;
 }
@@ -115,6 +119,7 @@ export function offerPiece(kind: string, input: Float32Array, args: number[], ou
     output: new Float32Array(new SharedArrayBuffer(outputLength * 4)),
     state: new Int32Array(new SharedArrayBuffer(4)),
     control: c.control,
+    nested: c.nested,
   };
   parentPort.postMessage({ [PIECE_OFFER]: offer });
   const takeBack = () => (Atomics.compareExchange(offer.state, 0, OFFERED, TAKEN_BACK) === OFFERED ? own(c, run, input, args) : null);

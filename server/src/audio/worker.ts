@@ -37,8 +37,9 @@ export default async function runTask({ task, control, tag }: TaskEnvelope): Pro
   }
   taskStarts();
   setTaskTag(tag);
-  // A piece is not lent on again.
-  if (task.kind !== 'piece') setPieceContext({ tag, control });
+  // A piece lends on for the job it belongs to: its parts start only on threads free at once, and
+  // stop with that job.
+  setPieceContext(task.kind === 'piece' ? { tag: task.offer.tag, control: task.offer.control, nested: true } : { tag, control, nested: false });
   try {
     const result = await handler(task, cancel.signal);
     return result instanceof Float32Array ? move(result) : result;
