@@ -68,7 +68,7 @@ describe('work lent to idle threads', () => {
     const before12 = pool.pieces.ran;
     sameBits(await pool.run({ kind: 'fx', samples: new Float32Array(speech), plan: chipmunkPlan }), runFxChain(speech, chipmunkPlan, SAMPLE_RATE));
     expect(pool.pieces.ran - before12).toBeGreaterThan(0);
-    // A lower voice, and one with breath noise (whose filter stays in one piece).
+    // A lower voice, and one with breath noise (its noise drawn per frame, so in parts too).
     for (const id of OTHER_VOICES) {
       sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: id }), convertVoice(speech, SAMPLE_RATE, findVoice(id)!));
     }
@@ -205,8 +205,27 @@ describe('the voice frame filter in parts', () => {
   const x = () => speech.subarray(0, speech.length - 333);
   // sampleRate, warp, scale after, brightness, breath, whisper, source F0, seed
   const args = [SAMPLE_RATE, 0.92, 1.15, 0.5, 0, 0, 186, 12345];
-  it.each([2, 3, 4, 6])('in %i parts equals one run bit for bit', (parts) => {
-    sameBits(filterInParts(x(), args, 1024, parts, FILTER_MARGIN), frameFilter(x(), args));
+  const breathy = [SAMPLE_RATE, 0.92, 1.15, 0.3, 0.2, 0, 186, 777];
+  const whispered = [SAMPLE_RATE, 1.0, 1.0, 0.2, 0, 1, NaN, 4242];
+  it.each([
+    ['no noise', 2, args],
+    ['no noise', 3, args],
+    ['no noise', 4, args],
+    ['no noise', 6, args],
+    ['breath noise', 3, breathy],
+    ['breath noise', 8, breathy],
+    ['a whisper', 5, whispered],
+  ] as const)('with %s, in %i parts equals one run bit for bit', (_name, parts, a) => {
+    sameBits(filterInParts(x(), [...a], 1024, parts, FILTER_MARGIN), frameFilter(x(), [...a]));
+  });
+
+  it('draws noise that depends on the frame, not on where a part begins', () => {
+    // Silence first: frames that draw nothing must not move the noise of the frames after them.
+    const y = new Float32Array(x().length + 7 * 1024);
+    y.set(x(), 7 * 1024);
+    const late = frameFilter(y, [...breathy]).subarray(7 * 1024);
+    const shifted = frameFilter(y.subarray(4 * 1024), [...breathy], 4 * 1024).subarray(3 * 1024);
+    sameBits(shifted, late);
   });
 
   it('needs its margin', () => {

@@ -24,6 +24,8 @@ const H_COARSE = 1;
 const H_SPAN = 2;
 const H_LIFTER = 3;
 const H_RNG = 4;
+const H_SEED = 5;
+const H_FRAME0 = 6;
 const H_MAG = 8;
 const H_ENV = 9;
 const H_TGT = 10;
@@ -309,6 +311,11 @@ export function vcFilter(plan: usize, coarse: usize, st: usize, t0: i32, count: 
       v128.store(inp + (i << 3), f64x2.mul(x, v128.load(win + (i << 3))));
     }
     planForward(plan);
+    // Each frame draws its noise from where the seed's stream stands after every earlier frame of
+    // the whole signal drew bins − 2 numbers, used or not: so a range of frames, run on its own,
+    // draws the same noise as in the whole run.
+    const frame = <u32>(load<i32>(st + (<usize>H_FRAME0 << 2)) + t);
+    store<u32>(st + (<usize>H_RNG << 2), load<u32>(st + (<usize>H_SEED << 2)) + frame * <u32>(N - 1) * 0x6d2b79f5);
     filterFrame(coarse, st, re, im);
     planInverse(plan);
     if (t > 0) {

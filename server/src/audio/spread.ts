@@ -173,10 +173,10 @@ export function settlePiece(offer: PieceOffer): void {
  * overlap-add and the like), run in `parts` consecutive ranges of hops, each on its own input
  * range with the margin either side, the ranges after the first offered to idle threads. Beyond
  * its margin a part sees the same samples as the whole run, so the output is the same bit for bit
- * as `fn(x, args)` (a test per process shows it).
+ * as `fn(x, args)` (a test per process shows it). `fn` also gets where its input starts in `x`.
  */
-export function definePartwise(kind: string, fn: (x: Float32Array, args: number[]) => Float32Array) {
-  definePiece(kind, (x, a) => fn(x, a.slice(0, -2)).subarray(a[a.length - 2], a[a.length - 1]));
+export function definePartwise(kind: string, fn: (x: Float32Array, args: number[], start: number) => Float32Array) {
+  definePiece(kind, (x, a) => fn(x, a.slice(0, -3), a[a.length - 3]).subarray(a[a.length - 2], a[a.length - 1]));
   return (x: Float32Array, args: number[], hop: number, parts: number, margin: number): Float32Array => {
     const hops = Math.ceil(x.length / hop);
     const part = (k: number) => {
@@ -186,16 +186,16 @@ export function definePartwise(kind: string, fn: (x: Float32Array, args: number[
       const input = x.subarray(start, Math.min(x.length, (b1 + margin) * hop));
       const from = b0 * hop - start;
       const to = Math.min(x.length, b1 * hop) - start;
-      return { input, from, to, at: b0 * hop };
+      return { input, start, from, to, at: b0 * hop };
     };
     const offers = [];
     for (let k = 1; k < parts; k++) {
       const q = part(k);
-      offers.push({ at: q.at, piece: offerPiece(kind, q.input, [...args, q.from, q.to], q.to - q.from) });
+      offers.push({ at: q.at, piece: offerPiece(kind, q.input, [...args, q.start, q.from, q.to], q.to - q.from) });
     }
     const out = new Float32Array(x.length);
     const first = part(0);
-    out.set(fn(first.input, args).subarray(first.from, first.to), 0);
+    out.set(fn(first.input, args, first.start).subarray(first.from, first.to), 0);
     return gather(offers, out);
   };
 }

@@ -127,14 +127,15 @@ export function transformVoice(input: Float32Array, sampleRate: number, profile:
     whisper: profile.whisper,
   };
   const seed = seedOf(profile.id);
-  // Frame-local, so it can run in parts; not with noise, whose random phases run on from frame to frame.
-  const parts = quality.breath > 0 || quality.whisper > 0 ? 1 : partsFor(length);
+  // Frame-local (noise included: each frame's comes from its own point of the seed's stream), so it can run in parts.
+  const parts = partsFor(length);
   const args = [sampleRate, quality.warp, quality.scaleAfter, quality.brightness, quality.breath, quality.whisper, plan.sourceF0, seed];
   const shaped = parts > 1 ? filterInParts(input, args, FRAME / 2, parts, FILTER_MARGIN) : frameFilter(input, args);
   return Math.abs(plan.ratio - 1) > 1e-3 ? pitchShift(shaped, 12 * Math.log2(plan.ratio), sampleRate) : shaped;
 }
 
-export const frameFilter = (x: Float32Array, [sampleRate, warp, scaleAfter, brightness, breath, whisper, sourceF0, seed]: number[]) =>
+/** `start`: where `x` begins in the whole signal, a whole number of hops (FRAME / 2) in. */
+export const frameFilter = (x: Float32Array, [sampleRate, warp, scaleAfter, brightness, breath, whisper, sourceF0, seed]: number[], start = 0) =>
   new VoiceFrameProcessor(
     FRAME,
     sampleRate,
@@ -142,7 +143,7 @@ export const frameFilter = (x: Float32Array, [sampleRate, warp, scaleAfter, brig
     envelopeSettings(sampleRate, FRAME, sourceF0),
     SINE_WINDOW,
     seed,
-  ).filter(x);
+  ).filter(x, start / (FRAME / 2));
 /** Output hop h of the frame filter is made of frames h and h + 1, which read input hops h − 1 … h + 1. */
 export const FILTER_MARGIN = 2;
 /** The frame filter in parts (arguments as `frameFilter`'s), the others offered to idle threads. */

@@ -98,7 +98,8 @@ export const vk = kernel as unknown as VoiceKernel;
 
 // i32 header fields of the kernel's state block.
 export const H_LIFTER = 3;
-export const H_RNG = 4;
+export const H_SEED = 5;
+export const H_FRAME0 = 6;
 export const H_MAG = 8;
 export const H_ENV = 9;
 export const H_TILT = 11;

@@ -1,5 +1,5 @@
 import { planFor } from '../dsp/kernel.js';
-import { H_BREATH, H_OUT, H_PHIM, H_PHRE, H_RNG, H_SRC, H_TILT, H_WIN, PARAMS, lifterWindow, vk, voiceBlock, type EnvelopeSettings } from './envelope.js';
+import { H_BREATH, H_OUT, H_PHIM, H_PHRE, H_FRAME0, H_SEED, H_SRC, H_TILT, H_WIN, PARAMS, lifterWindow, vk, voiceBlock, type EnvelopeSettings } from './envelope.js';
 
 export interface VoiceQuality {
   /** Envelope warp factor: the frame's envelope E(f) becomes E(f / warp). */
@@ -80,9 +80,10 @@ export class VoiceFrameProcessor {
    * The signal filtered frame by frame (frame t centred on sample t·size/2, zero outside), in the
    * kernel (server/wasm/voice.ts): window, FFT, the voice quality above, inverse FFT, overlap-add.
    * The signal streams through the kernel's block a few frames at a time. Noise phases come from
-   * mulberry32(seed): the same upload gives the same result.
+   * mulberry32(seed), frame t's from a point of its stream set by t alone: the same upload gives
+   * the same result, and `x` may be a range of a longer signal whose hop `firstFrame` it starts at.
    */
-  filter(x: Float32Array): Float32Array {
+  filter(x: Float32Array, firstFrame = 0): Float32Array {
     const size = this.size;
     const hop = size / 2;
     const length = x.length;
@@ -97,7 +98,8 @@ export class VoiceFrameProcessor {
     new Float64Array(mem, block.at(H_PHRE), PHASORS).set(PHASORS_RE);
     new Float64Array(mem, block.at(H_PHIM), PHASORS).set(PHASORS_IM);
     new Float64Array(mem, block.st + PARAMS, 5).set([q.warp, 1 - q.whisper, q.whisper, q.breath, MAX_LOG_GAIN]);
-    new Uint32Array(mem, block.st + H_RNG * 4, 1)[0] = this.seed >>> 0;
+    new Uint32Array(mem, block.st + H_SEED * 4, 1)[0] = this.seed >>> 0;
+    new Int32Array(mem, block.st + H_FRAME0 * 4, 1)[0] = firstFrame;
     const chunk = vk.vcChunk();
     const source = new Float32Array(mem, block.at(H_SRC), (chunk + 1) * hop);
     const finished = new Float32Array(mem, block.at(H_OUT), RING_HOPS * hop);
