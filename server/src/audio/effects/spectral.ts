@@ -15,9 +15,13 @@ const PITCH_SHIFT = definePiece('pitchShift', (x, [semitones, sampleRate]) => pi
 
 export function pitch(x: Float32Array, p: PitchParams, sampleRate: number): Float32Array {
   if (!p.mirror || p.semitones === 0) return pitchShift(x, p.semitones, sampleRate);
-  // The two voices are independent: the second one may run on an idle thread meanwhile.
-  const other = offerPiece(PITCH_SHIFT, x, [-p.semitones, sampleRate], x.length);
-  const y = pitchShift(x, p.semitones, sampleRate);
+  // The two voices are independent: the lower one may run on an idle thread meanwhile, while this
+  // thread takes the upper one, the longer (its input is low-passed first, and it has 2^(|semitones|/12)
+  // times the frames), which starts now rather than after the piece's way to its thread. The mix
+  // is the same either way round (a + b = b + a).
+  const up = Math.abs(p.semitones);
+  const other = offerPiece(PITCH_SHIFT, x, [-up, sampleRate], x.length);
+  const y = pitchShift(x, up, sampleRate);
   const z = other.take();
   for (let n = 0; n < y.length; n++) y[n] = 0.5 * (y[n] + z[n]);
   return y;
