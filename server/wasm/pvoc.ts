@@ -347,11 +347,21 @@ export function pvAnalysis(plan: usize, st: usize, size: i32, odd: bool, dA: f64
 }
 
 /**
- * A frame's increments at `cur` ([np, bins, increments], as `pvAnalysis` leaves them) replaced by
- * its peaks' rotations: rot = rot' + increment wrapped to ±π, rot' the rotation at the peak's bin
- * after the frame at `prev` (its nearest peak's; 0 when it had none).
+ * Frames 1 … count − 1 of the `count` laid end to end at `buf` ([np, bins, increments] each, as
+ * `pvAnalysis` leaves them), each frame's increments replaced by its peaks' rotations: rot = rot' +
+ * increment wrapped to ±π, rot' the rotation at the peak's bin after the frame before (its nearest
+ * peak's; 0 when it had none). Frame 0 is the one before the first, already rotated.
  */
-export function pvRotate(cur: usize, prev: usize): void {
+export function pvRotate(buf: usize, count: i32): void {
+  let prev = buf;
+  for (let t = 1; t < count; t++) {
+    const cur = prev + (<usize>(1 + 2 * <i32>load<f64>(prev)) << 3);
+    rotateFrame(cur, prev);
+    prev = cur;
+  }
+}
+
+@inline function rotateFrame(cur: usize, prev: usize): void {
   const np = <i32>load<f64>(cur);
   const n = <i32>load<f64>(prev);
   const bins = cur + 8;

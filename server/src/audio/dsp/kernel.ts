@@ -17,7 +17,7 @@ export interface Kernel {
   pvSlot(st: number, size: number, slot: number): number;
   pvFrame(plan: number, st: number, size: number, first: boolean, odd: boolean, dA: number, dS: number): void;
   pvAnalysis(plan: number, st: number, size: number, odd: boolean, dA: number, dS: number, spectrumOnly: boolean): number;
-  pvRotate(cur: number, prev: number): void;
+  pvRotate(buf: number, count: number): void;
   pvSynthesis(plan: number, st: number, size: number, first: boolean): void;
   pvFlush(st: number, size: number, count: number, lo: number, hi: number, floor: number): void;
   pvNormPeak(st: number, size: number, hop: number, frames: number, length: number): number;

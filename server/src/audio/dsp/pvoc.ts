@@ -81,7 +81,8 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME, parts
   const st = fresh(size);
   const floor = floorOf(h, st);
   const n = Math.min(h.frames, parts ?? partsFor(h.outLength));
-  if (n > 1) return stretchInParts(x, factor, h, floor, n, parts === undefined, early);
+  // (Frames of any size up to 12288 points fit the rotation's scratch.)
+  if (n > 1 && 2 * frameSlots(size) <= ROTATION_SCRATCH) return stretchInParts(x, factor, h, floor, n, parts === undefined, early);
   return stretchFrames(x, h, floor, plan, st);
 }
 
@@ -239,27 +240,36 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
   const first = analysis(0);
   const analysed = [analyseFrames(first.input, first.args), ...collect(offered)].map((a) => new Float64Array(a.buffer, a.byteOffset, a.length / 2));
 
-  // Stage 2: the increments turned into rotations in place, frame after frame; where each frame's data lies.
+  // Stage 2: the increments turned into rotations in place, frame after frame, through the
+  // kernel a run of frames at a time; where each frame's data lies.
   const frameData: Float64Array[] = [];
   const frameAt: number[] = [];
-  const mem = kernel.memory.buffer;
-  const st = stateFor(size);
-  const scratch = [kernel.pvSlot(st, size, 0), kernel.pvSlot(st, size, 2)];
-  const views = scratch.map((p) => new Float64Array(mem, p, frameSlots(size)));
-  views[1][0] = 0;
-  let c = 0;
+  const scratch = rotationScratch();
+  const view = new Float64Array(kernel.memory.buffer, scratch, ROTATION_SCRATCH);
+  // The frame before the first: none, no peaks.
+  view[0] = 0;
+  let before = 1;
   for (let k = 0; k < parts; k++) {
     const d = analysed[k];
     const [a0, a1] = rangeOf(frames, parts, k);
-    for (let t = a0, o = 0; t < a1; t++) {
-      const n = 1 + 2 * d[o];
-      views[c].set(d.subarray(o, o + n));
-      kernel.pvRotate(scratch[c], scratch[1 - c]);
-      d.set(views[c].subarray(0, n), o);
-      frameData.push(d);
-      frameAt.push(o);
-      o += n;
-      c = 1 - c;
+    for (let t = a0, o = 0; t < a1; ) {
+      let end = o;
+      let n = before;
+      const first = t;
+      for (; t < a1 && n + 1 + 2 * d[end] <= ROTATION_SCRATCH; t++) {
+        frameData.push(d);
+        frameAt.push(end);
+        n += 1 + 2 * d[end];
+        end += 1 + 2 * d[end];
+      }
+      view.set(d.subarray(o, end), before);
+      kernel.pvRotate(scratch, 1 + t - first);
+      d.set(view.subarray(before, n), o);
+      // The run's last frame is the next run's frame before.
+      const last = frameAt[t - 1];
+      before = end - last;
+      view.copyWithin(0, n - before, n);
+      o = end;
     }
   }
 
@@ -271,16 +281,23 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
     const [from, to] = spanOf(h, x.length, start, f1);
     const segLength = to - from;
     const padded = segLength + (segLength & 1);
-    let slots = 0;
-    for (let t = start; t < f1; t++) slots += 1 + 2 * frameData[t][frameAt[t]];
+    // The frames' data: one run from each analysed part they lie in.
+    const runs: Float64Array[] = [];
+    for (let t = start; t < f1; ) {
+      const d = frameData[t];
+      const o = frameAt[t];
+      while (t + 1 < f1 && frameData[t + 1] === d) t++;
+      runs.push(d.subarray(o, frameAt[t] + 1 + 2 * d[frameAt[t]]));
+      t++;
+    }
+    const slots = runs.reduce((a, r) => a + r.length, 0);
     const input = new Float32Array(padded + 2 * slots);
     input.set(x.subarray(from, to));
     const d = new Float64Array(input.buffer, 4 * padded, slots);
     let o = 0;
-    for (let t = start; t < f1; t++) {
-      const n = 1 + 2 * frameData[t][frameAt[t]];
-      d.set(frameData[t].subarray(frameAt[t], frameAt[t] + n), o);
-      o += n;
+    for (const r of runs) {
+      d.set(r, o);
+      o += r.length;
     }
     const [o0, o1] = ownedBy(h, f0, f1);
     return { input, args: [factor, size, x.length, from, segLength, start, f0, f1, floor], at: o0, length: o1 - o0 };
@@ -298,6 +315,11 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
   collect(pieces).forEach((y, k) => out.set(y, places[k]));
   return out;
 }
+
+/** f64 slots of the kernel memory a run of frames is rotated in (at least two frames' worth). */
+const ROTATION_SCRATCH = 1 << 14;
+let rotationAt = 0;
+const rotationScratch = () => (rotationAt ||= alloc(8 * ROTATION_SCRATCH));
 
 const states = new Map<number, number>();
 function stateFor(size: number): number {
