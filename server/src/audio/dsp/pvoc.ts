@@ -238,7 +238,14 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
     offered.push(offerPiece(ANALYSIS, a.input, a.args, 2 * a.slots));
   }
   const first = analysis(0);
-  const analysed = [analyseFrames(first.input, first.args), ...collect(offered)].map((a) => new Float64Array(a.buffer, a.byteOffset, a.length / 2));
+  const ownAnalysis = analyseFrames(first.input, first.args);
+  // Parts nobody has started are done here now; those running elsewhere are waited for in stage
+  // 2, each when its frames come.
+  const mine = offered.map((p) => p.takeBack());
+  const analysed = (k: number) => {
+    const a = k === 0 ? ownAnalysis : (mine[k - 1] ?? offered[k - 1].take());
+    return new Float64Array(a.buffer, a.byteOffset, a.length / 2);
+  };
 
   // Stage 2: the increments turned into rotations in place, frame after frame, through the
   // kernel a run of frames at a time; where each frame's data lies.
@@ -250,7 +257,7 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
   view[0] = 0;
   let before = 1;
   for (let k = 0; k < parts; k++) {
-    const d = analysed[k];
+    const d = analysed(k);
     const [a0, a1] = rangeOf(frames, parts, k);
     for (let t = a0, o = 0; t < a1; ) {
       let end = o;
