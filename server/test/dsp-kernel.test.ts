@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RealFft } from '../src/audio/dsp/fft.js';
 import { kernel } from '../src/audio/dsp/kernel.js';
+import { mixHalves } from '../src/audio/effects/spectral.js';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -45,5 +46,20 @@ describe('DSP kernel', () => {
     const back = new Float64Array(512);
     small.inverse(re2, im2, back);
     for (let i = 0; i < 512; i++) expect(Math.abs(back[i] - x[i])).toBeLessThan(1e-12);
+  });
+
+  it('mixes two signals as 0.5 · (y + z) in JavaScript, bit for bit, over several chunks and a ragged end', () => {
+    // Levels from 1e-40 (subnormal in f32) to 1e38, where the f64 sum rounds otherwise than an f32 one would.
+    const length = 3 * 16384 + 333;
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) - 0.5;
+    const signal = () => Float32Array.from({ length }, () => rnd() * 10 ** (78 * rnd()));
+    const y = signal();
+    const z = signal();
+    y.set([Infinity, 3.4e38, 1e-45, -0, -0, 1, 16777216], 100);
+    z.set([-1, 3.4e38, 1e-45, 0, -0, 2 ** -24, 1], 100);
+    const expected = y.map((v, n) => 0.5 * (v + z[n]));
+    mixHalves(y, z);
+    expect(Buffer.from(y.buffer).equals(Buffer.from(expected.buffer))).toBe(true);
   });
 });

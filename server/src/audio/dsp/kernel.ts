@@ -22,6 +22,7 @@ export interface Kernel {
   pvFlush(st: number, size: number, count: number, lo: number, hi: number, floor: number): void;
   pvNormPeak(st: number, size: number, hop: number, frames: number, length: number): number;
   biquad2(x: number, count: number, sec: number): void;
+  mixHalves(y: number, z: number, count: number): void;
 }
 
 export const kernel = new WebAssembly.Instance(new WebAssembly.Module(fs.readFileSync(new URL('./kernel.wasm', import.meta.url))))

@@ -23,8 +23,27 @@ export function pitch(x: Float32Array, p: PitchParams, sampleRate: number): Floa
   const other = offerPiece(PITCH_SHIFT, x, [-up, sampleRate], x.length);
   const y = pitchShift(x, up, sampleRate);
   const z = other.take();
-  for (let n = 0; n < y.length; n++) y[n] = 0.5 * (y[n] + z[n]);
+  mixHalves(y, z);
   return y;
+}
+
+/** Samples the kernel mixes at a time. */
+const MIX_CHUNK = 1 << 14;
+let mixAt = 0;
+
+/** y[n] = 0.5 · (y[n] + z[n]), bit for bit as in JavaScript, in the kernel (no cold loop over the whole signal). */
+export function mixHalves(y: Float32Array, z: Float32Array): void {
+  mixAt ||= alloc(8 * MIX_CHUNK);
+  const mem = kernel.memory.buffer;
+  const a = new Float32Array(mem, mixAt, MIX_CHUNK);
+  const b = new Float32Array(mem, mixAt + 4 * MIX_CHUNK, MIX_CHUNK);
+  for (let i = 0; i < y.length; i += MIX_CHUNK) {
+    const n = Math.min(MIX_CHUNK, y.length - i);
+    a.set(y.subarray(i, i + n));
+    b.set(z.subarray(i, i + n));
+    kernel.mixHalves(mixAt, mixAt + 4 * MIX_CHUNK, n);
+    y.set(a.subarray(0, n), i);
+  }
 }
 
 /** Duration × factor, pitch kept. */
