@@ -1,22 +1,15 @@
 /** Worker-thread side of the audio pool: runs one task and moves its samples back. */
-import fs from 'node:fs';
-import os from 'node:os';
 import { move } from 'piscina';
 import { CANCELLED, DONE, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { handlers, type AudioTask } from './tasks.js';
 import { setTaskTag } from './codec.js';
 import { taskEnded, taskStarts } from './idle.js';
 import { setPieceContext } from './spread.js';
+import { lowerThreadPriority } from '../thread-priority.mjs';
 
-// The event loop must win the CPU over DSP when every core is busy: lower this thread's priority
-// (Linux schedules threads by their own id; the process helper lowers its own, for ffmpeg).
-// Elsewhere, best effort.
-try {
-  const tid = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
-  if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, 19);
-} catch {
-  // not Linux, or no /proc: run at normal priority
-}
+// The event loop must win the CPU over DSP when every core is busy (the process helper lowers
+// its own priority, for ffmpeg). Elsewhere, best effort.
+lowerThreadPriority(19);
 
 // Node 20 has Atomics.waitAsync; the ES2022 library types do not know it yet.
 const waitAsync = (Atomics as unknown as {
