@@ -32,8 +32,12 @@ export const FINISHED = 2;
 export const TAKEN_BACK = 3;
 export const FAILED = 4;
 
-/** A piece of work that may be lent out: a pure function of its input and arguments. */
-type PieceFn = (input: Float32Array, args: number[]) => Float32Array;
+/**
+ * A piece of work that may be lent out: a pure function of its input and arguments. On a helper
+ * thread it is handed its output, zeroed shared memory of the offered length, to write into and
+ * return (saving a copy); any other array it returns is copied there.
+ */
+type PieceFn = (input: Float32Array, args: number[], output?: Float32Array) => Float32Array;
 const pieceKinds = new Map<string, PieceFn>();
 
 /**
@@ -109,8 +113,10 @@ export function offerPiece(kind: string, input: Float32Array, args: number[], ou
     const here = () => (c ? own(c, run, input, args) : run(input, args));
     return { take: here, takeBack: here };
   }
-  const shared = new Float32Array(new SharedArrayBuffer(input.length * 4));
-  shared.set(input);
+  // An input already in shared memory is lent as it is: nothing writes a piece's input while the
+  // piece may run (a stage gathers its pieces before its caller goes on).
+  const shared = input.buffer instanceof SharedArrayBuffer ? input : new Float32Array(new SharedArrayBuffer(input.length * 4));
+  if (shared !== input) shared.set(input);
   const offer: PieceOffer = {
     tag: c.tag,
     kind,
@@ -152,9 +158,11 @@ export function runPiece({ offer }: PieceTask): boolean {
   try {
     const run = pieceKinds.get(offer.kind);
     if (!run) throw new Error(`unknown piece: ${offer.kind}`);
-    const out = run(offer.input, offer.args);
-    if (out.length !== offer.output.length) throw new Error(`piece ${offer.kind}: ${out.length} samples, ${offer.output.length} expected`);
-    offer.output.set(out);
+    const out = run(offer.input, offer.args, offer.output);
+    if (out !== offer.output) {
+      if (out.length !== offer.output.length) throw new Error(`piece ${offer.kind}: ${out.length} samples, ${offer.output.length} expected`);
+      offer.output.set(out);
+    }
     state = FINISHED;
   } finally {
     Atomics.store(offer.state, 0, state);

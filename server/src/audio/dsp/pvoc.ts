@@ -155,14 +155,15 @@ function leadIn(h: Hops, f0: number): number {
 }
 
 /** Stage 1 on frames a0 … a1 − 1 of x, whose samples from `from` on are `seg`: per frame [np, np bins, np increments] (f64). */
-function analyseFrames(seg: Float32Array, [factor, size, xLength, from, a0, a1]: number[]): Float32Array {
+function analyseFrames(seg: Float32Array, [factor, size, xLength, from, a0, a1]: number[], output?: Float32Array): Float32Array {
   const h = hopsOf(xLength, factor, size);
   const plan = planFor(size);
   const st = fresh(size);
   const mem = kernel.memory.buffer;
   const packed = new Float64Array(mem, kernel.pvSlot(st, size, 4), frameSlots(size));
-  const out = new Float32Array(2 * (a1 - a0) * frameSlots(size));
-  const d = new Float64Array(out.buffer);
+  // Room for the most peaks in every frame; only what the frames hold is written (and touched).
+  const out = output ?? new Float32Array(2 * (a1 - a0) * frameSlots(size));
+  const d = new Float64Array(out.buffer, out.byteOffset, out.length / 2);
   let o = 0;
   for (let t = Math.max(0, a0 - 1); t < a1; t++) {
     const aPos = aPosOf(h, t);
@@ -182,7 +183,7 @@ function analyseFrames(seg: Float32Array, [factor, size, xLength, from, a0, a1]:
  * even count, `segLength` of them used) then per frame [np, np bins, np rotations] (f64). Output:
  * samples `ownedBy(f0, f1)`.
  */
-function synthesiseFrames(input: Float32Array, [factor, size, xLength, from, segLength, start, f0, f1, floor]: number[]): Float32Array {
+function synthesiseFrames(input: Float32Array, [factor, size, xLength, from, segLength, start, f0, f1, floor]: number[], output?: Float32Array): Float32Array {
   const h = hopsOf(xLength, factor, size);
   const { half, hs, frames, outLength } = h;
   const plan = planFor(size);
@@ -194,7 +195,7 @@ function synthesiseFrames(input: Float32Array, [factor, size, xLength, from, seg
   const padded = segLength + (segLength & 1);
   const d = new Float64Array(input.buffer, input.byteOffset + 4 * padded, (input.length - padded) / 2);
   const [o0, o1] = ownedBy(h, f0, f1);
-  const out = new Float32Array(o1 - o0);
+  const out = output ?? new Float32Array(o1 - o0);
   let base = sPosOf(h, start) - half;
   let o = 0;
   for (let t = start; t < f1; t++) {
@@ -282,6 +283,7 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
 
   // Stage 3.
   const m = Math.max(1, Math.min(frames, ask ? partsFor(outLength) : parts));
+  // Offered parts' inputs are built in shared memory, so they are lent without another copy.
   const synthesis = (k: number) => {
     const [f0, f1] = rangeOf(frames, m, k);
     const start = early === undefined ? leadIn(h, f0) : Math.max(0, f0 - early);
@@ -298,7 +300,7 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
       t++;
     }
     const slots = runs.reduce((a, r) => a + r.length, 0);
-    const input = new Float32Array(padded + 2 * slots);
+    const input = k > 0 ? new Float32Array(new SharedArrayBuffer(4 * (padded + 2 * slots))) : new Float32Array(padded + 2 * slots);
     input.set(x.subarray(from, to));
     const d = new Float64Array(input.buffer, 4 * padded, slots);
     let o = 0;
