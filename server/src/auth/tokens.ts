@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Config } from '../config.js';
-import type { DB } from '../db/index.js';
+import { lightTransaction, type DB } from '../db/index.js';
 import { isForeignKeyViolation } from '../users/repository.js';
 
 export interface TokenRecord {
@@ -81,7 +81,7 @@ export class TokenService {
     const now = Date.now();
     const sessionId = crypto.randomUUID();
     const refresh = this.newRefresh(now);
-    await this.db.transaction().execute(async (trx) => {
+    await lightTransaction(this.db, async (trx) => {
       await trx.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: now, revoked_at: null }).execute();
       await trx
         .insertInto('refresh_tokens')

@@ -12,6 +12,7 @@ import {
   type ColumnDefinitionNode,
   type DataTypeNode,
   type KyselyPlugin,
+  type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations as defaultMigrations, type Dialect, type Migration } from './migrations.js';
@@ -29,6 +30,26 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 /** Which engine a database handle (or a transaction of it) speaks, for the few statements that must differ. */
 export function dialectOf(db: Kysely<any>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * A transaction whose loss in a power cut would cost a user no more than signing in again (a new
+ * session). On SQLite its commit does not wait for the disk (synchronous NORMAL for this one
+ * commit): better-sqlite3 syncs on the event loop, and under a stream of sign-ins those syncs held
+ * the loop up to a quarter of the time. The next ordinary commit, or a checkpoint, makes it durable; a
+ * killed process loses nothing either way. On PostgreSQL, an ordinary transaction (the wait for
+ * the disk is not on the loop there).
+ */
+export async function lightTransaction<T>(db: DB, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (dialectOf(db) !== 'sqlite') return db.transaction().execute(fn);
+  return db.connection().execute(async (conn) => {
+    await sql`pragma synchronous = NORMAL`.execute(conn);
+    try {
+      return await conn.transaction().execute(fn);
+    } finally {
+      await sql`pragma synchronous = FULL`.execute(conn);
+    }
+  });
 }
 
 export interface DatabaseOptions {
