@@ -6,6 +6,7 @@ import { AudioPool, CancelledError } from '../src/audio/pool.js';
 import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
 import { presetByName } from '../src/audio/presets.js';
 import { resample } from '../src/audio/dsp/resample.js';
+import { chorus } from '../src/audio/effects/modulated.js';
 import { pitchShift, timeStretch } from '../src/audio/dsp/pvoc.js';
 import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
 import { convertVoice, FILTER_MARGIN, filterInParts, frameFilter, speakerF0 } from '../src/audio/voices/engine.js';
@@ -231,6 +232,19 @@ describe('the voice frame filter in parts', () => {
   it('needs its margin', () => {
     const whole = frameFilter(x(), args);
     expect(filterInParts(x(), args, 1024, 4, 0).some((v, i) => v !== whole[i])).toBe(true);
+  });
+});
+
+describe('the chorus in parts', () => {
+  const cases = [
+    { name: 'a short delay', p: { frequency: 1.1, depth: 0.85, delay: 15 }, parts: 2 },
+    { name: 'a short delay', p: { frequency: 1.1, depth: 0.85, delay: 15 }, parts: 7 },
+    { name: 'a 150 ms delay swept by 10 ms', p: { frequency: 1.5, depth: 10, delay: 150 }, parts: 3 },
+    { name: 'a delay longer than a part', p: { frequency: 4, depth: 300, delay: 900 }, parts: 8 },
+  ];
+  it.each(cases)('with $name, in $parts parts equals one run bit for bit', ({ p, parts }) => {
+    const x = speech.subarray(0, speech.length - 3);
+    sameBits(chorus(x, p, SAMPLE_RATE, parts), chorus(x, p, SAMPLE_RATE, 1));
   });
 });
 

@@ -21,6 +21,19 @@ export class Lfo {
     this.cos = Math.cos(phase);
   }
 
+  /** Where it stands: enough for `resume` to go on exactly as this one would. */
+  state(): [number, number, number] {
+    return [this.sin, this.cos, this.count];
+  }
+
+  /** Carries on from a `state()` of an LFO of the same rate. */
+  resume([sin, cos, count]: readonly number[]): this {
+    this.sin = sin;
+    this.cos = cos;
+    this.count = count;
+    return this;
+  }
+
   next(): void {
     const c = this.cos * this.cw - this.sin * this.sw;
     const s = this.sin * this.cw + this.cos * this.sw;
