@@ -117,9 +117,11 @@ describe('a decoder started ahead', () => {
     stop.abort();
     await expect(job).rejects.toBeInstanceOf(CancelledError);
     await until(() => !descendants(process.pid).has(taken));
-    // Only the waiting spares' folders are left.
+    // Only the waiting spares' folders are left (the helper removes a killed one's once it is reaped).
     await until(() => spares(600).length === 1);
-    expect(folders()).toHaveLength([1, 60, 600].reduce((n, s) => n + spares(s).length, 0));
+    const waiting = () => [1, 60, 600].reduce((n, s) => n + spares(s).length, 0);
+    await until(() => folders().length === waiting(), 5_000).catch(() => {});
+    expect(folders()).toHaveLength(waiting());
   });
 });
 
