@@ -23,6 +23,10 @@ export interface Kernel {
   pvNormPeak(st: number, size: number, hop: number, frames: number, length: number): number;
   biquad2(x: number, count: number, sec: number): void;
   mixHalves(y: number, z: number, count: number): void;
+  yinBytes(size: number, span: number, tauMax: number): number;
+  yinSamples(st: number, size: number, span: number, tauMax: number): number;
+  yinResult(st: number, size: number, span: number, tauMax: number): number;
+  yinFrame(plan: number, st: number, size: number, W: number, tauMax: number, tauMin: number, threshold: number, sampleRate: number): void;
 }
 
 export const kernel = new WebAssembly.Instance(new WebAssembly.Module(fs.readFileSync(new URL('./kernel.wasm', import.meta.url))))

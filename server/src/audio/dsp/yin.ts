@@ -8,7 +8,8 @@
  * A frame is voiced when its normalised difference dips below `threshold` and its level is
  * within `silenceDb` of the loudest frame.
  */
-import { RealFft, nextPow2 } from './fft.js';
+import { nextPow2 } from './fft.js';
+import { alloc, kernel, planFor } from './kernel.js';
 
 export interface YinOptions {
   fmin?: number;
@@ -59,85 +60,31 @@ export function yinFrames(x: Float32Array, sampleRate: number, opts: YinOptions 
   const threshold = opts.threshold ?? 0.15;
 
   const N = nextPow2(W + tauMax + 1);
-  const fft = new RealFft(N);
-  const bins = N / 2 + 1;
   const frames = x.length > W + tauMax ? Math.floor((x.length - W - tauMax) / hop) + 1 : x.length > 0 ? 1 : 0;
-
-  const a = new Float64Array(N);
-  const b = new Float64Array(N);
-  const aRe = new Float64Array(bins);
-  const aIm = new Float64Array(bins);
-  const bRe = new Float64Array(bins);
-  const bIm = new Float64Array(bins);
-  const corr = new Float64Array(N);
-  const prefix = new Float64Array(W + tauMax + 1);
-  const d = new Float64Array(tauMax + 2);
-  const cmnd = new Float64Array(tauMax + 2);
-
   const f0 = new Float32Array(frames);
   const voiced = new Uint8Array(frames);
   const periodicity = new Float32Array(frames);
   const rms = new Float32Array(frames);
-  const segLen = W + tauMax;
+  const span = W + tauMax;
 
+  // Each frame in the kernel (server/wasm/yin.ts).
+  const plan = planFor(N);
+  const st = blockFor(N, span, tauMax);
+  const mem = kernel.memory.buffer;
+  const samples = new Float32Array(mem, kernel.yinSamples(st, N, span, tauMax), span);
+  const result = new Float64Array(mem, kernel.yinResult(st, N, span, tauMax), 4);
   for (let t = 0; t < frames; t++) {
     const s = t * hop;
-    a.fill(0);
-    b.fill(0);
-    prefix[0] = 0;
-    for (let j = 0; j < segLen; j++) {
-      const v = s + j < x.length ? x[s + j] : 0;
-      b[j] = v;
-      if (j < W) a[j] = v;
-      prefix[j + 1] = prefix[j] + v * v;
+    if (s + span <= x.length) samples.set(x.subarray(s, s + span));
+    else {
+      samples.fill(0);
+      samples.set(x.subarray(s, x.length));
     }
-    const ea = prefix[W];
-    rms[t] = Math.sqrt(ea / W);
-    fft.forward(a, aRe, aIm);
-    fft.forward(b, bRe, bIm);
-    // conj(A)·B → Σ a[j]·b[j+τ]
-    for (let k = 0; k < bins; k++) {
-      const r = aRe[k] * bRe[k] + aIm[k] * bIm[k];
-      const i = aRe[k] * bIm[k] - aIm[k] * bRe[k];
-      aRe[k] = r;
-      aIm[k] = i;
-    }
-    fft.inverse(aRe, aIm, corr);
-    d[0] = 0;
-    cmnd[0] = 1;
-    let running = 0;
-    for (let tau = 1; tau <= tauMax; tau++) {
-      const eb = prefix[tau + W] - prefix[tau];
-      const v = Math.max(0, ea + eb - 2 * corr[tau]);
-      d[tau] = v;
-      running += v;
-      cmnd[tau] = running > 0 ? (v * tau) / running : 1;
-    }
-    let best = -1;
-    for (let tau = tauMin; tau <= tauMax; tau++) {
-      if (cmnd[tau] < threshold) {
-        while (tau + 1 <= tauMax && cmnd[tau + 1] < cmnd[tau]) tau++;
-        best = tau;
-        break;
-      }
-    }
-    let isVoiced = true;
-    if (best < 0) {
-      isVoiced = false;
-      best = tauMin;
-      for (let tau = tauMin + 1; tau <= tauMax; tau++) if (cmnd[tau] < cmnd[best]) best = tau;
-    }
-    let refined = best;
-    if (best > tauMin && best < tauMax) {
-      const y0 = cmnd[best - 1];
-      const y1 = cmnd[best];
-      const y2 = cmnd[best + 1];
-      const den = y0 - 2 * y1 + y2;
-      if (den > 0) refined = best + (0.5 * (y0 - y2)) / den;
-    }
-    f0[t] = sampleRate / refined;
-    periodicity[t] = 1 - cmnd[best];
-    voiced[t] = isVoiced ? 1 : 0;
+    kernel.yinFrame(plan.block, st, N, W, tauMax, tauMin, threshold, sampleRate);
+    f0[t] = result[0];
+    periodicity[t] = result[1];
+    voiced[t] = result[2];
+    rms[t] = result[3];
   }
   return { track: { sampleRate, hop, f0, voiced, periodicity }, rms };
 }
@@ -155,4 +102,16 @@ export function medianF0(track: PitchTrack): number {
   if (v.length === 0) return NaN;
   const m = v.length >> 1;
   return v.length % 2 ? v[m] : 0.5 * (v[m - 1] + v[m]);
+}
+
+/** The kernel's block for frames of FFT size `size`, `span` samples and lags up to `tauMax`, allocated once. */
+const blocks = new Map<string, number>();
+function blockFor(size: number, span: number, tauMax: number): number {
+  const key = `${size} ${span} ${tauMax}`;
+  let st = blocks.get(key);
+  if (st === undefined) {
+    st = alloc(kernel.yinBytes(size, span, tauMax));
+    blocks.set(key, st);
+  }
+  return st;
 }
