@@ -82,7 +82,7 @@ export function timeStretch(x: Float32Array, factor: number, size = FRAME, parts
   const floor = floorOf(h, st);
   const n = Math.min(h.frames, parts ?? partsFor(h.outLength));
   // (Frames of any size up to 12288 points fit the rotation's scratch.)
-  if (n > 1 && 2 * frameSlots(size) <= ROTATION_SCRATCH) return stretchInParts(x, factor, h, floor, n, parts === undefined, early);
+  if (n > 1 && 2 * frameSlots(size) <= ROTATION_SCRATCH) return stretchInParts(x, factor, h, floor, n, early);
   return stretchFrames(x, h, floor, plan, st);
 }
 
@@ -225,7 +225,7 @@ function collect(pieces: Piece[]): Float32Array[] {
   return mine.map((m, k) => m ?? pieces[k].take());
 }
 
-function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number, parts: number, ask: boolean, early?: number): Float32Array {
+function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number, parts: number, early?: number): Float32Array {
   const { size, frames, outLength } = h;
   // Stage 1.
   const analysis = (k: number) => {
@@ -248,10 +248,51 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
     return new Float64Array(a.buffer, a.byteOffset, a.length / 2);
   };
 
-  // Stage 2: the increments turned into rotations in place, frame after frame, through the
-  // kernel a run of frames at a time; where each frame's data lies.
+  // Stage 3's ranges (as many as stage 1 had threads for): each is offered as soon as stage 2 has
+  // passed its last frame, this thread taking the last range once stage 2 is done.
+  const m = parts;
   const frameData: Float64Array[] = [];
   const frameAt: number[] = [];
+  // Offered parts' inputs are built in shared memory, so they are lent without another copy.
+  const synthesis = (k: number) => {
+    const [f0, f1] = rangeOf(frames, m, k);
+    const start = early === undefined ? leadIn(h, f0) : Math.max(0, f0 - early);
+    const [from, to] = spanOf(h, x.length, start, f1);
+    const segLength = to - from;
+    const padded = segLength + (segLength & 1);
+    // The frames' data: one run from each analysed part they lie in.
+    const runs: Float64Array[] = [];
+    for (let t = start; t < f1; ) {
+      const d = frameData[t];
+      const o = frameAt[t];
+      while (t + 1 < f1 && frameData[t + 1] === d) t++;
+      runs.push(d.subarray(o, frameAt[t] + 1 + 2 * d[frameAt[t]]));
+      t++;
+    }
+    const slots = runs.reduce((a, r) => a + r.length, 0);
+    const input = k < m - 1 ? new Float32Array(new SharedArrayBuffer(4 * (padded + 2 * slots))) : new Float32Array(padded + 2 * slots);
+    input.set(x.subarray(from, to));
+    const d = new Float64Array(input.buffer, 4 * padded, slots);
+    let o = 0;
+    for (const r of runs) {
+      d.set(r, o);
+      o += r.length;
+    }
+    const [o0, o1] = ownedBy(h, f0, f1);
+    return { input, args: [factor, size, x.length, from, segLength, start, f0, f1, floor], at: o0, length: o1 - o0 };
+  };
+  const pieces: Piece[] = [];
+  const places: number[] = [];
+  const offerReady = () => {
+    while (pieces.length < m - 1 && rangeOf(frames, m, pieces.length)[1] <= frameData.length) {
+      const s = synthesis(pieces.length);
+      pieces.push(offerPiece(SYNTHESIS, s.input, s.args, s.length));
+      places.push(s.at);
+    }
+  };
+
+  // Stage 2: the increments turned into rotations in place, frame after frame, through the
+  // kernel a run of frames at a time; where each frame's data lies.
   const scratch = rotationScratch();
   const view = new Float64Array(kernel.memory.buffer, scratch, ROTATION_SCRATCH);
   // The frame before the first: none, no peaks.
@@ -278,48 +319,12 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
       before = end - last;
       view.copyWithin(0, n - before, n);
       o = end;
+      offerReady();
     }
   }
 
-  // Stage 3.
-  const m = Math.max(1, Math.min(frames, ask ? partsFor(outLength) : parts));
-  // Offered parts' inputs are built in shared memory, so they are lent without another copy.
-  const synthesis = (k: number) => {
-    const [f0, f1] = rangeOf(frames, m, k);
-    const start = early === undefined ? leadIn(h, f0) : Math.max(0, f0 - early);
-    const [from, to] = spanOf(h, x.length, start, f1);
-    const segLength = to - from;
-    const padded = segLength + (segLength & 1);
-    // The frames' data: one run from each analysed part they lie in.
-    const runs: Float64Array[] = [];
-    for (let t = start; t < f1; ) {
-      const d = frameData[t];
-      const o = frameAt[t];
-      while (t + 1 < f1 && frameData[t + 1] === d) t++;
-      runs.push(d.subarray(o, frameAt[t] + 1 + 2 * d[frameAt[t]]));
-      t++;
-    }
-    const slots = runs.reduce((a, r) => a + r.length, 0);
-    const input = k > 0 ? new Float32Array(new SharedArrayBuffer(4 * (padded + 2 * slots))) : new Float32Array(padded + 2 * slots);
-    input.set(x.subarray(from, to));
-    const d = new Float64Array(input.buffer, 4 * padded, slots);
-    let o = 0;
-    for (const r of runs) {
-      d.set(r, o);
-      o += r.length;
-    }
-    const [o0, o1] = ownedBy(h, f0, f1);
-    return { input, args: [factor, size, x.length, from, segLength, start, f0, f1, floor], at: o0, length: o1 - o0 };
-  };
-  const pieces: Piece[] = [];
-  const places: number[] = [];
-  for (let k = 1; k < m; k++) {
-    const s = synthesis(k);
-    pieces.push(offerPiece(SYNTHESIS, s.input, s.args, s.length));
-    places.push(s.at);
-  }
   const out = new Float32Array(outLength);
-  const own = synthesis(0);
+  const own = synthesis(m - 1);
   out.set(synthesiseFrames(own.input, own.args), own.at);
   collect(pieces).forEach((y, k) => out.set(y, places[k]));
   return out;
