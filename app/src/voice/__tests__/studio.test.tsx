@@ -72,12 +72,14 @@ function tapWaveform(x: number, ...moves: number[]) {
 const disabled = (id: string) => Boolean(screen.getByTestId(id).props.accessibilityState?.disabled);
 
 describe('importing a clip', () => {
+  // The first import of a run draws the busy indicator, whose modules are only transformed then:
+  // seconds with a cold transform cache (a fresh clone), more on a loaded machine.
   it('makes the picked file the recording as a new take does, with its length and outline', async () => {
     const h = await studio();
     h.store.dispatch(VoiceTypes.saveRecord(RECORD, 3));
     h.store.dispatch(VoiceTypes.saveEffect('1', `file://${DOCS}/1.mp3`));
     await importFile(h, picked('song.mp3'));
-    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy(), { timeout: 45_000 });
 
     const [req] = server.requestsTo('POST', '/v1/voice/peaks');
     expect(req.multipart().map((p) => p.name)).toEqual(['file']);
@@ -92,7 +94,7 @@ describe('importing a clip', () => {
     expect(screen.getByTestId('selection-end').props.children).toBe('0:10.0');
     // a whole clip is not a selection to trim
     expect(disabled('trim-button')).toBe(true);
-  });
+  }, 60_000);
 
   const refusals: [string, () => PickedFile, { status: number; message: string } | null, string][] = [
     ['not audio', () => picked('paper.mp3'), { status: 415, message: 'unsupported audio format' }, 'Not imported: it is not audio the app can read.'],
