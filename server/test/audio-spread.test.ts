@@ -5,7 +5,7 @@ import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
 import { AudioPool, CancelledError } from '../src/audio/pool.js';
 import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
 import { presetByName } from '../src/audio/presets.js';
-import { resample } from '../src/audio/dsp/resample.js';
+import { lowpassAndResample, lowpassForDecimation, resample } from '../src/audio/dsp/resample.js';
 import { chorus } from '../src/audio/effects/modulated.js';
 import { pitchShift, timeStretch } from '../src/audio/dsp/pvoc.js';
 import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
@@ -259,6 +259,23 @@ describe('resampling in parts', () => {
     const x = speech.subarray(0, speech.length - 5);
     const length = Math.round(x.length * factor);
     sameBits(resample(x, length, undefined, parts), resample(x, length, undefined, 1));
+  });
+});
+
+describe('low-pass then resampling, the parts offered while the low-pass runs', () => {
+  it.each([
+    { up: 1.335, parts: 2 },
+    { up: 1.335, parts: 7 },
+    { up: 2, parts: 3 },
+    { up: 2, parts: 8 },
+  ])('squeezing by $up in $parts parts equals one run bit for bit', ({ up, parts }) => {
+    const x = speech.subarray(0, speech.length - 5);
+    const length = Math.round(x.length / up);
+    const whole = resample(lowpassForDecimation(x, 1 / up, SAMPLE_RATE), length, undefined, 1);
+    sameBits(lowpassAndResample(x, 1 / up, SAMPLE_RATE, length, parts), whole);
+    // A clip shorter than the low-pass's chunk, in more parts than it has.
+    const short = speech.subarray(1000, 1007);
+    sameBits(lowpassAndResample(short, 1 / up, SAMPLE_RATE, 5, parts), resample(lowpassForDecimation(short, 1 / up, SAMPLE_RATE), 5, undefined, 1));
   });
 });
 

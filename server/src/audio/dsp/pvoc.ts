@@ -13,7 +13,7 @@
 import { alloc, kernel, planFor, type Plan } from './kernel.js';
 import { offerPiece, definePiece, partsFor, type Piece } from '../spread.js';
 import { windowFor, periodicNorm } from './stft.js';
-import { resample, lowpassForDecimation } from './resample.js';
+import { resample, lowpassAndResample } from './resample.js';
 
 const FRAME = 2048;
 
@@ -365,7 +365,7 @@ export function pitchShift(x: Float32Array, semitones: number, sampleRate: numbe
   const L = x.length;
   let y: Float32Array;
   if (r > 1) {
-    const squeezed = resample(lowpassForDecimation(x, 1 / r, sampleRate), Math.max(2, Math.round(L / r)));
+    const squeezed = lowpassAndResample(x, 1 / r, sampleRate, Math.max(2, Math.round(L / r)));
     y = timeStretch(squeezed, L / squeezed.length, FRAME, parts);
   } else {
     y = resample(timeStretch(x, r, FRAME, parts), L);

@@ -9,7 +9,7 @@
  */
 import { Biquad } from './filters.js';
 import { alloc, kernel } from './kernel.js';
-import { definePiece, gather, offerPiece, partsFor } from '../spread.js';
+import { definePiece, gather, offerPiece, partsFor, type Piece } from '../spread.js';
 
 const CHUNK = 8192;
 let buffers = 0;
@@ -60,7 +60,8 @@ const RESAMPLE_PART = definePiece('resamplePart', (x, [offset, n, step, i0, i1])
 });
 
 /** Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing. */
-export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number): Float32Array {
+/** `ready(y, upTo)`: called as samples 0 … upTo − 1 of the output y are final. */
+export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number, ready?: (y: Float32Array, upTo: number) => void): Float32Array {
   const y = new Float32Array(x.length);
   const fc = 0.45 * sampleRate * Math.min(1, ratio);
   const at = scratch();
@@ -75,6 +76,35 @@ export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate:
     buf.set(x.subarray(i0, i0 + count));
     kernel.biquad2(at, count, sec);
     y.set(buf.subarray(0, count), i0);
+    ready?.(y, i0 + count);
   }
   return y;
+}
+
+/**
+ * `resample(lowpassForDecimation(x, ratio, sampleRate), outLength)`, the same bits, with the
+ * resampling's parts offered while the (sequential) low-pass runs on: each as soon as the low-pass
+ * has passed the last sample it reads, this thread taking the last part.
+ */
+export function lowpassAndResample(x: Float32Array, ratio: number, sampleRate: number, outLength: number, parts = partsFor(outLength)): Float32Array {
+  const n = x.length;
+  if (parts <= 1 || n === 0 || outLength === 0) return resample(lowpassForDecimation(x, ratio, sampleRate), outLength, undefined, 1);
+  const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
+  const range = (k: number) => {
+    const i0 = Math.floor((k * outLength) / parts);
+    const i1 = Math.floor(((k + 1) * outLength) / parts);
+    return { i0, i1, from: Math.max(0, Math.floor(i0 * step) - 1), to: Math.min(n, Math.floor((i1 - 1) * step) + 3) };
+  };
+  const offers: { at: number; piece: Piece }[] = [];
+  const offerReady = (y: Float32Array, upTo: number) => {
+    for (let r = range(offers.length); offers.length < parts - 1 && r.to <= upTo; r = range(offers.length)) {
+      if (r.i1 > r.i0) offers.push({ at: r.i0, piece: offerPiece(RESAMPLE_PART, y.subarray(r.from, r.to), [r.from, n, step, r.i0, r.i1], r.i1 - r.i0) });
+      else offers.push({ at: r.i0, piece: { take: () => new Float32Array(0), takeBack: () => new Float32Array(0) } });
+    }
+  };
+  const y = lowpassForDecimation(x, ratio, sampleRate, offerReady);
+  const out = new Float32Array(outLength);
+  const last = range(parts - 1);
+  span(y, 0, n, step, last.i0, last.i1, out, 0);
+  return gather(offers, out);
 }
