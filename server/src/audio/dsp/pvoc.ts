@@ -11,7 +11,7 @@
  * frames of 2048 points.
  */
 import { alloc, kernel, planFor, type Plan } from './kernel.js';
-import { offerPiece, definePiece, partsFor, type Piece } from '../spread.js';
+import { offerPiece, definePiece, gather, partsFor, type Piece } from '../spread.js';
 import { windowFor, periodicNorm } from './stft.js';
 import { resample, lowpassAndResample } from './resample.js';
 
@@ -219,12 +219,6 @@ function synthesiseFrames(input: Float32Array, [factor, size, xLength, from, seg
 const ANALYSIS = definePiece('stretchAnalysis', analyseFrames);
 const SYNTHESIS = definePiece('stretchSynthesis', synthesiseFrames);
 
-/** Pieces' outputs in order: those nobody has started computed here first, then those running elsewhere waited for. */
-function collect(pieces: Piece[]): Float32Array[] {
-  const mine = pieces.map((p) => p.takeBack());
-  return mine.map((m, k) => m ?? pieces[k].take());
-}
-
 function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number, parts: number, early?: number): Float32Array {
   const { size, frames, outLength } = h;
   // Stage 1.
@@ -250,12 +244,11 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
 
   // Stage 3's ranges (as many as stage 1 had threads for): each is offered as soon as stage 2 has
   // passed its last frame, this thread taking the last range once stage 2 is done.
-  const m = parts;
   const frameData: Float64Array[] = [];
   const frameAt: number[] = [];
   // Offered parts' inputs are built in shared memory, so they are lent without another copy.
   const synthesis = (k: number) => {
-    const [f0, f1] = rangeOf(frames, m, k);
+    const [f0, f1] = rangeOf(frames, parts, k);
     const start = early === undefined ? leadIn(h, f0) : Math.max(0, f0 - early);
     const [from, to] = spanOf(h, x.length, start, f1);
     const segLength = to - from;
@@ -270,7 +263,7 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
       t++;
     }
     const slots = runs.reduce((a, r) => a + r.length, 0);
-    const input = k < m - 1 ? new Float32Array(new SharedArrayBuffer(4 * (padded + 2 * slots))) : new Float32Array(padded + 2 * slots);
+    const input = k < parts - 1 ? new Float32Array(new SharedArrayBuffer(4 * (padded + 2 * slots))) : new Float32Array(padded + 2 * slots);
     input.set(x.subarray(from, to));
     const d = new Float64Array(input.buffer, 4 * padded, slots);
     let o = 0;
@@ -281,13 +274,11 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
     const [o0, o1] = ownedBy(h, f0, f1);
     return { input, args: [factor, size, x.length, from, segLength, start, f0, f1, floor], at: o0, length: o1 - o0 };
   };
-  const pieces: Piece[] = [];
-  const places: number[] = [];
+  const pieces: { at: number; piece: Piece }[] = [];
   const offerReady = () => {
-    while (pieces.length < m - 1 && rangeOf(frames, m, pieces.length)[1] <= frameData.length) {
+    while (pieces.length < parts - 1 && rangeOf(frames, parts, pieces.length)[1] <= frameData.length) {
       const s = synthesis(pieces.length);
-      pieces.push(offerPiece(SYNTHESIS, s.input, s.args, s.length));
-      places.push(s.at);
+      pieces.push({ at: s.at, piece: offerPiece(SYNTHESIS, s.input, s.args, s.length) });
     }
   };
 
@@ -324,10 +315,9 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
   }
 
   const out = new Float32Array(outLength);
-  const own = synthesis(m - 1);
+  const own = synthesis(parts - 1);
   out.set(synthesiseFrames(own.input, own.args), own.at);
-  collect(pieces).forEach((y, k) => out.set(y, places[k]));
-  return out;
+  return gather(pieces, out);
 }
 
 /** f64 slots of the kernel memory a run of frames is rotated in (at least two frames' worth). */
