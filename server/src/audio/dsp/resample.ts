@@ -26,14 +26,18 @@ export function resample(x: Float32Array, outLength: number, out = new Float32Ar
   const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
   const offers = [];
   for (let k = 1; k < parts; k++) {
-    const i0 = Math.floor((k * outLength) / parts);
-    const i1 = Math.floor(((k + 1) * outLength) / parts);
-    const from = Math.max(0, Math.floor(i0 * step) - 1);
-    const to = Math.min(n, Math.floor((i1 - 1) * step) + 3);
+    const { i0, i1, from, to } = partOf(k, parts, outLength, n, step);
     offers.push({ at: i0, piece: offerPiece(RESAMPLE_PART, x.subarray(from, to), [from, n, step, i0, i1], i1 - i0) });
   }
   span(x, 0, n, step, 0, offers.length ? offers[0].at : outLength, out, 0);
   return gather(offers, out);
+}
+
+/** Output samples i0 … i1 − 1 of part k, and the input samples from … to − 1 they read. */
+function partOf(k: number, parts: number, outLength: number, n: number, step: number) {
+  const i0 = Math.floor((k * outLength) / parts);
+  const i1 = Math.floor(((k + 1) * outLength) / parts);
+  return { i0, i1, from: Math.max(0, Math.floor(i0 * step) - 1), to: Math.min(n, Math.floor((i1 - 1) * step) + 3) };
 }
 
 /** Output samples i0 … i1 − 1 into out[i − outAt], from x holding input samples offset … (of n). */
@@ -59,8 +63,10 @@ const RESAMPLE_PART = definePiece('resamplePart', (x, [offset, n, step, i0, i1])
   return out;
 });
 
-/** Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing. */
-/** `ready(y, upTo)`: called as samples 0 … upTo − 1 of the output y are final. */
+/**
+ * Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing.
+ * `ready(y, upTo)`: called as samples 0 … upTo − 1 of the output y are final.
+ */
 export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number, ready?: (y: Float32Array, upTo: number) => void): Float32Array {
   const y = new Float32Array(x.length);
   const fc = 0.45 * sampleRate * Math.min(1, ratio);
@@ -90,11 +96,7 @@ export function lowpassAndResample(x: Float32Array, ratio: number, sampleRate: n
   const n = x.length;
   if (parts <= 1 || n === 0 || outLength === 0) return resample(lowpassForDecimation(x, ratio, sampleRate), outLength, undefined, 1);
   const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
-  const range = (k: number) => {
-    const i0 = Math.floor((k * outLength) / parts);
-    const i1 = Math.floor(((k + 1) * outLength) / parts);
-    return { i0, i1, from: Math.max(0, Math.floor(i0 * step) - 1), to: Math.min(n, Math.floor((i1 - 1) * step) + 3) };
-  };
+  const range = (k: number) => partOf(k, parts, outLength, n, step);
   const offers: { at: number; piece: Piece }[] = [];
   const offerReady = (y: Float32Array, upTo: number) => {
     for (let r = range(offers.length); offers.length < parts - 1 && r.to <= upTo; r = range(offers.length)) {
