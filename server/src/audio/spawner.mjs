@@ -161,19 +161,15 @@ function handOutSpare(conn, mine, id, msg, send) {
   sparesIdle--;
   const { child, folder } = spare;
   spare.taken = true;
-  mine.set(id, child);
-  running.add(child);
-  if (typeof msg.tag === 'number') tags.set(child, msg.tag);
+  adopt(mine, id, child, msg.tag);
   child.stdin.end(input);
   spare.finish = (code) => {
-    mine.delete(id);
-    running.delete(child);
-    tags.delete(child);
+    release(mine, id, child);
     // Killed, its output is nobody's.
     const kept = !conn.destroyed && code !== null;
     if (!kept) fs.rm(folder, { recursive: true, force: true }, () => {});
     send({ id, code, stderr: spare.stderr, folder: kept ? folder : undefined });
-    if (stopping && running.size === 0 && sparesIdle === 0) process.exit(0);
+    exitWhenDone();
     // The next one starts once this one is done, so it does not compete with the job it serves.
     refill(key, line, msg);
   };
@@ -222,7 +218,7 @@ function startSpare(cmd, args, gone) {
       gone();
     }
     fs.rm(folder, { recursive: true, force: true }, () => {});
-    if (stopping && running.size === 0 && sparesIdle === 0) process.exit(0);
+    exitWhenDone();
   };
   child.on('error', () => end(null));
   child.on('close', (code) => end(code));
@@ -239,9 +235,7 @@ function launch(mine, id, msg, send, input) {
   } catch (err) {
     return send({ id, error: String(err?.message ?? err) });
   }
-  mine.set(id, child);
-  running.add(child);
-  if (typeof msg.tag === 'number') tags.set(child, msg.tag);
+  adopt(mine, id, child, msg.tag);
   // A program that exits before reading all its input must not take this process down.
   child.stdin?.on('error', () => {});
   let stderr = '';
@@ -259,12 +253,10 @@ function launch(mine, id, msg, send, input) {
     else send({ id, chunk: true }, d);
   });
   const finish = (m) => {
-    mine.delete(id);
-    running.delete(child);
-    tags.delete(child);
+    release(mine, id, child);
     if (!answered) send(m);
     answered = true;
-    if (stopping && running.size === 0 && sparesIdle === 0) process.exit(0);
+    exitWhenDone();
     if (running.size === 0) collectSoon();
   };
   child.on('error', (err) => finish({ id, error: err.message }));
@@ -284,6 +276,24 @@ function collectSoon() {
   idleGc.unref();
 }
 
+/** A program now runs for connection `mine` under `id` (and for pool task `tag`, when named). */
+function adopt(mine, id, child, tag) {
+  mine.set(id, child);
+  running.add(child);
+  if (typeof tag === 'number') tags.set(child, tag);
+}
+
+function release(mine, id, child) {
+  mine.delete(id);
+  running.delete(child);
+  tags.delete(child);
+}
+
+/** Once stopping, this process goes when its last program has. */
+function exitWhenDone() {
+  if (stopping && running.size === 0 && sparesIdle === 0) process.exit(0);
+}
+
 let stopping = false;
 function stop() {
   if (stopping) return;
@@ -291,7 +301,7 @@ function stop() {
   server.close();
   for (const child of running) child.kill('SIGKILL');
   for (const line of spares.values()) for (const spare of line.ready) spare.child.kill('SIGKILL');
-  if (running.size === 0 && sparesIdle === 0) process.exit(0);
+  exitWhenDone();
 }
 
 // The parent cancels a task whose thread is busy computing and cannot do it itself.
