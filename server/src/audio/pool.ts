@@ -101,9 +101,14 @@ export class AudioPool {
     return this.lending;
   }
 
+  /** Tasks running or waiting, lent pieces not counted: what a limit on tasks is checked against. */
+  get tasks(): number {
+    return this.inFlight - this.lending;
+  }
+
   /** True when a task submitted now would be refused. */
   get full(): boolean {
-    return this.inFlight - this.lending >= this.threads + this.maxQueue;
+    return this.tasks >= this.threads + this.maxQueue;
   }
 
   async run<T extends AudioTask>(task: T, transferList: ArrayBuffer[] = [], signal?: AbortSignal): Promise<AudioResult<T>> {

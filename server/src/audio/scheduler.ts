@@ -62,7 +62,7 @@ export class AudioScheduler {
 
   /** True when a task submitted now would be refused (lent pieces end soon: they do not count). */
   get full(): boolean {
-    return this.pending - this.pool.lentNow >= this.pool.threads + this.maxQueue;
+    return this.pool.tasks + this.waiting >= this.pool.threads + this.maxQueue;
   }
 
   admit(account: number | string): AudioJob {
