@@ -28,6 +28,7 @@ import { ffmpegInputArgs, SPARE_INPUT_ARGS, sniffFile, spareInputList, type Audi
 import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptions, type RunResult } from './spawner.js';
 import { headerSeconds } from './duration.js';
 import { ownedRoot } from './sweep.js';
+import { sharedSamples } from './spread.js';
 import { forcedMp3Program, type Mp3Program } from './mp3-program.js';
 
 /** Key of `workerData` naming the pool's helper socket. */
@@ -126,16 +127,19 @@ async function decodeBySpare(format: AudioFormat, filePath: string, opts: Decode
   }
 }
 
-/** The whole float32 file, read straight into the array the samples are kept in. */
+/**
+ * The whole float32 file, read straight into the array the samples are kept in: shared memory, so
+ * the threads an effect lends its parts to read it where it is.
+ */
 async function readSamples(file: string): Promise<Float32Array> {
   const fh = await fsp.open(file, 'r');
   try {
     const { size } = await fh.stat();
-    const samples = new Float32Array(size >> 2);
+    const samples = sharedSamples(size >> 2);
     const bytes = new Uint8Array(samples.buffer);
     for (let at = 0; at < bytes.length; ) {
       const { bytesRead } = await fh.read(bytes, at, bytes.length - at, at);
-      if (bytesRead === 0) return samples.subarray(0, at >> 2).slice();
+      if (bytesRead === 0) return samples.subarray(0, at >> 2);
       at += bytesRead;
     }
     return samples;

@@ -105,7 +105,16 @@ export function partsFor(length: number): number {
   return Math.max(1, Math.min(MAX_PARTS, 1 + idleThreads(), Math.floor(length / MIN_PART)));
 }
 
-export function offerPiece(kind: string, input: Float32Array, args: number[], outputLength: number): Piece {
+/** Zeroed samples in shared memory: a signal whose parts other threads read or write in place. */
+export function sharedSamples(length: number): Float32Array {
+  return new Float32Array(new SharedArrayBuffer(length * 4));
+}
+
+/**
+ * `into`: shared memory of `outputLength` samples the piece writes its output straight into (by
+ * default, memory of its own); `gather` then finds it in place.
+ */
+export function offerPiece(kind: string, input: Float32Array, args: number[], outputLength: number, into?: Float32Array): Piece {
   const c = context;
   const run = pieceKinds.get(kind);
   if (!run) throw new Error(`unknown piece: ${kind}`);
@@ -115,14 +124,14 @@ export function offerPiece(kind: string, input: Float32Array, args: number[], ou
   }
   // An input already in shared memory is lent as it is: nothing writes a piece's input while the
   // piece may run (a stage gathers its pieces before its caller goes on).
-  const shared = input.buffer instanceof SharedArrayBuffer ? input : new Float32Array(new SharedArrayBuffer(input.length * 4));
+  const shared = input.buffer instanceof SharedArrayBuffer ? input : sharedSamples(input.length);
   if (shared !== input) shared.set(input);
   const offer: PieceOffer = {
     tag: c.tag,
     kind,
     args,
     input: shared,
-    output: new Float32Array(new SharedArrayBuffer(outputLength * 4)),
+    output: into && into.buffer instanceof SharedArrayBuffer && into.length === outputLength ? into : sharedSamples(outputLength),
     state: new Int32Array(new SharedArrayBuffer(4)),
     control: c.control,
     nested: c.nested,
@@ -196,12 +205,14 @@ export function definePartwise(kind: string, fn: (x: Float32Array, args: number[
       const to = Math.min(x.length, b1 * hop) - start;
       return { input, start, from, to, at: b0 * hop };
     };
+    // Parts write their ranges of a shared output in place, and a later stage lends from it as it is.
+    const out = parts > 1 ? sharedSamples(x.length) : new Float32Array(x.length);
     const offers = [];
     for (let k = 1; k < parts; k++) {
       const q = part(k);
-      offers.push({ at: q.at, piece: offerPiece(kind, q.input, [...args, q.start, q.from, q.to], q.to - q.from) });
+      const n = q.to - q.from;
+      offers.push({ at: q.at, piece: offerPiece(kind, q.input, [...args, q.start, q.from, q.to], n, out.subarray(q.at, q.at + n)) });
     }
-    const out = new Float32Array(x.length);
     const first = part(0);
     out.set(fn(first.input, args, first.start).subarray(first.from, first.to), 0);
     return gather(offers, out);
@@ -213,11 +224,15 @@ export function definePartwise(kind: string, fn: (x: Float32Array, args: number[
  * whatever other threads are still running is waited for.
  */
 export function gather(offers: { at: number; piece: Piece }[], out: Float32Array): Float32Array {
+  const place = (y: Float32Array, at: number) => {
+    // A piece given its place in `out` has written it there already.
+    if (y.buffer !== out.buffer || y.byteOffset !== out.byteOffset + 4 * at) out.set(y, at);
+  };
   const running = offers.filter((o) => {
     const mine = o.piece.takeBack();
-    if (mine) out.set(mine, o.at);
+    if (mine) place(mine, o.at);
     return !mine;
   });
-  for (const o of running) out.set(o.piece.take(), o.at);
+  for (const o of running) place(o.piece.take(), o.at);
   return out;
 }

@@ -35,7 +35,8 @@ export default async function runTask({ task, control, tag }: TaskEnvelope): Pro
   setPieceContext(task.kind === 'piece' ? { tag: task.offer.tag, control: task.offer.control, nested: true } : { tag, control, nested: false });
   try {
     const result = await handler(task, cancel.signal);
-    return result instanceof Float32Array ? move(result) : result;
+    // Shared samples cross as they are (shared memory cannot be moved).
+    return result instanceof Float32Array && !(result.buffer instanceof SharedArrayBuffer) ? move(result) : result;
   } finally {
     setTaskTag(null);
     setPieceContext(null);

@@ -91,7 +91,7 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
             charge.seconds = cost;
             return remote
               ? await convertRemotely(job, remote, voiceId, upload.filePath, limits.maxSeconds, gone)
-              : await job.run({ kind: 'voiceMp3', samples: decoded, voiceId }, [decoded.buffer as ArrayBuffer], gone);
+              : await job.run({ kind: 'voiceMp3', samples: decoded, voiceId }, decoded.buffer instanceof ArrayBuffer ? [decoded.buffer] : [], gone);
           });
           // Settled just before the answer is written, with no file work between: an answered
           // conversion is never refunded, and a process killed in between leaves as little as

@@ -11,7 +11,7 @@
  * frames of 2048 points.
  */
 import { alloc, kernel, planFor, type Plan } from './kernel.js';
-import { offerPiece, definePiece, gather, partsFor, type Piece } from '../spread.js';
+import { offerPiece, definePiece, gather, partsFor, sharedSamples, type Piece } from '../spread.js';
 import { windowFor, periodicNorm } from './stft.js';
 import { resample, lowpassAndResample } from './resample.js';
 
@@ -275,10 +275,12 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
     return { input, args: [factor, size, x.length, from, segLength, start, f0, f1, floor], at: o0, length: o1 - o0 };
   };
   const pieces: { at: number; piece: Piece }[] = [];
+  // Synthesis parts write their samples of the shared output in place.
+  const out = sharedSamples(outLength);
   const offerReady = () => {
     while (pieces.length < parts - 1 && rangeOf(frames, parts, pieces.length)[1] <= frameData.length) {
       const s = synthesis(pieces.length);
-      pieces.push({ at: s.at, piece: offerPiece(SYNTHESIS, s.input, s.args, s.length) });
+      pieces.push({ at: s.at, piece: offerPiece(SYNTHESIS, s.input, s.args, s.length, out.subarray(s.at, s.at + s.length)) });
     }
   };
 
@@ -313,8 +315,6 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
       offerReady();
     }
   }
-
-  const out = new Float32Array(outLength);
   const own = synthesis(parts - 1);
   out.set(synthesiseFrames(own.input, own.args), own.at);
   return gather(pieces, out);

@@ -9,7 +9,7 @@
  */
 import { Biquad } from './filters.js';
 import { alloc, kernel } from './kernel.js';
-import { definePiece, gather, offerPiece, partsFor, type Piece } from '../spread.js';
+import { definePiece, gather, offerPiece, partsFor, sharedSamples, type Piece } from '../spread.js';
 
 const CHUNK = 8192;
 let buffers = 0;
@@ -20,14 +20,15 @@ function scratch(): number {
 }
 
 /** `parts`: ranges of the output, all but the first offered to idle threads (each sample is computed on its own). */
-export function resample(x: Float32Array, outLength: number, out = new Float32Array(outLength), parts = partsFor(outLength)): Float32Array {
+export function resample(x: Float32Array, outLength: number, given?: Float32Array, parts = partsFor(outLength)): Float32Array {
+  const out = given ?? (parts > 1 ? sharedSamples(outLength) : new Float32Array(outLength));
   const n = x.length;
   if (n === 0 || outLength === 0) return out.fill(0);
   const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
   const offers = [];
   for (let k = 1; k < parts; k++) {
     const { i0, i1, from, to } = partOf(k, parts, outLength, n, step);
-    offers.push({ at: i0, piece: offerPiece(RESAMPLE_PART, x.subarray(from, to), [from, n, step, i0, i1], i1 - i0) });
+    offers.push({ at: i0, piece: offerPiece(RESAMPLE_PART, x.subarray(from, to), [from, n, step, i0, i1], i1 - i0, out.subarray(i0, i1)) });
   }
   span(x, 0, n, step, 0, offers.length ? offers[0].at : outLength, out, 0);
   return gather(offers, out);
@@ -57,18 +58,24 @@ function span(x: Float32Array, offset: number, n: number, step: number, i0: numb
   }
 }
 
-const RESAMPLE_PART = definePiece('resamplePart', (x, [offset, n, step, i0, i1]) => {
-  const out = new Float32Array(i1 - i0);
+const RESAMPLE_PART = definePiece('resamplePart', (x, [offset, n, step, i0, i1], output) => {
+  const out = output ?? new Float32Array(i1 - i0);
   span(x, offset, n, step, i0, i1, out, i0);
   return out;
 });
 
 /**
  * Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing.
- * `ready(y, upTo)`: called as samples 0 … upTo − 1 of the output y are final.
+ * `ready(y, upTo)`: called as samples 0 … upTo − 1 of the output y are final; `y`: where the output
+ * goes (new memory unless given).
  */
-export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number, ready?: (y: Float32Array, upTo: number) => void): Float32Array {
-  const y = new Float32Array(x.length);
+export function lowpassForDecimation(
+  x: Float32Array,
+  ratio: number,
+  sampleRate: number,
+  ready?: (y: Float32Array, upTo: number) => void,
+  y: Float32Array = new Float32Array(x.length),
+): Float32Array {
   const fc = 0.45 * sampleRate * Math.min(1, ratio);
   const at = scratch();
   const sec = at + CHUNK * 4;
@@ -97,15 +104,16 @@ export function lowpassAndResample(x: Float32Array, ratio: number, sampleRate: n
   if (parts <= 1 || n === 0 || outLength === 0) return resample(lowpassForDecimation(x, ratio, sampleRate), outLength, undefined, 1);
   const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
   const range = (k: number) => partOf(k, parts, outLength, n, step);
+  // The low-passed signal and the output are shared: parts read the one and write the other in place.
+  const out = sharedSamples(outLength);
   const offers: { at: number; piece: Piece }[] = [];
   const offerReady = (y: Float32Array, upTo: number) => {
     for (let r = range(offers.length); offers.length < parts - 1 && r.to <= upTo; r = range(offers.length)) {
-      if (r.i1 > r.i0) offers.push({ at: r.i0, piece: offerPiece(RESAMPLE_PART, y.subarray(r.from, r.to), [r.from, n, step, r.i0, r.i1], r.i1 - r.i0) });
+      if (r.i1 > r.i0) offers.push({ at: r.i0, piece: offerPiece(RESAMPLE_PART, y.subarray(r.from, r.to), [r.from, n, step, r.i0, r.i1], r.i1 - r.i0, out.subarray(r.i0, r.i1)) });
       else offers.push({ at: r.i0, piece: { take: () => new Float32Array(0), takeBack: () => new Float32Array(0) } });
     }
   };
-  const y = lowpassForDecimation(x, ratio, sampleRate, offerReady);
-  const out = new Float32Array(outLength);
+  const y = lowpassForDecimation(x, ratio, sampleRate, offerReady, sharedSamples(n));
   const last = range(parts - 1);
   span(y, 0, n, step, last.i0, last.i1, out, 0);
   return gather(offers, out);
