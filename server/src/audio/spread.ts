@@ -96,8 +96,11 @@ export function idleThreads(): number {
   return context && idle ? Math.max(0, Atomics.load(idle, 0)) : 0;
 }
 
-/** At most this many parts of one signal run at once, each of at least this many samples (2 s). */
-const MAX_PARTS = 8;
+/**
+ * At most this many parts of one signal run at once, each of at least this many samples (2 s). The
+ * threads idle now bound it first: lending stops at one thread per core.
+ */
+const MAX_PARTS = 16;
 const MIN_PART = 88_200;
 
 /** How many parts a partwise process over `length` samples is worth now: 1 when no thread is idle. */
