@@ -262,7 +262,7 @@ describe('resampling in parts', () => {
   });
 });
 
-describe('low-pass then resampling, the parts offered while the low-pass runs', () => {
+describe('low-pass then resampling in parts, each low-passing its own stretch after a run-in', () => {
   it.each([
     { up: 1.335, parts: 2 },
     { up: 1.335, parts: 7 },
@@ -276,6 +276,26 @@ describe('low-pass then resampling, the parts offered while the low-pass runs', 
     // A clip shorter than the low-pass's chunk, in more parts than it has.
     const short = speech.subarray(1000, 1007);
     sameBits(lowpassAndResample(short, 1 / up, SAMPLE_RATE, 5, parts), resample(lowpassForDecimation(short, 1 / up, SAMPLE_RATE), 5, undefined, 1));
+  });
+
+  it('equals one run bit for bit on full-scale noise cut into 11 parts', () => {
+    // Noise keeps the filter's states far from rest at every boundary, where speech may be quiet.
+    let seed = 7;
+    const noise = Float32Array.from({ length: 60_001 }, () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 31) - 1);
+    // Two octaves up puts the poles nearest the unit circle, where what a part missed dies slowest.
+    for (const up of [1.335, 4]) {
+      const length = Math.round(noise.length / up);
+      const whole = resample(lowpassForDecimation(noise, 1 / up, SAMPLE_RATE), length, undefined, 1);
+      sameBits(lowpassAndResample(noise, 1 / up, SAMPLE_RATE, length, 11), whole);
+    }
+  });
+
+  it('with too short a run-in, differs from one run', () => {
+    const x = speech.subarray(0, speech.length - 5);
+    const length = Math.round(x.length / 1.335);
+    const whole = resample(lowpassForDecimation(x, 1 / 1.335, SAMPLE_RATE), length, undefined, 1);
+    const cut = lowpassAndResample(x, 1 / 1.335, SAMPLE_RATE, length, 7, 2);
+    expect(Buffer.from(cut.buffer, cut.byteOffset, cut.byteLength).equals(Buffer.from(whole.buffer))).toBe(false);
   });
 });
 

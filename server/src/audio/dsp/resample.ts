@@ -64,18 +64,9 @@ const RESAMPLE_PART = definePiece('resamplePart', (x, [offset, n, step, i0, i1],
   return out;
 });
 
-/**
- * Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing.
- * `ready(y, upTo)`: called as samples 0 … upTo − 1 of the output y are final; `y`: where the output
- * goes (new memory unless given).
- */
-export function lowpassForDecimation(
-  x: Float32Array,
-  ratio: number,
-  sampleRate: number,
-  ready?: (y: Float32Array, upTo: number) => void,
-  y: Float32Array = new Float32Array(x.length),
-): Float32Array {
+/** Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing. */
+export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number): Float32Array {
+  const y = new Float32Array(x.length);
   const fc = 0.45 * sampleRate * Math.min(1, ratio);
   const at = scratch();
   const sec = at + CHUNK * 4;
@@ -89,32 +80,58 @@ export function lowpassForDecimation(
     buf.set(x.subarray(i0, i0 + count));
     kernel.biquad2(at, count, sec);
     y.set(buf.subarray(0, count), i0);
-    ready?.(y, i0 + count);
   }
   return y;
 }
 
 /**
- * `resample(lowpassForDecimation(x, ratio, sampleRate), outLength)`, the same bits, with the
- * resampling's parts offered while the (sequential) low-pass runs on: each as soon as the low-pass
- * has passed the last sample it reads, this thread taking the last part.
+ * Samples a part of the low-pass runs on before its own: the filter starts there from rest, and by
+ * the part's first sample what it missed has died away (its poles lie well inside the unit circle,
+ * so an error shrinks by half or more each sample), leaving the states, and so the samples, those
+ * of one run over the whole signal (a test shows it on speech and on full-scale noise).
  */
-export function lowpassAndResample(x: Float32Array, ratio: number, sampleRate: number, outLength: number, parts = partsFor(outLength)): Float32Array {
+export const LOWPASS_RUN_IN = 2048;
+
+/**
+ * `resample(lowpassForDecimation(x, ratio, sampleRate), outLength)`, the same bits, in parts: each
+ * low-passes its own stretch of the input, run-in first, and resamples its range of the output,
+ * the ranges after the first offered to idle threads (`runIn` other than the default only to show
+ * that it is needed).
+ */
+export function lowpassAndResample(
+  x: Float32Array,
+  ratio: number,
+  sampleRate: number,
+  outLength: number,
+  parts = partsFor(outLength),
+  runIn = LOWPASS_RUN_IN,
+): Float32Array {
   const n = x.length;
   if (parts <= 1 || n === 0 || outLength === 0) return resample(lowpassForDecimation(x, ratio, sampleRate), outLength, undefined, 1);
   const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
-  const range = (k: number) => partOf(k, parts, outLength, n, step);
-  // The low-passed signal and the output are shared: parts read the one and write the other in place.
+  // Parts write their ranges of the shared output in place.
   const out = sharedSamples(outLength);
-  const offers: { at: number; piece: Piece }[] = [];
-  const offerReady = (y: Float32Array, upTo: number) => {
-    for (let r = range(offers.length); offers.length < parts - 1 && r.to <= upTo; r = range(offers.length)) {
-      if (r.i1 > r.i0) offers.push({ at: r.i0, piece: offerPiece(RESAMPLE_PART, y.subarray(r.from, r.to), [r.from, n, step, r.i0, r.i1], r.i1 - r.i0, out.subarray(r.i0, r.i1)) });
-      else offers.push({ at: r.i0, piece: { take: () => new Float32Array(0), takeBack: () => new Float32Array(0) } });
-    }
+  const part = (k: number) => {
+    const r = partOf(k, parts, outLength, n, step);
+    const start = Math.max(0, r.from - runIn);
+    return { ...r, start, args: [ratio, sampleRate, start, r.from, r.to, n, step, r.i0, r.i1] };
   };
-  const y = lowpassForDecimation(x, ratio, sampleRate, offerReady, sharedSamples(n));
-  const last = range(parts - 1);
-  span(y, 0, n, step, last.i0, last.i1, out, 0);
+  const offers: { at: number; piece: Piece }[] = [];
+  for (let k = 1; k < parts; k++) {
+    const r = part(k);
+    if (r.i1 > r.i0) offers.push({ at: r.i0, piece: offerPiece(LOWPASS_RESAMPLE_PART, x.subarray(r.start, r.to), r.args, r.i1 - r.i0, out.subarray(r.i0, r.i1)) });
+  }
+  const first = part(0);
+  lowpassResamplePart(x.subarray(first.start, first.to), first.args, out.subarray(first.i0, first.i1));
   return gather(offers, out);
 }
+
+/** Output samples i0 … i1 − 1 of the low-passed, resampled signal, from x's samples start … to − 1 (the run-in, then from … to − 1). */
+function lowpassResamplePart(x: Float32Array, [ratio, sampleRate, start, from, to, n, step, i0, i1]: number[], output?: Float32Array): Float32Array {
+  const y = lowpassForDecimation(x, ratio, sampleRate);
+  const out = output ?? new Float32Array(i1 - i0);
+  span(y.subarray(from - start, to - start), from, n, step, i0, i1, out, i0);
+  return out;
+}
+
+const LOWPASS_RESAMPLE_PART = definePiece('lowpassResamplePart', lowpassResamplePart);
