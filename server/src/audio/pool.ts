@@ -15,8 +15,9 @@
  * caller's promise rejects with CancelledError straight away; the place in the pool is given back
  * when the worker is free again.
  *
- * A running task may lend a piece of its work to a thread that is idle at that moment
- * (./spread.ts): the piece counts as a task here while it runs, and is never queued.
+ * A running task may lend a piece of its work to an idle thread (./spread.ts): the piece counts
+ * as a task here while it runs. One offered while every thread is busy waits here, apart from
+ * tasks, for the next thread to come free, unless its task has taken it back by then.
  */
 import os from 'node:os';
 import { Piscina } from 'piscina';
@@ -24,8 +25,11 @@ import type { AudioTask, AudioResult } from './tasks.js';
 import { SPARE_DECODERS, SPAWNER_SOCKET } from './codec.js';
 import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { startSpawner, type Spawner } from './spawner.js';
-import { IDLE_THREADS, PIECE_OFFER, settlePiece, type PieceOffer } from './spread.js';
+import { IDLE_THREADS, OFFERED, PIECE_OFFER, settlePiece, type PieceOffer } from './spread.js';
 import { workerExecArgv, workerFilename } from './worker-code.js';
+
+/** Offers kept for a free thread at most: a few per core is more than running tasks make at once. */
+const MAX_WAITING_OFFERS = 256;
 
 export class BusyError extends Error {
   readonly statusCode = 503;
@@ -66,6 +70,8 @@ export class AudioPool {
   readonly cores: number;
   readonly spareDecoders: number;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
+  /** The threads, once started (pieces are lent only by a running task, so only then). */
+  private started: Piscina | null = null;
   private inFlight = 0;
   private nextTag = 1;
   /** Threads that may take a piece now, for the workers to read before they copy a piece's input for lending. */
@@ -78,6 +84,8 @@ export class AudioPool {
    */
   readonly pieces = { lent: 0, ran: 0, nested: 0 };
   private lending = 0;
+  /** Offers made while no thread was free, oldest first. */
+  private readonly waitingOffers: PieceOffer[] = [];
   /** Called whenever a task's place is given back, i.e. its worker is free again. */
   onSlotFree: (() => void) | null = null;
 
@@ -124,6 +132,7 @@ export class AudioPool {
       .finally(() => {
         this.controls.delete(envelope.tag);
         this.count(-1);
+        this.lendWaiting();
         this.onSlotFree?.();
       });
     if (!signal) return job;
@@ -155,13 +164,33 @@ export class AudioPool {
   }
 
   /**
-   * A task offers a piece of its work: started at once if a thread is free now, else ignored (the
-   * task runs it itself). Not through `run`: a piece is never refused, queued or cancelled by
-   * signal; it is not started for a task that was cancelled (./spread.ts checks its state word).
+   * A task offers a piece of its work: started at once if a thread is free now, else kept for the
+   * next free thread (the task meanwhile takes back what nobody has started, and runs it itself).
+   * Not through `run`: a piece is never refused or cancelled by signal; it is not started for a task
+   * that was cancelled or has ended (./spread.ts checks its state word).
    */
-  private lend(piscina: Piscina, offer: PieceOffer): void {
+  private lend(offer: PieceOffer): void {
+    if (!this.lendPieces || !this.stillWanted(offer)) return;
+    if (this.inFlight < this.lendable) this.startPiece(offer);
+    else if (this.waitingOffers.length < MAX_WAITING_OFFERS) this.waitingOffers.push(offer);
+  }
+
+  private stillWanted(offer: PieceOffer): boolean {
     const control = this.controls.get(offer.tag);
-    if (!this.lendPieces || !control || Atomics.load(control, 0) !== RUNNING || this.inFlight >= this.lendable) return;
+    return !!control && Atomics.load(control, 0) === RUNNING && Atomics.load(offer.state, 0) === OFFERED;
+  }
+
+  /** Waiting offers onto the threads free now, those their tasks took back or no longer want dropped. */
+  private lendWaiting(): void {
+    while (this.inFlight < this.lendable && this.waitingOffers.length > 0) {
+      const offer = this.waitingOffers.shift()!;
+      if (this.stillWanted(offer)) this.startPiece(offer);
+    }
+  }
+
+  private startPiece(offer: PieceOffer): void {
+    const piscina = this.started;
+    if (!piscina) return;
     this.count(1);
     this.lending++;
     this.pieces.lent++;
@@ -178,6 +207,7 @@ export class AudioPool {
         settlePiece(offer);
         this.lending--;
         this.count(-1);
+        this.lendWaiting();
         this.onSlotFree?.();
       });
   }
@@ -186,6 +216,8 @@ export class AudioPool {
   async close(): Promise<void> {
     const p = this.piscina;
     this.piscina = null;
+    this.started = null;
+    this.waitingOffers.length = 0;
     if (!p) return;
     const { piscina, spawner } = await p;
     await piscina.destroy();
@@ -222,9 +254,10 @@ export class AudioPool {
       // more, cheap scavenges (≈3 ms a job) for ≈6 MB less held by each idle thread.
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
     });
+    this.started = piscina;
     piscina.on('message', (message: unknown) => {
       const offer = (message as Record<string, unknown> | null)?.[PIECE_OFFER] as PieceOffer | undefined;
-      if (offer) this.lend(piscina, offer);
+      if (offer) this.lend(offer);
     });
     return { piscina, spawner };
   }

@@ -1,5 +1,5 @@
 /**
- * A job lending out a piece of its own work to a pool thread that is idle right now.
+ * A job lending out a piece of its own work to an idle pool thread.
  *
  *   const SHIFT = definePiece('pitchShift', (x, [st, sr]) => pitchShift(x, st, sr));  // at module load
  *   const other = offerPiece(SHIFT, x, [-5, 44100], x.length);  // before its own part
@@ -7,10 +7,10 @@
  *   const z = other.take();                                     // the piece's output
  *
  * The task posts the offer to the pool (main thread) and carries on. The pool starts the piece on
- * another thread only if one is free at that moment (./pool.ts); the helper claims it by one
- * compare-and-swap on the offer's state word. When the task comes to `take()` it takes back a piece
- * nobody has claimed and runs it itself, and waits only for a piece already running elsewhere: a
- * piece never waits in a queue, so no job waits behind jobs that wait for it. Inputs and outputs
+ * another thread when one is free, at once or when one comes free (./pool.ts); the helper claims
+ * it by one compare-and-swap on the offer's state word. When the task comes to `take()` it takes
+ * back a piece nobody has claimed and runs it itself, and waits only for a piece already running
+ * elsewhere: no job waits behind jobs that wait for it. Inputs and outputs
  * live in shared memory; the same function runs the piece on either thread, so the output is the
  * same bit for bit. A cancelled job's pieces are not started and a cancelled job does not run
  * them itself.
@@ -103,9 +103,25 @@ export function idleThreads(): number {
 const MAX_PARTS = 16;
 const MIN_PART = 88_200;
 
+let partsCap = MAX_PARTS;
+
 /** How many parts a partwise process over `length` samples is worth now: 1 when no thread is idle. */
 export function partsFor(length: number): number {
-  return Math.max(1, Math.min(MAX_PARTS, 1 + idleThreads(), Math.floor(length / MIN_PART)));
+  return Math.max(1, Math.min(partsCap, 1 + idleThreads(), Math.floor(length / MIN_PART)));
+}
+
+/**
+ * `fn()` with its stages taking at most `parts` parts each: for work that runs beside other work
+ * of the same job, so the two share the idle threads instead of racing for them.
+ */
+export function withPartsCap<T>(parts: number, fn: () => T): T {
+  const before = partsCap;
+  partsCap = Math.max(1, Math.min(before, Math.floor(parts)));
+  try {
+    return fn();
+  } finally {
+    partsCap = before;
+  }
 }
 
 /** Zeroed samples in shared memory: a signal whose parts other threads read or write in place. */
@@ -231,7 +247,9 @@ export function gather(offers: { at: number; piece: Piece }[], out: Float32Array
     // A piece given its place in `out` has written it there already.
     if (y.buffer !== out.buffer || y.byteOffset !== out.byteOffset + 4 * at) out.set(y, at);
   };
-  const running = offers.filter((o) => {
+  // The latest offers first: those wait longest for a thread, while threads coming free take the
+  // earliest.
+  const running = [...offers].reverse().filter((o) => {
     const mine = o.piece.takeBack();
     if (mine) place(mine, o.at);
     return !mine;

@@ -234,9 +234,10 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
   }
   const first = analysis(0);
   const ownAnalysis = analyseFrames(first.input, first.args);
-  // Parts nobody has started are done here now; those running elsewhere are waited for in stage
-  // 2, each when its frames come.
-  const mine = offered.map((p) => p.takeBack());
+  // Parts nobody has started are done here now, the latest first (threads coming free take the
+  // earliest); those running elsewhere are waited for in stage 2, each when its frames come.
+  const mine: (Float32Array | null)[] = [];
+  for (let k = offered.length - 1; k >= 0; k--) mine[k] = offered[k].takeBack();
   const analysed = (k: number) => {
     const a = k === 0 ? ownAnalysis : (mine[k - 1] ?? offered[k - 1].take());
     return new Float64Array(a.buffer, a.byteOffset, a.length / 2);

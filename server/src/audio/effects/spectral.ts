@@ -2,7 +2,7 @@
 import { pitchShift, timeStretch } from '../dsp/pvoc.js';
 import { alloc, kernel, planFor } from '../dsp/kernel.js';
 import { frameCount, windowFor, periodicNorm } from '../dsp/stft.js';
-import { definePartwise, definePiece, offerPiece, partsFor } from '../spread.js';
+import { definePartwise, definePiece, offerPiece, partsFor, withPartsCap } from '../spread.js';
 
 export interface PitchParams {
   /** Shift, semitones (duration kept). */
@@ -11,7 +11,7 @@ export interface PitchParams {
   mirror: boolean;
 }
 
-const PITCH_SHIFT = definePiece('pitchShift', (x, [semitones, sampleRate]) => pitchShift(x, semitones, sampleRate));
+const PITCH_SHIFT = definePiece('pitchShift', (x, [semitones, sampleRate, parts]) => withPartsCap(parts, () => pitchShift(x, semitones, sampleRate)));
 
 export function pitch(x: Float32Array, p: PitchParams, sampleRate: number): Float32Array {
   if (!p.mirror || p.semitones === 0) return pitchShift(x, p.semitones, sampleRate);
@@ -20,8 +20,11 @@ export function pitch(x: Float32Array, p: PitchParams, sampleRate: number): Floa
   // times the frames), which starts now rather than after the piece's way to its thread. The mix
   // is the same either way round (a + b = b + a).
   const up = Math.abs(p.semitones);
-  const other = offerPiece(PITCH_SHIFT, x, [-up, sampleRate], x.length);
-  const y = pitchShift(x, up, sampleRate);
+  // The idle threads shared between the voices, this one and its thread taking the larger half.
+  const threads = partsFor(Infinity);
+  const lower = Math.floor(threads / 2);
+  const other = offerPiece(PITCH_SHIFT, x, [-up, sampleRate, lower], x.length);
+  const y = withPartsCap(threads - lower, () => pitchShift(x, up, sampleRate));
   const z = other.take();
   mixHalves(y, z);
   return y;
