@@ -53,6 +53,8 @@ const tags = new Map();
 const spares = new Map();
 /** Spares started and not yet handed out, across command lines. */
 let sparesIdle = 0;
+/** How long after a spare's decode the next one starts. */
+const REFILL_DELAY_MS = 200;
 const SPARES_CAP = 8;
 const spareRoot = path.dirname(socketPath);
 
@@ -170,8 +172,9 @@ function handOutSpare(conn, mine, id, msg, send) {
     if (!kept) fs.rm(folder, { recursive: true, force: true }, () => {});
     send({ id, code, stderr: spare.stderr, folder: kept ? folder : undefined });
     exitWhenDone();
-    // The next one starts once this one is done, so it does not compete with the job it serves.
-    refill(key, line, msg);
+    // The next one starts a moment after this one is done: the job it served runs its effects on
+    // every idle core right after its decode, and a start-up (≈100 ms of a core) would slow them.
+    setTimeout(() => refill(key, line, msg), REFILL_DELAY_MS).unref();
   };
 }
 
