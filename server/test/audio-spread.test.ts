@@ -162,6 +162,7 @@ describe('work lent to idle threads', () => {
       kind: 'pitchShift',
       args: [-5, SAMPLE_RATE],
       input: speech.subarray(0, 8192),
+      extra: [],
       output: new Float32Array(8192),
       state: new Int32Array(new SharedArrayBuffer(4)),
       control: Int32Array.of(control),

@@ -33,11 +33,12 @@ export const TAKEN_BACK = 3;
 export const FAILED = 4;
 
 /**
- * A piece of work that may be lent out: a pure function of its input and arguments. On a helper
- * thread it is handed its output, zeroed shared memory of the offered length, to write into and
- * return (saving a copy); any other array it returns is copied there.
+ * A piece of work that may be lent out: a pure function of its input, arguments and any further
+ * inputs (`extra`). It is handed its output, zeroed shared memory of the offered length, to write
+ * into and return (saving a copy), unless it runs on its task's thread without an output given;
+ * any other array it returns is copied there.
  */
-type PieceFn = (input: Float32Array, args: number[], output?: Float32Array) => Float32Array;
+type PieceFn = (input: Float32Array, args: number[], output?: Float32Array, extra?: Float32Array[]) => Float32Array;
 const pieceKinds = new Map<string, PieceFn>();
 
 /**
@@ -57,6 +58,7 @@ export interface PieceOffer {
   kind: string;
   args: number[];
   input: Float32Array;
+  extra: Float32Array[];
   output: Float32Array;
   state: Int32Array;
   /** The job's own state word: a cancelled job's piece is not started. */
@@ -116,7 +118,7 @@ export function partsFor(length: number): number {
  */
 export function withPartsCap<T>(parts: number, fn: () => T): T {
   const before = partsCap;
-  partsCap = Math.max(1, Math.min(before, Math.floor(parts)));
+  if (parts >= 1) partsCap = Math.min(before, Math.floor(parts));
   try {
     return fn();
   } finally {
@@ -131,32 +133,31 @@ export function sharedSamples(length: number): Float32Array {
 
 /**
  * `into`: shared memory of `outputLength` samples the piece writes its output straight into (by
- * default, memory of its own); `gather` then finds it in place.
+ * default, memory of its own); `gather` then finds it in place. `extra`: further inputs.
  */
-export function offerPiece(kind: string, input: Float32Array, args: number[], outputLength: number, into?: Float32Array): Piece {
+export function offerPiece(kind: string, input: Float32Array, args: number[], outputLength: number, into?: Float32Array, extra: Float32Array[] = []): Piece {
   const c = context;
   const run = pieceKinds.get(kind);
   if (!run) throw new Error(`unknown piece: ${kind}`);
   if (!c || !idle || !parentPort || Atomics.load(idle, 0) <= 0 || Atomics.load(c.control, 0) === CANCELLED) {
-    const here = () => (c ? own(c, run, input, args) : run(input, args));
+    const here = () => (c ? own(c, run, input, args, into, extra) : run(input, args, into, extra));
     return { take: here, takeBack: here };
   }
-  // An input already in shared memory is lent as it is: nothing writes a piece's input while the
-  // piece may run (a stage gathers its pieces before its caller goes on).
-  const shared = input.buffer instanceof SharedArrayBuffer ? input : sharedSamples(input.length);
-  if (shared !== input) shared.set(input);
+  const output = into && into.buffer instanceof SharedArrayBuffer && into.length === outputLength ? into : sharedSamples(outputLength);
   const offer: PieceOffer = {
     tag: c.tag,
     kind,
     args,
-    input: shared,
-    output: into && into.buffer instanceof SharedArrayBuffer && into.length === outputLength ? into : sharedSamples(outputLength),
+    input: lendable(input),
+    extra: extra.map(lendable),
+    output,
     state: new Int32Array(new SharedArrayBuffer(4)),
     control: c.control,
     nested: c.nested,
   };
   parentPort.postMessage({ [PIECE_OFFER]: offer });
-  const takeBack = () => (Atomics.compareExchange(offer.state, 0, OFFERED, TAKEN_BACK) === OFFERED ? own(c, run, input, args) : null);
+  // Taken back, it writes where a helper would have: its output is untouched until claimed.
+  const takeBack = () => (Atomics.compareExchange(offer.state, 0, OFFERED, TAKEN_BACK) === OFFERED ? own(c, run, input, args, output, extra) : null);
   return {
     takeBack,
     take() {
@@ -168,14 +169,27 @@ export function offerPiece(kind: string, input: Float32Array, args: number[], ou
         if (Atomics.load(c.control, 0) === CANCELLED) throw new Error('cancelled');
       }
       if (Atomics.load(offer.state, 0) === FINISHED) return offer.output;
-      return own(c, run, input, args);
+      // Failed on its thread, which may have written part of the output.
+      return own(c, run, input, args, undefined, extra);
     },
   };
 }
 
-function own(c: Context, run: PieceFn, input: Float32Array, args: number[]): Float32Array {
+/**
+ * An input as a piece is lent it: one already in shared memory as it is (nothing writes a piece's
+ * inputs while the piece may run: a stage gathers its pieces before its caller goes on), any
+ * other copied there.
+ */
+function lendable(x: Float32Array): Float32Array {
+  if (x.buffer instanceof SharedArrayBuffer) return x;
+  const shared = sharedSamples(x.length);
+  shared.set(x);
+  return shared;
+}
+
+function own(c: Context, run: PieceFn, input: Float32Array, args: number[], output?: Float32Array, extra?: Float32Array[]): Float32Array {
   if (Atomics.load(c.control, 0) === CANCELLED) throw new Error('cancelled');
-  return run(input, args);
+  return run(input, args, output, extra);
 }
 
 /** The helper thread's side: true when it ran the piece, false when the job had taken it back or was cancelled. */
@@ -186,7 +200,7 @@ export function runPiece({ offer }: PieceTask): boolean {
   try {
     const run = pieceKinds.get(offer.kind);
     if (!run) throw new Error(`unknown piece: ${offer.kind}`);
-    const out = run(offer.input, offer.args, offer.output);
+    const out = run(offer.input, offer.args, offer.output, offer.extra);
     if (out !== offer.output) {
       if (out.length !== offer.output.length) throw new Error(`piece ${offer.kind}: ${out.length} samples, ${offer.output.length} expected`);
       offer.output.set(out);

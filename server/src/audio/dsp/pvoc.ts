@@ -179,11 +179,11 @@ function analyseFrames(seg: Float32Array, [factor, size, xLength, from, a0, a1]:
 }
 
 /**
- * Stage 3 on frames start … f1 − 1 (start: `leadIn(f0)`): input = x's samples from `from` on (an
- * even count, `segLength` of them used) then per frame [np, np bins, np rotations] (f64). Output:
+ * Stage 3 on frames start … f1 − 1 (start: `leadIn(f0)`): seg = x's samples from `from` on; runs =
+ * the frames' data, per frame [np, np bins, np rotations] (f64), one run after another. Output:
  * samples `ownedBy(f0, f1)`.
  */
-function synthesiseFrames(input: Float32Array, [factor, size, xLength, from, segLength, start, f0, f1, floor]: number[], output?: Float32Array): Float32Array {
+function synthesiseFrames(seg: Float32Array, [factor, size, xLength, from, start, f0, f1, floor]: number[], output?: Float32Array, runs: Float32Array[] = []): Float32Array {
   const h = hopsOf(xLength, factor, size);
   const { half, hs, frames, outLength } = h;
   const plan = planFor(size);
@@ -191,15 +191,19 @@ function synthesiseFrames(input: Float32Array, [factor, size, xLength, from, seg
   const mem = kernel.memory.buffer;
   const packed = new Float64Array(mem, kernel.pvSlot(st, size, 6), frameSlots(size));
   const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
-  const seg = input.subarray(0, segLength);
-  const padded = segLength + (segLength & 1);
-  const d = new Float64Array(input.buffer, input.byteOffset + 4 * padded, (input.length - padded) / 2);
   const [o0, o1] = ownedBy(h, f0, f1);
   const out = output ?? new Float32Array(o1 - o0);
   let base = sPosOf(h, start) - half;
+  let run = 0;
+  let d: Float64Array = new Float64Array(0);
   let o = 0;
   for (let t = start; t < f1; t++) {
     frameOf(seg, aPosOf(h, t) - half - from, plan.inpView);
+    if (o >= d.length) {
+      const r = runs[run++];
+      d = new Float64Array(r.buffer, r.byteOffset, r.length / 2);
+      o = 0;
+    }
     const n = 1 + 2 * d[o];
     packed.set(d.subarray(o, o + n));
     o += n;
@@ -227,13 +231,19 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
     const [from, to] = spanOf(h, x.length, Math.max(0, a0 - 1), a1);
     return { input: x.subarray(from, to), args: [factor, size, x.length, from, a0, a1], slots: (a1 - a0) * frameSlots(size) };
   };
+  // Every part's frames in one shared store, where stage 2 rotates them and stage 3's parts read them.
+  const store = sharedSamples(2 * frames * frameSlots(size));
+  const region = (k: number) => {
+    const [a0, a1] = rangeOf(frames, parts, k);
+    return store.subarray(2 * a0 * frameSlots(size), 2 * a1 * frameSlots(size));
+  };
   const offered: Piece[] = [];
   for (let k = 1; k < parts; k++) {
     const a = analysis(k);
-    offered.push(offerPiece(ANALYSIS, a.input, a.args, 2 * a.slots));
+    offered.push(offerPiece(ANALYSIS, a.input, a.args, 2 * a.slots, region(k)));
   }
   const first = analysis(0);
-  const ownAnalysis = analyseFrames(first.input, first.args);
+  const ownAnalysis = analyseFrames(first.input, first.args, region(0));
   // Parts nobody has started are done here now, the latest first (threads coming free take the
   // earliest); those running elsewhere are waited for in stage 2, each when its frames come.
   const mine: (Float32Array | null)[] = [];
@@ -252,28 +262,18 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
     const [f0, f1] = rangeOf(frames, parts, k);
     const start = early === undefined ? leadIn(h, f0) : Math.max(0, f0 - early);
     const [from, to] = spanOf(h, x.length, start, f1);
-    const segLength = to - from;
-    const padded = segLength + (segLength & 1);
-    // The frames' data: one run from each analysed part they lie in.
-    const runs: Float64Array[] = [];
+    // The frames' data where they lie: one run from each analysed part they lie in.
+    const runs: Float32Array[] = [];
     for (let t = start; t < f1; ) {
       const d = frameData[t];
       const o = frameAt[t];
       while (t + 1 < f1 && frameData[t + 1] === d) t++;
-      runs.push(d.subarray(o, frameAt[t] + 1 + 2 * d[frameAt[t]]));
+      const end = frameAt[t] + 1 + 2 * d[frameAt[t]];
+      runs.push(new Float32Array(d.buffer, d.byteOffset + 8 * o, 2 * (end - o)));
       t++;
     }
-    const slots = runs.reduce((a, r) => a + r.length, 0);
-    const input = k < parts - 1 ? new Float32Array(new SharedArrayBuffer(4 * (padded + 2 * slots))) : new Float32Array(padded + 2 * slots);
-    input.set(x.subarray(from, to));
-    const d = new Float64Array(input.buffer, 4 * padded, slots);
-    let o = 0;
-    for (const r of runs) {
-      d.set(r, o);
-      o += r.length;
-    }
     const [o0, o1] = ownedBy(h, f0, f1);
-    return { input, args: [factor, size, x.length, from, segLength, start, f0, f1, floor], at: o0, length: o1 - o0 };
+    return { seg: x.subarray(from, to), runs, args: [factor, size, x.length, from, start, f0, f1, floor], at: o0, length: o1 - o0 };
   };
   const pieces: { at: number; piece: Piece }[] = [];
   // Synthesis parts write their samples of the shared output in place.
@@ -281,7 +281,7 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
   const offerReady = () => {
     while (pieces.length < parts - 1 && rangeOf(frames, parts, pieces.length)[1] <= frameData.length) {
       const s = synthesis(pieces.length);
-      pieces.push({ at: s.at, piece: offerPiece(SYNTHESIS, s.input, s.args, s.length, out.subarray(s.at, s.at + s.length)) });
+      pieces.push({ at: s.at, piece: offerPiece(SYNTHESIS, s.seg, s.args, s.length, out.subarray(s.at, s.at + s.length), s.runs) });
     }
   };
 
@@ -317,7 +317,7 @@ function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number,
     }
   }
   const own = synthesis(parts - 1);
-  out.set(synthesiseFrames(own.input, own.args), own.at);
+  synthesiseFrames(own.seg, own.args, out.subarray(own.at, own.at + own.length), own.runs);
   return gather(pieces, out);
 }
 

@@ -22,9 +22,9 @@ export function pitch(x: Float32Array, p: PitchParams, sampleRate: number): Floa
   const up = Math.abs(p.semitones);
   // The idle threads shared between the voices, this one and its thread taking the larger half.
   const threads = partsFor(Infinity);
-  const lower = Math.floor(threads / 2);
+  const lower = Math.max(1, Math.floor(threads / 2));
   const other = offerPiece(PITCH_SHIFT, x, [-up, sampleRate, lower], x.length);
-  const y = withPartsCap(threads - lower, () => pitchShift(x, up, sampleRate));
+  const y = withPartsCap(Math.max(1, threads - lower), () => pitchShift(x, up, sampleRate));
   const z = other.take();
   mixHalves(y, z);
   return y;
