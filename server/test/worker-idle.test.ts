@@ -7,6 +7,7 @@ import { parseFxChain } from '../src/audio/chain.js';
 import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
 import { AudioPool } from '../src/audio/pool.js';
 import { presetByName } from '../src/audio/presets.js';
+import { idleCollections } from '../src/audio/idle.js';
 
 const pool = new AudioPool({ threads: 1, maxQueue: 4 });
 afterAll(() => pool.close());
@@ -34,5 +35,22 @@ describe('an audio thread that falls idle', () => {
     const first = await collectedAfter(0);
     await Promise.all([job(), job()]);
     expect(await collectedAfter(first)).toBeGreaterThan(first);
+  });
+
+  it("collects on the pool's own thread too once nothing is in flight", { timeout: 120_000 }, async () => {
+    // The pieces this thread passed on hold their jobs' shared samples until it collects.
+    const robot = presetByName('Robot Voice');
+    const plan = parseFxChain(JSON.stringify(robot.fx_chain), JSON.stringify(robot.fx_parameters));
+    const lending = new AudioPool({ threads: 3, maxQueue: 4 });
+    try {
+      const samples = new Float32Array(5 * SAMPLE_RATE).map((_, n) => 0.3 * Math.sin((2 * Math.PI * 220 * n) / SAMPLE_RATE));
+      const before = idleCollections;
+      await lending.run({ kind: 'fx', samples, plan });
+      const end = Date.now() + 10_000;
+      while (idleCollections === before && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      expect(idleCollections).toBeGreaterThan(before);
+    } finally {
+      await lending.close();
+    }
   });
 });

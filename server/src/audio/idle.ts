@@ -1,5 +1,7 @@
 /**
- * A worker thread's tidying when it falls idle.
+ * A thread's tidying when its audio work falls idle: a worker's between tasks, and the server's
+ * main thread once the pool has nothing in flight (it holds the shared samples of every piece it
+ * passed on).
  *
  * A finished job leaves tens of megabytes of dead sample buffers that V8 would only collect under
  * the next job's allocations. Collected once the thread has been idle a moment, they are freed,

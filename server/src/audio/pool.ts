@@ -27,6 +27,7 @@ import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { startSpawner, type Spawner } from './spawner.js';
 import { IDLE_THREADS, OFFERED, PIECE_OFFER, settlePiece, type PieceOffer } from './spread.js';
 import { workerExecArgv, workerFilename } from './worker-code.js';
+import { taskEnded, taskStarts } from './idle.js';
 
 /** Offers kept for a free thread at most: a few per core is more than running tasks make at once. */
 const MAX_WAITING_OFFERS = 256;
@@ -160,6 +161,10 @@ export class AudioPool {
 
   private count(delta: number): void {
     this.inFlight += delta;
+    // Every lent piece's shared samples pass through this thread; once nothing is in flight they
+    // are garbage, collected a moment later as a worker collects what its job left (./idle.ts).
+    if (delta < 0 && this.inFlight === 0) taskEnded();
+    else if (delta > 0 && this.inFlight === delta) taskStarts();
     Atomics.store(this.idleThreads, 0, this.lendPieces ? Math.max(0, this.lendable - this.inFlight) : 0);
   }
 
