@@ -125,6 +125,20 @@ describe('the MP3 encoder', () => {
     expect(Array.from(to)).toEqual(cases.map(([, y]) => y));
   });
 
+  it('converts as Math.round of the clamped value would, over several chunks and every magnitude', () => {
+    let seed = 3;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) - 0.5;
+    // Halves, exact integers, tiny and huge values, at offsets that leave a ragged end.
+    const from = Float32Array.from({ length: 40_003 }, (_, i) => (i % 7 === 0 ? (Math.round(rnd() * 2 ** 20) + 0.5) / 2 ** 31 : rnd() * 2 ** (40 * rnd())));
+    const expected = Int32Array.from(from.subarray(5), (x) => {
+      const v = x * 2147483648;
+      return v >= 2147483647 ? 2147483647 : v <= -2147483648 ? -2147483648 : Math.round(v);
+    });
+    const to = new Int32Array(from.length - 5);
+    toPcm32(from, 5, to.length, to);
+    expect(Buffer.from(to.buffer).equals(Buffer.from(expected.buffer))).toBe(true);
+  });
+
   it.each(PROGRAMS)('with %s: stopped before it is fed, or by its signal while it waits, its program and folder are gone', async (program) => {
     const unused = startMp3Encoder({ program });
     await new Promise((r) => setTimeout(r, 300));

@@ -29,6 +29,7 @@ import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptio
 import { headerSeconds } from './duration.js';
 import { ownedRoot } from './sweep.js';
 import { sharedSamples } from './spread.js';
+import { alloc, kernel } from './dsp/kernel.js';
 import { forcedMp3Program, type Mp3Program } from './mp3-program.js';
 
 /** Key of `workerData` naming the pool's helper socket. */
@@ -286,11 +287,22 @@ async function writePcm32(conn: net.Socket, samples: Float32Array): Promise<void
   if (!conn.destroyed) conn.end();
 }
 
+/** Samples the kernel converts at a time. */
+const PCM_CHUNK = 1 << 14;
+let pcmAt = 0;
+
+/**
+ * from[at … at + n) × 2^31 into `to` as integers: rounded, clamped to [−2^31, 2^31 − 1], NaN as 0
+ * (as an Int32Array stores Math.round of the clamped value), in the kernel.
+ */
 export function toPcm32(from: Float32Array, at: number, n: number, to: Int32Array): void {
-  for (let i = 0; i < n; i++) {
-    const v = from[at + i] * 2147483648;
-    // NaN lands on 0 (Int32Array's conversion).
-    to[i] = v >= 2147483647 ? 2147483647 : v <= -2147483648 ? -2147483648 : Math.round(v);
+  pcmAt ||= alloc(8 * PCM_CHUNK);
+  for (let i = 0; i < n; i += PCM_CHUNK) {
+    const m = Math.min(PCM_CHUNK, n - i);
+    const mem = kernel.memory.buffer;
+    new Float32Array(mem, pcmAt, m).set(from.subarray(at + i, at + i + m));
+    kernel.pcm32(pcmAt, m, pcmAt + 4 * PCM_CHUNK);
+    to.set(new Int32Array(mem, pcmAt + 4 * PCM_CHUNK, m), i);
   }
 }
 

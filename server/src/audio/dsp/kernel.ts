@@ -23,6 +23,7 @@ export interface Kernel {
   pvNormPeak(st: number, size: number, hop: number, frames: number, length: number): number;
   biquad2(x: number, count: number, sec: number): void;
   mixHalves(y: number, z: number, count: number): void;
+  pcm32(x: number, count: number, out: number): void;
   yinBytes(size: number, span: number, tauMax: number): number;
   yinSamples(st: number, size: number, span: number, tauMax: number): number;
   yinResult(st: number, size: number, span: number, tauMax: number): number;
