@@ -296,7 +296,8 @@ describe('low-pass then resampling in parts, each low-passing its own stretch af
     const length = Math.round(x.length / 1.335);
     const whole = resample(lowpassForDecimation(x, 1 / 1.335, SAMPLE_RATE), length, undefined, 1);
     const cut = lowpassAndResample(x, 1 / 1.335, SAMPLE_RATE, length, 7, 2);
-    expect(Buffer.from(cut.buffer, cut.byteOffset, cut.byteLength).equals(Buffer.from(whole.buffer))).toBe(false);
+    expect(cut.length).toBe(whole.length);
+    expect(cut.some((v, i) => v !== whole[i])).toBe(true);
   });
 });
 

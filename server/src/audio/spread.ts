@@ -10,10 +10,9 @@
  * another thread when one is free, at once or when one comes free (./pool.ts); the helper claims
  * it by one compare-and-swap on the offer's state word. When the task comes to `take()` it takes
  * back a piece nobody has claimed and runs it itself, and waits only for a piece already running
- * elsewhere: no job waits behind jobs that wait for it. Inputs and outputs
- * live in shared memory; the same function runs the piece on either thread, so the output is the
- * same bit for bit. A cancelled job's pieces are not started and a cancelled job does not run
- * them itself.
+ * elsewhere: no job waits behind jobs that wait for it. Inputs and outputs live in shared memory;
+ * the same function runs the piece on either thread, so the output is the same bit for bit. A
+ * cancelled job's pieces are not started and a cancelled job does not run them itself.
  *
  * Outside a pool thread (or with no thread idle) a piece runs at `take()`, on the input as given.
  */
