@@ -71,6 +71,8 @@ ensureSystemTools([
   ['ffmpeg', 'ffmpeg', 'decodes the recordings and encodes the MP3 results'],
   // Without it the MP3s come from ffmpeg: the same bytes, a little more CPU per request.
   ['lame', 'lame', 'encodes the MP3 results with less CPU than ffmpeg', { optional: true }],
+  // Without it every decode pays ffmpeg's start-up (≈0.1 s of CPU).
+  ['cc', 'gcc', 'builds the small preload that lets one ffmpeg fork the decoders', { optional: true }],
 ]);
 ensureNodeModules();
 if (webBuildIsCurrent()) console.log('Web app: up to date (app/dist).');

@@ -16,6 +16,7 @@ ensureSystemTools([
   ['ffmpeg', 'ffmpeg', 'the server decodes and encodes audio with it'],
   ['ffprobe', 'ffmpeg', 'the server tests measure encoded files with it'],
   ['lame', 'lame', 'the server encodes MP3 with it'],
+  ['cc', 'gcc', 'the server builds the preload that lets one ffmpeg fork its decoders with it'],
   ['chromium', 'chromium', 'the end-to-end journeys drive it headless'],
   ['espeak-ng', 'espeak-ng', 'synthetic speech for the audio tests'],
   ['postgres', 'postgresql', 'the server tests run a private PostgreSQL', { ...services, found: postgresInstalled }],

@@ -42,8 +42,9 @@ export function build({ force = false, quiet = false } = {}) {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   const r = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' });
   if (r.status !== 0) return false;
-  // Plain JavaScript modules (the process helper) and the DSP kernel's WebAssembly are taken as they
-  // are; the worker entry that registers a TypeScript loader is for running from the sources only.
+  // Plain JavaScript modules (the process helper), the DSP kernel's WebAssembly and the C the helper
+  // compiles are taken as they are; the worker entry that registers a TypeScript loader is for
+  // running from the sources only.
   copyModules(path.join(serverDir, 'src'), dist);
   fs.writeFileSync(stamp, new Date().toISOString() + '\n');
   if (!quiet) console.log(`Compiled in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
@@ -54,7 +55,7 @@ function copyModules(from, to) {
   for (const e of fs.readdirSync(from, { withFileTypes: true })) {
     const src = path.join(from, e.name);
     if (e.isDirectory()) copyModules(src, path.join(to, e.name));
-    else if ((e.name.endsWith('.mjs') && e.name !== 'worker-entry.mjs') || e.name.endsWith('.wasm')) {
+    else if ((e.name.endsWith('.mjs') && e.name !== 'worker-entry.mjs') || e.name.endsWith('.wasm') || e.name.endsWith('.c')) {
       fs.mkdirSync(to, { recursive: true });
       fs.copyFileSync(src, path.join(to, e.name));
     }

@@ -67,6 +67,8 @@ export interface Config {
   /** A running audio job may hand pieces of its DSP to idle threads (same output, sooner). */
   audioLendPieces: boolean;
   audioSpareDecoders: number;
+  /** Warm decodes are forked from one ffmpeg started once (needs a C compiler), spares only until it is up. */
+  audioForkDecoders: boolean;
   /** Uploads are spooled to a private folder made per request inside this one. */
   uploadTmpDir: string;
   /** Largest uploaded recording, bytes (413 above it). */
@@ -174,6 +176,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     audioWorkerIdleMs: int(env, 'AUDIO_WORKER_IDLE_MS', 60_000, 10, 24 * 3600_000),
     audioLendPieces: bool(env, 'AUDIO_LEND_PIECES', true),
     audioSpareDecoders: int(env, 'AUDIO_SPARE_DECODERS', 1, 0, 8),
+    audioForkDecoders: bool(env, 'AUDIO_FORK_DECODERS', true),
     uploadTmpDir: path.resolve(str(env, 'UPLOAD_TMP_DIR') ?? os.tmpdir()),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024),
     maxRecordingSeconds: int(env, 'MAX_RECORDING_SECONDS', 120, 1, 3600),

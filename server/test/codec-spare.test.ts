@@ -1,6 +1,7 @@
 /**
- * Decoders the process helper starts ahead of their job: the same samples and the same refusals as
- * a decoder started for the file, each used once, and a cancelled one gone.
+ * Decoders the process helper starts ahead of their job, and those forked from one ffmpeg started
+ * once: the same samples and the same refusals as a decoder started for the file, each used once,
+ * and a cancelled one gone.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,10 +11,11 @@ import { decode, DecodeError } from '../src/audio/codec.js';
 import { AudioPool, CancelledError } from '../src/audio/pool.js';
 import { fixture } from './helpers/audio.js';
 import { tempDir } from './helpers/app.js';
-import { descendants, isSpare } from './helpers/process.js';
+import { childrenOf, descendants, isSpare } from './helpers/process.js';
 
 let dir: string;
 let pool: AudioPool;
+let forking: AudioPool;
 const files: Record<string, string> = {};
 
 /** The spares below this process for decodes of at most `maxSeconds` (a spare is started for one limit): their pids. */
@@ -34,8 +36,19 @@ async function until(ok: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-const counters = () => pool.run({ kind: 'counters' });
-const decodeInPool = (filePath: string, maxSeconds = 60, signal?: AbortSignal) => pool.run({ kind: 'decodeFile', filePath, maxSeconds }, [], signal);
+const counters = (p = pool) => p.run({ kind: 'counters' });
+const decodeInPool = (filePath: string, maxSeconds = 60, signal?: AbortSignal, p = pool) => p.run({ kind: 'decodeFile', filePath, maxSeconds }, [], signal);
+
+/** The ffmpeg that forks decoders for this process's pools, and the decoders it runs now. */
+const forkers = () => [...descendants(process.pid)].filter((pid) => name(pid) === 'ffmpeg-warm');
+const forked = () => forkers().flatMap((pid) => childrenOf(pid).map((c) => c.pid));
+function name(pid: number): string {
+  try {
+    return /^\d+ \((.*)\) /.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
 
 beforeAll(async () => {
   dir = tempDir('ondrelle-spare-');
@@ -53,13 +66,14 @@ beforeAll(async () => {
   files["it's quoted.wav"] = path.join(dir, "it's quoted.wav");
   fs.copyFileSync(wav, files["it's quoted.wav"]);
   // One thread, so the counters are the decoding thread's.
-  pool = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1 });
+  pool = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1, forkDecoders: false });
   await decodeInPool(fixture('voice-male-48k.wav'));
   await until(() => spares().length === 1);
 }, 60_000);
 
 afterAll(async () => {
   await pool?.close();
+  await forking?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -124,6 +138,87 @@ describe('a decoder started ahead', () => {
     expect(folders()).toHaveLength(waiting());
   });
 });
+
+describe('a decoder forked from one ffmpeg started once', () => {
+  beforeAll(async () => {
+    forking = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1 });
+    // The first decode starts it and a spare to serve meanwhile, which goes once it is up: then
+    // only the other pool keeps one.
+    await decodeInPool(fixture('voice-male-48k.wav'), 60, undefined, forking);
+    await until(() => forkers().length === 1 && spares().length === 1);
+  }, 60_000);
+
+  it('gives the samples of one started for the file, and a refusal for the same files', async () => {
+    for (const [name, file] of Object.entries(files)) {
+      const own = await decode(file, { maxSeconds: 60 });
+      const before = await counters(forking);
+      const got = await decodeInPool(file, 60, undefined, forking);
+      if (!(got instanceof Float32Array)) throw new Error(`${name}: ${got.message}`);
+      expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(Buffer.from(own.buffer, own.byteOffset, own.byteLength)), name).toBe(true);
+      expect((await counters(forking)).bySpare - before.bySpare, name).toBe(1);
+    }
+    const cut = path.join(dir, 'cut-forked.mp4');
+    fs.writeFileSync(cut, fs.readFileSync(fixture('record-aac.mp4')).subarray(0, 60_000));
+    for (const [file, maxSeconds] of [[cut, 60], [fixture('voice-male-48k.wav'), 1]] as const) {
+      const own = await decode(file, { maxSeconds }).catch((err: DecodeError) => ({ reason: err.reason, message: err.message }));
+      const got = await decodeInPool(file, maxSeconds, undefined, forking);
+      expect(got instanceof Float32Array ? got : { reason: got.reason, message: got.message }, file).toEqual(own);
+    }
+    // Only the pool without forking keeps a spare.
+    expect(spares()).toHaveLength(1);
+    expect(forkers()).toHaveLength(1);
+  });
+
+  it('is killed when its caller stops waiting, and leaves no folder', async () => {
+    const long = path.join(dir, 'long.wav');
+    if (!fs.existsSync(long)) execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:r=8000', '-t', '600', '-ac', '1', '-y', long]);
+    const stop = new AbortController();
+    const job = decodeInPool(long, 600, stop.signal, forking);
+    // It has begun writing the decoded samples.
+    await until(() => forked().length === 1 && outputOf(forked()[0]) !== null);
+    const [child] = forked();
+    const helperFolder = path.dirname(path.dirname(outputOf(child)!));
+    stop.abort();
+    await expect(job).rejects.toBeInstanceOf(CancelledError);
+    await until(() => !descendants(process.pid).has(child));
+    const folders = () => fs.readdirSync(helperFolder).filter((f) => f.startsWith('spare-'));
+    await until(() => folders().length === 0, 5_000).catch(() => {});
+    expect(folders()).toEqual([]);
+  });
+
+  it('is done afresh when the ffmpeg that forks it dies, which starts again for the next one', async () => {
+    const long = path.join(dir, 'long.wav');
+    const own = await decode(long, { maxSeconds: 600 });
+    const [forker] = forkers();
+    const before = await counters(forking);
+    const job = decodeInPool(long, 600, undefined, forking);
+    await until(() => forked().length === 1);
+    process.kill(forker, 'SIGKILL');
+    const got = await job;
+    if (!(got instanceof Float32Array)) throw new Error(got.message);
+    expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(Buffer.from(own.buffer, own.byteOffset, own.byteLength))).toBe(true);
+    expect((await counters(forking)).bySpare - before.bySpare).toBe(0);
+    // The next warm decode starts another (a spare serving until it is up), and it forks the one after.
+    await decodeInPool(files['clip.flac'], 60, undefined, forking);
+    await until(() => forkers().length === 1 && forkers()[0] !== forker && spares().length === 1);
+    const again = await counters(forking);
+    await decodeInPool(files['clip.flac'], 60, undefined, forking);
+    expect((await counters(forking)).bySpare - again.bySpare).toBe(1);
+  });
+});
+
+/** The file a decoder writes its samples to, from its open descriptors; null before it opens it. */
+function outputOf(pid: number): string | null {
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+      if (/\/spare-[^/]+\/out$/.test(target)) return target;
+    }
+  } catch {
+    // gone meanwhile
+  }
+  return null;
+}
 
 /** The folder a spare writes its output in: the `{out}` argument's. */
 function spareFolderOf(pid: number): string {

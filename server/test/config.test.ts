@@ -30,6 +30,7 @@ describe('configuration', () => {
     expect(loadConfig({ AUDIO_LEND_PIECES: 'off' }).audioLendPieces).toBe(false);
     expect(loadConfig({}).audioSpareDecoders).toBe(1);
     expect(loadConfig({ AUDIO_SPARE_DECODERS: '0' }).audioSpareDecoders).toBe(0);
+    expect([loadConfig({}).audioForkDecoders, loadConfig({ AUDIO_FORK_DECODERS: 'false' }).audioForkDecoders]).toEqual([true, false]);
   });
 
   it('reads the environment', () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, signUp, startServer, tempDir, type TestServer } from './helpers/app.js';
 import { fixture } from './helpers/audio.js';
-import { childrenOf, isSpare } from './helpers/process.js';
+import { childrenOf, codecsBelow } from './helpers/process.js';
 
 let server: TestServer;
 let token: string;
@@ -412,9 +412,9 @@ describe('work whose client went away', () => {
       expect(servedMs).toBeLessThan(leftToRunMs / 3);
       console.log(`one heavy request ${Math.round(one.ms)} ms; ${last} queued or running when abandoned (≈${Math.round(leftToRunMs)} ms of work)`);
       note('a light request after 100 heavy ones were abandoned (ms from the hang-up)', light.status, servedMs);
-      // No ffmpeg left running for anybody (the decoder kept started ahead waits for the next job).
+      // No ffmpeg left running for anybody (what is kept started ahead waits for the next job).
       const helpers = childrenOf(process.pid).filter((c) => c.name === 'node');
-      await until(() => helpers.every((h) => childrenOf(h.pid).filter((c) => !isSpare(c.pid)).length === 0), 5_000);
+      await until(() => helpers.every((h) => codecsBelow(h.pid).length === 0), 5_000);
     } finally {
       await small.close();
     }
@@ -428,7 +428,7 @@ describe('a decode whose caller stops waiting', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:r=8000', '-t', '600', '-ac', '1', '-y', long]);
     await decode(fixture('voice-male-48k.wav')); // the helper is up
     const helpers = () => childrenOf(process.pid).filter((c) => c.name === 'node');
-    const ffmpegs = () => helpers().flatMap((h) => childrenOf(h.pid)).filter((c) => c.name === 'ffmpeg' && !isSpare(c.pid));
+    const ffmpegs = () => helpers().flatMap((h) => codecsBelow(h.pid)).filter((c) => c.name === 'ffmpeg');
     const stop = new AbortController();
     const started = performance.now();
     const job = decode(long, { signal: stop.signal });
@@ -453,7 +453,7 @@ describe('an effect whose caller stops waiting during its DSP', () => {
     pool.onSlotFree = () => (workerFree = true);
     try {
       const helpers = () => childrenOf(process.pid).filter((c) => c.name === 'node');
-      const codecs = () => helpers().flatMap((h) => childrenOf(h.pid)).filter((c) => (c.name === 'ffmpeg' || c.name === 'lame') && !isSpare(c.pid));
+      const codecs = () => helpers().flatMap((h) => codecsBelow(h.pid));
       const before = new Set(codecs().map((c) => c.pid));
       const mine = () => codecs().filter((c) => !before.has(c.pid));
       const cmdline = (pid: number) => {

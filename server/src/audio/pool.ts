@@ -61,6 +61,11 @@ export interface AudioPoolOptions {
   cores?: number;
   /** Decoders the process helper keeps started ahead, so a decode skips ffmpeg's start-up (default 1; 0: none). */
   spareDecoders?: number;
+  /**
+   * A spare's decodes are done by children that one ffmpeg, started once, forks (default true;
+   * needs a C compiler, else spares serve): no start-up at all, where a spare's is paid per decode.
+   */
+  forkDecoders?: boolean;
 }
 
 export class AudioPool {
@@ -70,6 +75,7 @@ export class AudioPool {
   readonly lendPieces: boolean;
   readonly cores: number;
   readonly spareDecoders: number;
+  readonly forkDecoders: boolean;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
   /** The threads, once started (pieces are lent only by a running task, so only then). */
   private started: Piscina | null = null;
@@ -97,6 +103,7 @@ export class AudioPool {
     this.lendPieces = opts.lendPieces ?? true;
     this.cores = Math.max(1, Math.floor(opts.cores ?? os.availableParallelism()));
     this.spareDecoders = Math.max(0, Math.floor(opts.spareDecoders ?? 1));
+    this.forkDecoders = opts.forkDecoders ?? true;
     this.count(0);
   }
 
@@ -242,7 +249,7 @@ export class AudioPool {
    * thread that retires leaves nothing to reap), and the threads themselves.
    */
   private async start(): Promise<{ piscina: Piscina; spawner: Spawner }> {
-    const [spawner, filename] = await Promise.all([startSpawner(), workerFilename()]);
+    const [spawner, filename] = await Promise.all([startSpawner({ fork: this.forkDecoders }), workerFilename()]);
     const piscina = new Piscina({
       filename,
       execArgv: workerExecArgv(),

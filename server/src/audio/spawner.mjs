@@ -18,20 +18,27 @@
 //                                           closes); `{out}` in args is a file in a folder of its
 //                                           own. None ready: { id, spare: 'none' }, nothing runs.
 //                                           Either way up to `keep` are started for the next ones.
+//                                           With --fork (and a C compiler here) one copy of the
+//                                           program started once forks a child for each such job
+//                                           instead (./forkserver.c): its start-up is paid once,
+//                                           not per job; spares only serve until that copy is up.
 //   out: { id, chunk: true, bytes }           a piece of its stdout (when asked for), in order
 //        { id, code, stderr } or { id, error } when it has ended (a spare's: { id, code, stderr,
 //                                           folder }; the caller reads and removes the folder)
 // stderr is collected, capped. Only the programs named on the command line run. Over the IPC
 // channel the parent may send { cancel: tag }: every program started with that tag is killed.
 //
-// This process is the parent of every program it starts and reaps each one. A program ends with
+// This process is the parent of every program it starts and reaps each one (a forked decoder is
+// reaped by the ffmpeg that forked it, a child of this one). A program ends with
 // the connection that asked for it (a thread that stops takes its ffmpeg with it), and all of them
 // end when the parent goes.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { frame, frameReader } from './frames.mjs';
 
 const STDERR_CAP = 256 * 1024;
@@ -40,7 +47,8 @@ const HEADER_CAP = 1024 * 1024;
 const PAYLOAD_CAP = 1024 * 1024;
 // Above any decode the server asks for.
 const STDOUT_CAP = 512 * 1024 * 1024;
-const [socketPath, ...programs] = process.argv.slice(2);
+const forking = process.argv[2] === '--fork';
+const [socketPath, ...programs] = process.argv.slice(forking ? 3 : 2);
 const allowed = new Set(programs);
 /** Every running program, with the connection that asked for it. */
 const running = new Set();
@@ -150,6 +158,8 @@ function connectInput(mine, id, tag, socketPath, then) {
 function handOutSpare(conn, mine, id, msg, send) {
   const { keep, input } = msg.spare ?? {};
   if (!Number.isInteger(keep) || keep < 0 || typeof input !== 'string') return send({ id, error: 'bad spare request' });
+  const forker = forkerFor(msg.cmd);
+  if (forker?.ready) return forkJob(forker, conn, mine, id, msg, input, send);
   const key = JSON.stringify([msg.cmd, msg.args]);
   let line = spares.get(key);
   if (!line) spares.set(key, (line = { ready: [], keep }));
@@ -179,7 +189,7 @@ function handOutSpare(conn, mine, id, msg, send) {
 }
 
 function refill(key, line, msg) {
-  while (!stopping && line.ready.length < line.keep && sparesIdle < SPARES_CAP) {
+  while (!stopping && !forkerFor(msg.cmd)?.ready && line.ready.length < line.keep && sparesIdle < SPARES_CAP) {
     const spare = startSpare(msg.cmd, msg.args, () => {
       const at = line.ready.indexOf(spare);
       if (at >= 0) line.ready.splice(at, 1);
@@ -203,7 +213,7 @@ function startSpare(cmd, args, gone) {
     return null;
   }
   sparesIdle++;
-  const spare = { child, folder, stderr: '', taken: false, finish: null };
+  const spare = { cmd, child, folder, stderr: '', taken: false, finish: null };
   child.stdin.on('error', () => {});
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (d) => {
@@ -226,6 +236,143 @@ function startSpare(cmd, args, gone) {
   child.on('error', () => end(null));
   child.on('close', (code) => end(code));
   return spare;
+}
+
+/**
+ * The fork server's preload, built once per source and compiler into a folder of ours; null
+ * where there is no C compiler (or it fails): spares serve then.
+ */
+let shimPath = null;
+if (forking) buildShim().then((p) => (shimPath = p), () => {});
+
+async function buildShim() {
+  const source = fileURLToPath(new URL('./forkserver.c', import.meta.url));
+  const cc = process.env.CC || 'cc';
+  const flags = ['-O2', '-shared', '-fPIC'];
+  const version = await new Promise((resolve, reject) => execFile(cc, ['--version'], (err, out) => (err ? reject(err) : resolve(out))));
+  const hash = crypto.createHash('sha256').update(fs.readFileSync(source)).update(JSON.stringify([cc, flags, version, process.arch])).digest('hex').slice(0, 16);
+  // Whoever could write here could put code into every decoder: a folder of ours, no one else's.
+  const dir = path.join(os.tmpdir(), 'ondrelle-native');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== process.getuid() || (st.mode & 0o077) !== 0) throw new Error(`${dir} is not a folder of ours alone`);
+  const lib = path.join(dir, `forkserver-${hash}.so`);
+  if (fs.existsSync(lib)) return lib;
+  const tmp = `${lib}.${process.pid}.tmp`;
+  try {
+    await new Promise((resolve, reject) => execFile(cc, [...flags, '-o', tmp, source, '-ldl'], (err) => (err ? reject(err) : resolve())));
+    fs.renameSync(tmp, lib);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+  return lib;
+}
+
+/** Fork servers by program: { proc, ready, jobs: id → ended(code), next }. */
+const forkers = new Map();
+/** Programs whose fork server would not start: they are not tried again. */
+const forkFailed = new Set();
+
+/** The program's fork server (started on first use, ready once it says so), or null. */
+function forkerFor(cmd) {
+  if (!shimPath || forkFailed.has(cmd) || stopping) return null;
+  let f = forkers.get(cmd);
+  if (!f) {
+    f = startForker(cmd);
+    if (f) forkers.set(cmd, f);
+  }
+  return f;
+}
+
+function startForker(cmd) {
+  let proc;
+  try {
+    proc = spawn(cmd, [], {
+      env: { ...process.env, LD_PRELOAD: shimPath, ONDRELLE_FORK_SERVER: '1' },
+      stdio: ['pipe', 'pipe', 'ignore'],
+      shell: false,
+      argv0: `${cmd}-warm`,
+    });
+  } catch {
+    forkFailed.add(cmd);
+    return null;
+  }
+  const f = { proc, ready: false, jobs: new Map(), next: 0 };
+  proc.stdin.on('error', () => {});
+  let text = '';
+  proc.stdout.setEncoding('utf8');
+  proc.stdout.on('data', (d) => {
+    text += d;
+    for (let nl; (nl = text.indexOf('\n')) >= 0; ) {
+      const [word, jobId, code, signal] = text.slice(0, nl).split(' ');
+      text = text.slice(nl + 1);
+      if (word === 'ready') {
+        f.ready = true;
+        // Spares of this program have nothing left to do.
+        for (const line of spares.values()) for (const spare of line.ready) if (spare.cmd === cmd) spare.child.kill('SIGKILL');
+      } else if (word === 'ended') f.jobs.get(jobId)?.(Number(code) >= 0 && signal === '0' ? Number(code) : null);
+    }
+  });
+  const gone = () => {
+    if (forkers.get(cmd) !== f) return;
+    forkers.delete(cmd);
+    // One that never got going is not tried again; one that did is started anew on next use.
+    if (!f.ready) forkFailed.add(cmd);
+    f.ready = false;
+    for (const ended of [...f.jobs.values()]) ended(null);
+  };
+  proc.on('error', gone);
+  proc.on('close', gone);
+  return f;
+}
+
+function tellForker(f, fields) {
+  const body = Buffer.from(fields.map((x) => `${x}\0`).join(''));
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(body.length);
+  f.proc.stdin.write(Buffer.concat([head, body]));
+}
+
+/**
+ * A spare's job done by a child of the fork server: the same command line in a folder of its own,
+ * its stdin `input` (from a file there) and its stderr kept in a file there until it ends.
+ */
+function forkJob(f, conn, mine, id, msg, input, send) {
+  let folder;
+  try {
+    folder = fs.mkdtempSync(path.join(spareRoot, 'spare-'));
+    fs.writeFileSync(path.join(folder, 'in'), input, { mode: 0o600 });
+  } catch {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    return send({ id, spare: 'none' });
+  }
+  const jobId = String(++f.next);
+  const handle = { kill: () => f.jobs.has(jobId) && tellForker(f, ['kill', jobId]) };
+  adopt(mine, id, handle, msg.tag);
+  const errFile = path.join(folder, 'err');
+  f.jobs.set(jobId, (code) => {
+    f.jobs.delete(jobId);
+    release(mine, id, handle);
+    let stderr = '';
+    try {
+      const fd = fs.openSync(errFile, 'r');
+      const bytes = Buffer.alloc(STDERR_CAP);
+      stderr = bytes.toString('utf8', 0, fs.readSync(fd, bytes, 0, STDERR_CAP, 0));
+      fs.closeSync(fd);
+    } catch {
+      // it never got as far as its stderr
+    }
+    // Killed, its output is nobody's.
+    const kept = !conn.destroyed && code !== null;
+    if (kept) {
+      fs.rmSync(errFile, { force: true });
+      fs.rmSync(path.join(folder, 'in'), { force: true });
+    } else fs.rm(folder, { recursive: true, force: true }, () => {});
+    send({ id, code, stderr, folder: kept ? folder : undefined });
+    exitWhenDone();
+  });
+  const out = path.join(folder, 'out');
+  tellForker(f, ['run', jobId, path.join(folder, 'in'), errFile, msg.cmd, ...msg.args.map((a) => a.replaceAll('{out}', out))]);
 }
 
 function launch(mine, id, msg, send, input) {
@@ -304,6 +451,8 @@ function stop() {
   server.close();
   for (const child of running) child.kill('SIGKILL');
   for (const line of spares.values()) for (const spare of line.ready) spare.child.kill('SIGKILL');
+  // Its children die with it; the jobs they ran end as killed.
+  for (const f of forkers.values()) f.proc.kill('SIGKILL');
   exitWhenDone();
 }
 

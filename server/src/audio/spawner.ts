@@ -85,10 +85,11 @@ export interface Spawner {
   cancel(tag: number): void;
 }
 
-export async function startSpawner(): Promise<Spawner> {
+/** `fork`: spares' jobs go to children of one copy of the program started once (./forkserver.c). */
+export async function startSpawner(opts: { fork?: boolean } = {}): Promise<Spawner> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-spawner-'));
   const socketPath = path.join(dir, 'socket');
-  const child = fork(new URL('./spawner.mjs', import.meta.url), [socketPath, ...PROGRAMS], {
+  const child = fork(new URL('./spawner.mjs', import.meta.url), [...(opts.fork ? ['--fork'] : []), socketPath, ...PROGRAMS], {
     // gc() for its idle moments; the pieces of input and output it passes on (≤ 64 KiB each) are
     // mapped on their own by malloc, so they go back to the system when freed instead of
     // fragmenting its heap.

@@ -31,7 +31,7 @@ export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoute
   const { config } = opts;
   const swept = await sweepStale([path.join(config.uploadTmpDir, UPLOADS_FOLDER), path.join(os.tmpdir(), SCRATCH_FOLDER)]);
   if (swept > 0) app.log.warn({ folders: swept }, 'removed temporary folders left by a previous process');
-  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs, lendPieces: config.audioLendPieces, spareDecoders: config.audioSpareDecoders });
+  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs, lendPieces: config.audioLendPieces, spareDecoders: config.audioSpareDecoders, forkDecoders: config.audioForkDecoders });
   if (!opts.pool) app.addHook('onClose', async () => pool.close());
   // Tasks wait in the scheduler's per-account queues and reach the pool only when a worker is free.
   const audio = new AudioScheduler(pool, { perAccount: config.audioJobsPerAccount, maxQueue: config.audioQueueSize });

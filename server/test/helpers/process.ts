@@ -109,6 +109,23 @@ export function isSpare(pid: number): boolean {
 }
 
 /**
+ * The ffmpeg and lame processes below `root` doing a job: not the spares nor the copy of ffmpeg that
+ * forks decoders (named ffmpeg-warm), but the decoders it forked (named ffmpeg).
+ */
+export function codecsBelow(root: number): { pid: number; name: string; cmdline: string }[] {
+  const out: { pid: number; name: string; cmdline: string }[] = [];
+  for (const pid of descendants(root)) {
+    try {
+      const name = /^\d+ \((.*)\) /.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
+      if ((name === 'ffmpeg' || name === 'lame') && !isSpare(pid)) out.push({ pid, name, cmdline: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/**
  * ffmpeg and lame processes still running below this test process (started through the codec's
  * helper), once those being stopped have gone. The helper and its programs run at the lowest
  * priority, so on a busy machine a kill can take a second or more to be carried out; one left
@@ -117,7 +134,7 @@ export function isSpare(pid: number): boolean {
 export async function codecsStillRunning(waitMs = 10_000): Promise<string[]> {
   const end = Date.now() + waitMs;
   for (;;) {
-    const left = processTree(process.pid).filter((c) => /^\S*(ffmpeg|lame) /.test(c));
+    const left = codecsBelow(process.pid).map((c) => `${c.name}: ${c.cmdline}`);
     if (left.length === 0 || Date.now() > end) return left;
     await new Promise((r) => setTimeout(r, 50));
   }
