@@ -108,7 +108,8 @@ static void run(char *p, char *end, sigset_t *old) {
   int slot = -1;
   for (int i = 0; i < MAX_CHILDREN && slot < 0; i++)
     if (children[i].pid == 0) slot = i;
-  if (n < 5 || slot < 0) return reply_ended(id, -1, 0);
+  // Too few fields, more than it can hold, or no room: refused rather than run with a cut argv.
+  if (n < 5 || p < end || slot < 0) return reply_ended(id, -1, 0);
   char *argv[MAX_ARGS + 1];
   int argc = n - 4;
   for (int i = 0; i < argc; i++) argv[i] = field[4 + i];
