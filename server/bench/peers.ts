@@ -12,7 +12,7 @@
 // raw scrypt.
 // Peers run at the same CPU priority as the server's audio workers (nice 19).
 // The server runs as in production (compiled); BENCH_SOURCES=1 runs it from the sources (tsx).
-//   npm run bench -w server -- peers     BENCH_ROUNDS=n (default 5), BENCH_ONLY=ratios|throughput|memory|login
+//   npm run bench -w server -- peers     BENCH_ROUNDS=n (default 11), BENCH_ONLY=ratios|throughput|memory|login
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,7 +23,9 @@ import { loadConfig } from '../src/config.js';
 import { descendants, spawnServer } from '../test/helpers/process.js';
 import { f, makeBenchClip, median } from './clip.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// A shared machine's speed can swing by a third from one second to the next: with 5 rounds one slow
+// round moved a median by 0.1, so the ratios take 11.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const ONLY = process.env.BENCH_ONLY;
 const CLIP_SECONDS = 30;
 const CORES = os.cpus().length;
