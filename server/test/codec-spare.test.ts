@@ -160,7 +160,11 @@ describe('a decoder forked from one ffmpeg started once', () => {
     const cut = path.join(dir, 'cut-forked.mp4');
     fs.writeFileSync(cut, fs.readFileSync(fixture('record-aac.mp4')).subarray(0, 60_000));
     for (const [file, maxSeconds] of [[cut, 60], [fixture('voice-male-48k.wav'), 1]] as const) {
-      const own = await decode(file, { maxSeconds }).catch((err: DecodeError) => ({ reason: err.reason, message: err.message }));
+      const own = await decode(file, { maxSeconds }).then(
+        () => null,
+        (err: DecodeError) => ({ reason: err.reason, message: err.message }),
+      );
+      expect(own, file).not.toBeNull();
       const got = await decodeInPool(file, maxSeconds, undefined, forking);
       expect(got instanceof Float32Array ? got : { reason: got.reason, message: got.message }, file).toEqual(own);
     }

@@ -356,8 +356,8 @@ function forkJob(f, conn, mine, id, msg, input, send) {
     let stderr = '';
     try {
       const fd = fs.openSync(errFile, 'r');
-      const bytes = Buffer.alloc(STDERR_CAP);
-      stderr = bytes.toString('utf8', 0, fs.readSync(fd, bytes, 0, STDERR_CAP, 0));
+      const bytes = Buffer.alloc(Math.min(STDERR_CAP, fs.fstatSync(fd).size));
+      stderr = bytes.toString('utf8', 0, fs.readSync(fd, bytes, 0, bytes.length, 0));
       fs.closeSync(fd);
     } catch {
       // it never got as far as its stderr
