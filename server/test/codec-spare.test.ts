@@ -211,6 +211,31 @@ describe('a decoder forked from one ffmpeg started once', () => {
   });
 });
 
+describe('without a C compiler', () => {
+  it('decodes through spares, with the same samples', async () => {
+    const cc = process.env.CC;
+    process.env.CC = path.join(dir, 'no-such-compiler');
+    const noCompiler = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1 });
+    try {
+      const before = descendants(process.pid);
+      await decodeInPool(fixture('voice-male-48k.wav'), 60, undefined, noCompiler);
+      // Its own spare, beside the first pool's: no ffmpeg to fork from.
+      await until(() => spares().length === 2);
+      const file = files['clip.flac'];
+      const own = await decode(file, { maxSeconds: 60 });
+      const got = await decodeInPool(file, 60, undefined, noCompiler);
+      if (!(got instanceof Float32Array)) throw new Error(got.message);
+      expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(Buffer.from(own.buffer, own.byteOffset, own.byteLength))).toBe(true);
+      expect((await counters(noCompiler)).bySpare).toBe(1);
+      expect(forkers().filter((pid) => !before.has(pid))).toEqual([]);
+    } finally {
+      if (cc === undefined) delete process.env.CC;
+      else process.env.CC = cc;
+      await noCompiler.close();
+    }
+  });
+});
+
 /** The file a decoder writes its samples to, from its open descriptors; null before it opens it. */
 function outputOf(pid: number): string | null {
   try {
