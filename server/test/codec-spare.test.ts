@@ -11,7 +11,7 @@ import { decode, DecodeError } from '../src/audio/codec.js';
 import { AudioPool, CancelledError } from '../src/audio/pool.js';
 import { fixture } from './helpers/audio.js';
 import { tempDir } from './helpers/app.js';
-import { childrenOf, descendants, isSpare } from './helpers/process.js';
+import { childrenOf, descendants, isSpare, processName } from './helpers/process.js';
 
 let dir: string;
 let pool: AudioPool;
@@ -40,15 +40,8 @@ const counters = (p = pool) => p.run({ kind: 'counters' });
 const decodeInPool = (filePath: string, maxSeconds = 60, signal?: AbortSignal, p = pool) => p.run({ kind: 'decodeFile', filePath, maxSeconds }, [], signal);
 
 /** The ffmpeg that forks decoders for this process's pools, and the decoders it runs now. */
-const forkers = () => [...descendants(process.pid)].filter((pid) => name(pid) === 'ffmpeg-warm');
+const forkers = () => [...descendants(process.pid)].filter((pid) => processName(pid) === 'ffmpeg-warm');
 const forked = () => forkers().flatMap((pid) => childrenOf(pid).map((c) => c.pid));
-function name(pid: number): string {
-  try {
-    return /^\d+ \((.*)\) /.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
-  } catch {
-    return '';
-  }
-}
 
 beforeAll(async () => {
   dir = tempDir('ondrelle-spare-');

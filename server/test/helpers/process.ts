@@ -108,6 +108,15 @@ export function isSpare(pid: number): boolean {
   }
 }
 
+/** A process's name (its comm, as /proc gives it); '' once it has gone. */
+export function processName(pid: number): string {
+  try {
+    return /^\d+ \((.*)\) /.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The ffmpeg and lame processes below `root` doing a job: not the spares nor the copy of ffmpeg that
  * forks decoders (named ffmpeg-warm), but the decoders it forked (named ffmpeg).
@@ -116,7 +125,7 @@ export function codecsBelow(root: number): { pid: number; name: string; cmdline:
   const out: { pid: number; name: string; cmdline: string }[] = [];
   for (const pid of descendants(root)) {
     try {
-      const name = /^\d+ \((.*)\) /.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
+      const name = processName(pid);
       if ((name === 'ffmpeg' || name === 'lame') && !isSpare(pid)) out.push({ pid, name, cmdline: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ') });
     } catch {
       // gone meanwhile
