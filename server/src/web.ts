@@ -17,6 +17,8 @@ export default async function webRoutes(app: FastifyInstance, opts: { config: Co
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
+    // A checkout or a copied folder may hold .env or .git: dotfiles are not there to be served.
+    dotfiles: 'ignore',
     // The build writes .br and .gz copies beside its files; the one the client accepts is sent,
     // with `Vary: Accept-Encoding`, and the plain file when it accepts neither.
     preCompressed: true,

@@ -99,6 +99,19 @@ describe('web build', () => {
     }
   });
 
+  it('answers 404 for dotfiles at any depth, without their text', async () => {
+    fs.writeFileSync(path.join(webDir, '.env'), 'TOKEN_SECRET=dotenv-secret');
+    fs.mkdirSync(path.join(webDir, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, '.git', 'config'), '[remote "origin"] url = git-config-secret');
+    fs.writeFileSync(path.join(webDir, 'assets', '.env'), 'TOKEN_SECRET=nested-secret');
+    for (const p of ['/.env', '/.git/config', '/assets/.env', '/%2eenv', '/.git/', '/.git']) {
+      const res = await rawGet(server.url + p, 'br, gzip');
+      const text = decode(res.headers['content-encoding'], res.body).toString();
+      expect([p, res.status]).toEqual([p, 404]);
+      expect(text).not.toMatch(/secret/);
+    }
+  });
+
   it('keeps the API and the health check beside it, with security headers', async () => {
     const health = await request(server.url, 'GET', '/healthz');
     expect(health.status).toBe(200);
