@@ -27,6 +27,7 @@ import { workerData } from 'node:worker_threads';
 import { ffmpegInputArgs, SPARE_INPUT_ARGS, sniffFile, spareInputList, type AudioFormat } from './sniff.js';
 import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptions, type RunResult } from './spawner.js';
 import { headerSeconds } from './duration.js';
+import { SELF_OWNER } from '../owner.js';
 import { ownedRoot } from './sweep.js';
 import { sharedSamples } from './spread.js';
 import { alloc, kernel } from './dsp/kernel.js';
@@ -310,7 +311,7 @@ export function toPcm32(from: Float32Array, at: number, n: number, to: Int32Arra
 async function startSocketEncoder(opts: EncodeOptions, signal: AbortSignal): Promise<{ done: Promise<RunResult>; input: Promise<net.Socket> }> {
   if (signal.aborted) throw new SpawnCancelledError();
   const program = opts.program ?? mp3Program();
-  const dir = await fsp.mkdtemp(path.join(await scratchRoot(), `${process.pid}-`));
+  const dir = await fsp.mkdtemp(path.join(await scratchRoot(), `${SELF_OWNER}-`));
   const socketPath = path.join(dir, 'in');
   const server = net.createServer();
   let conn: net.Socket | null = null;
@@ -392,7 +393,7 @@ export async function encodeAacMp4(samples: Float32Array, opts: EncodeOptions = 
 }
 
 async function withScratch<T>(fn: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await fsp.mkdtemp(path.join(await scratchRoot(), `${process.pid}-`));
+  const dir = await fsp.mkdtemp(path.join(await scratchRoot(), `${SELF_OWNER}-`));
   try {
     return await fn(dir);
   } finally {
@@ -401,7 +402,7 @@ async function withScratch<T>(fn: (dir: string) => Promise<T>): Promise<T> {
 }
 
 /**
- * Every scratch folder is `ondrelle-scratch/<pid>-<random>` in the temp directory, so a start-up
+ * Every scratch folder is `ondrelle-scratch/<owner>-<random>` in the temp directory, so a start-up
  * can remove those a killed process left behind (see ./sweep.ts) and touch nothing else.
  */
 export const SCRATCH_FOLDER = 'ondrelle-scratch';

@@ -22,7 +22,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { SELF_OWNER } from '../owner.js';
 import { frame, frameReader } from './frames.mjs';
+import { ownedRoot } from './sweep.js';
 
 /** Programs the helper may run. */
 const PROGRAMS = ['ffmpeg', 'lame'];
@@ -85,9 +87,15 @@ export interface Spawner {
   cancel(tag: number): void;
 }
 
+/**
+ * The helper's socket and its spares' outputs are in `ondrelle-spawner/<owner>-<random>` in the temp
+ * directory, which a start-up removes once its owner is gone (see ./sweep.ts).
+ */
+export const SPAWNER_FOLDER = 'ondrelle-spawner';
+
 /** `fork`: spares' jobs go to children of one copy of the program started once (./forkserver.c). */
 export async function startSpawner(opts: { fork?: boolean } = {}): Promise<Spawner> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrelle-spawner-'));
+  const dir = fs.mkdtempSync(path.join(await ownedRoot(os.tmpdir(), SPAWNER_FOLDER), `${SELF_OWNER}-`));
   const socketPath = path.join(dir, 'socket');
   const child = fork(new URL('./spawner.mjs', import.meta.url), [...(opts.fork ? ['--fork'] : []), socketPath, ...PROGRAMS], {
     // gc() for its idle moments; the pieces of input and output it passes on (≤ 64 KiB each) are

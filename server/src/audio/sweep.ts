@@ -1,17 +1,23 @@
 /**
  * Start-up clean-up of the temporary folders a killed process left behind.
  *
- * Uploads and ffmpeg scratch space live in folders named `<pid>-<random>` inside one folder of ours
- * (`ondrelle-uploads`, `ondrelle-scratch`). A folder whose process is no longer alive is removed;
- * anything else — other names, live processes' folders, the rest of the temp directory — is left.
+ * Uploads, ffmpeg scratch space and the process helper's sockets live in folders named
+ * `<owner>-<random>` (see ../owner.ts) inside folders of ours (`ondrelle-uploads`,
+ * `ondrelle-scratch`, `ondrelle-spawner`). A folder whose owner is gone is removed; one whose owner
+ * cannot be told apart from a live process (no /proc, or a name of an earlier version) once it is
+ * older than FOLDER_AGE_LIMIT_MS. Anything else — other names, the rest of the temp directory — is left.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { OWNER_PATTERN, ownerLiveness } from '../owner.js';
 
-const OWNED = /^(\d+)-[A-Za-z0-9]+$/;
+const OWNED = new RegExp(`^(${OWNER_PATTERN})-[A-Za-z0-9]+$`);
+
+/** No request holds its folder for this long. */
+export const FOLDER_AGE_LIMIT_MS = 3600_000;
 
 /** Removes dead processes' folders under each root; returns how many were removed. */
-export async function sweepStale(roots: string[]): Promise<number> {
+export async function sweepStale(roots: string[], now = Date.now()): Promise<number> {
   let removed = 0;
   for (const root of roots) {
     let entries: import('node:fs').Dirent[];
@@ -23,9 +29,14 @@ export async function sweepStale(roots: string[]): Promise<number> {
     for (const entry of entries) {
       const m = OWNED.exec(entry.name);
       if (!m || !entry.isDirectory()) continue;
-      const pid = Number(m[1]);
-      if (pid === process.pid || pidAlive(pid)) continue;
-      await fsp.rm(path.join(root, entry.name), { recursive: true, force: true }).catch(() => {});
+      const folder = path.join(root, entry.name);
+      const owner = ownerLiveness(m[1]);
+      if (owner === 'alive') continue;
+      if (owner === 'unknown') {
+        const age = await fsp.stat(folder).then((st) => now - st.mtimeMs, () => 0);
+        if (age < FOLDER_AGE_LIMIT_MS) continue;
+      }
+      await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
       removed++;
     }
   }
@@ -46,14 +57,4 @@ export async function ownedRoot(parent: string, name: string): Promise<string> {
   }
   if ((st.mode & 0o077) !== 0) await fsp.chmod(root, 0o700);
   return root;
-}
-
-export function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists, as another user's process.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

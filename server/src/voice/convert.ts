@@ -38,10 +38,11 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
   // Charges a killed process left reserved are given back before anything new is taken.
   const abandoned = await credits.refundAbandoned();
   if (abandoned.charges > 0) app.log.warn(abandoned, 'refunded conversions left unfinished by a previous process');
-  // Replicas that stay up also give back what a vanished replica left behind, once its lease ran out.
+  // A server that stays up also gives back what a vanished server left behind (another replica, or
+  // one on this host), once its process is gone or its lease ran out.
   const sweep = setInterval(() => {
     credits.refundAbandoned().then(
-      (r) => r.charges > 0 && app.log.warn(r, 'refunded stale conversions of another server'),
+      (r) => r.charges > 0 && app.log.warn(r, 'refunded conversions left unfinished by a server that is gone'),
       (err) => app.log.warn({ err }, 'refund of stale conversions failed'),
     );
   }, 15 * 60_000);

@@ -5,18 +5,18 @@
  * spend the same seconds. Every charge is also a row of credit_charges, written in the same
  * transaction as the balance change: 'reserved' while the conversion runs, then 'settled' when
  * it is answered or 'refunded' when it fails. A process killed mid-conversion leaves its charges
- * 'reserved'; the next start on this host gives those back (`refundAbandoned`), and so does any
- * other server once the charges' lease has run out.
+ * 'reserved'; the next start on this host gives those back (`refundAbandoned`) once their owner
+ * (see ../owner.ts) is gone, and any server's periodic sweep does once their lease has run out.
  *
  * The lease: while a repository holds reservations it renews their updated_at every minute, so a
- * conversion may run (or wait in the queue) as long as it needs. Only a charge no live process has
- * renewed for STALE_RESERVATION_MS counts as abandoned by another host; the hour's margin over the
+ * conversion may run (or wait in the queue) as long as it needs. A charge no live process has
+ * renewed for STALE_RESERVATION_MS is abandoned, whichever host made it; the hour's margin over the
  * minute's renewal also absorbs clocks that disagree between servers by far more than NTP allows.
  */
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { sql } from 'kysely';
-import { pidAlive } from '../audio/sweep.js';
+import { ownerLiveness, SELF_OWNER } from '../owner.js';
 import type { DB } from '../db/index.js';
 
 /** Whole seconds charged for a recording: every started second counts. */
@@ -24,7 +24,7 @@ export function costOf(samples: number, sampleRate: number): number {
   return Math.max(1, Math.ceil(samples / sampleRate - 1e-9));
 }
 
-/** A reservation on another host not renewed for this long is abandoned (its process is gone). */
+/** A reservation not renewed for this long is abandoned (its process is gone). */
 export const STALE_RESERVATION_MS = 3600_000;
 
 /** How often a repository renews the lease of the reservations it holds. */
@@ -34,7 +34,7 @@ export const RENEW_RESERVATIONS_MS = 60_000;
 const liveOwners = new Set<string>();
 
 export class CreditsRepository {
-  /** host:pid:instance, recorded on each charge this repository makes. */
+  /** host:process:instance (the process as ../owner.ts names it), recorded on each charge made here. */
   readonly owner: string;
   /** Reservations made here and not yet settled or refunded here. */
   private readonly held = new Set<string>();
@@ -43,7 +43,7 @@ export class CreditsRepository {
 
   /** `host` is this machine's name; another only in tests that play a second machine. */
   constructor(private readonly db: DB, host = os.hostname()) {
-    this.owner = `${host}:${process.pid}:${randomUUID().slice(0, 8)}`;
+    this.owner = `${host}:${SELF_OWNER}:${randomUUID().slice(0, 8)}`;
     liveOwners.add(this.owner);
   }
 
@@ -114,10 +114,10 @@ export class CreditsRepository {
   }
 
   /**
-   * Refunds the charges that processes on this host left reserved when they died (or that an
-   * earlier process with this pid left). Charges of other hosts are theirs to settle while their
-   * lease is renewed; once it has not been for STALE_RESERVATION_MS their process is gone (a
-   * replaced container never starts again to give its charges back).
+   * Refunds the charges whose process is gone: on this host, a process that no longer runs (a
+   * zombie, or another process now holding its pid, included); on any host, one that has not
+   * renewed their lease for STALE_RESERVATION_MS (a replaced container never starts again to give
+   * its charges back).
    */
   async refundAbandoned(now = Date.now()): Promise<{ charges: number; seconds: number }> {
     const host = os.hostname();
@@ -129,8 +129,8 @@ export class CreditsRepository {
     let charges = 0;
     let seconds = 0;
     for (const row of rows) {
-      // On this host a process's life is known exactly; elsewhere only its renewals tell.
-      const gone = row.owner.slice(0, host.length + 1) === `${host}:` ? ownerGone(row.owner) : Number(row.updated_at) < now - STALE_RESERVATION_MS;
+      // On this host a process's life can be read; elsewhere only its renewals tell.
+      const gone = Number(row.updated_at) < now - STALE_RESERVATION_MS || (row.owner.slice(0, host.length + 1) === `${host}:` && ownerGone(row.owner));
       if (!gone) continue;
       if (await this.refund(row.id)) {
         charges++;
@@ -193,9 +193,8 @@ async function refundIn(trx: DB, chargeId: string): Promise<boolean> {
 
 function ownerGone(owner: string): boolean {
   if (liveOwners.has(owner)) return false;
-  const pid = Number(owner.split(':').at(-2));
-  if (!Number.isInteger(pid) || pid <= 0) return true;
-  // Our own pid but not one of our live repositories: an earlier process that had this pid.
-  if (pid === process.pid) return true;
-  return !pidAlive(pid);
+  const maker = owner.split(':').at(-2) ?? '';
+  // This process but none of its live repositories: a closed one, whose charges nobody will settle.
+  if (maker === SELF_OWNER) return true;
+  return ownerLiveness(maker) === 'gone';
 }

@@ -15,6 +15,7 @@ import type { Config } from '../config.js';
 import { AudioPool } from '../audio/pool.js';
 import { AudioScheduler } from '../audio/scheduler.js';
 import { SCRATCH_FOLDER } from '../audio/codec.js';
+import { SPAWNER_FOLDER } from '../audio/spawner.js';
 import { sweepStale } from '../audio/sweep.js';
 import { UPLOADS_FOLDER } from './upload.js';
 import effectRoute from './effect.js';
@@ -29,7 +30,7 @@ export interface VoiceRoutesOptions {
 
 export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoutesOptions): Promise<void> {
   const { config } = opts;
-  const swept = await sweepStale([path.join(config.uploadTmpDir, UPLOADS_FOLDER), path.join(os.tmpdir(), SCRATCH_FOLDER)]);
+  const swept = await sweepStale([path.join(config.uploadTmpDir, UPLOADS_FOLDER), ...[SCRATCH_FOLDER, SPAWNER_FOLDER].map((f) => path.join(os.tmpdir(), f))]);
   if (swept > 0) app.log.warn({ folders: swept }, 'removed temporary folders left by a previous process');
   const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs, lendPieces: config.audioLendPieces, spareDecoders: config.audioSpareDecoders, forkDecoders: config.audioForkDecoders });
   if (!opts.pool) app.addHook('onClose', async () => pool.close());

@@ -20,6 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { decode, DecodeError, isNoSpace } from '../audio/codec.js';
 import { ownedRoot } from '../audio/sweep.js';
+import { SELF_OWNER } from '../owner.js';
 import type { FileFailure } from '../audio/tasks.js';
 
 export interface UploadLimits {
@@ -44,8 +45,8 @@ export class UploadError extends Error {
 const FIELD_BYTES = 64 * 1024;
 
 /**
- * Each request's folder is `<tmpDir>/ondrelle-uploads/<pid>-<random>`: a start-up removes those
- * whose process is gone (see ../audio/sweep.ts) and nothing else.
+ * Each request's folder is `<tmpDir>/ondrelle-uploads/<owner>-<random>`: a start-up removes those
+ * whose owner is gone (see ../audio/sweep.ts) and nothing else.
  */
 export const UPLOADS_FOLDER = 'ondrelle-uploads';
 
@@ -59,7 +60,7 @@ export async function withUpload<T>(
 ): Promise<T> {
   if (!request.isMultipart()) throw new UploadError(415, 'expected a multipart form');
   const root = await ownedRoot(limits.tmpDir, UPLOADS_FOLDER);
-  const dir = await fsp.mkdtemp(path.join(root, `${process.pid}-`));
+  const dir = await fsp.mkdtemp(path.join(root, `${SELF_OWNER}-`));
   try {
     const upload = await receive(request, limits, fieldNames, path.join(dir, 'recording'));
     return await fn(upload);
