@@ -4,8 +4,9 @@
  *   Fastify({ logger: loggerOptions(config), logController: new RequestLogController() })
  *
  * One line per request (method, path, status, time) instead of pino's pair of "incoming" and
- * "completed" lines; the health check, which the app polls, only at debug level. On a terminal the
- * lines are readable text; otherwise (or with LOG_FORMAT=json) pino's JSON, one object a line.
+ * "completed" lines (the incoming one only at trace level); the health check, which the app polls,
+ * only at debug level. On a terminal the lines are readable text; otherwise (or with
+ * LOG_FORMAT=json) pino's JSON, one object a line.
  */
 import { Writable } from 'node:stream';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -21,7 +22,11 @@ export function logFormat(env: NodeJS.ProcessEnv = process.env, isTty = Boolean(
 const QUIET_PATHS = new Set(['/healthz']);
 
 export class RequestLogController extends LogController {
-  override incomingRequest(): void {}
+  // Only at trace: a request that never completes (a stalled body, a hung job) still leaves a line.
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.trace({ req: { method: request.method, url: request.url } }, 'incoming request');
+  }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;

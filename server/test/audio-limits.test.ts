@@ -76,6 +76,21 @@ describe('the FX chain budget', () => {
     expect(await decodes()).toBe(before + 1);
   });
 
+  it('refuses a stretch run with zero-phase Griffin-Lim (one fused pass) past the longest signal, like the plain stretch', async () => {
+    const run = vi.spyOn(AudioPool.prototype, 'run');
+    const server = await startServer({ AUDIO_WORKERS: '1' });
+    cleanup.push(() => server.close(), () => run.mockRestore());
+    const token = (await signUp(server.url)).tokens.access.token;
+    expect((await post(server.url, '/v1/voice/effect', token, recording(), fx({ tremolo: 1 }))).status).toBe(200);
+    const pool = run.mock.contexts[0] as AudioPool;
+    const before = (await pool.run({ kind: 'counters' })).decodes;
+
+    // griffin_iters is 0 by default: stretch and resynthesis run as one pass, still four times as long.
+    const long = await post(server.url, '/v1/voice/effect', token, tone(61), fx({ timestretch: 4, griffin: 1 }));
+    expect([long.status, long.message]).toEqual([413, expect.stringMatching(/^effect chain too long for this recording: it would grow to 244 s of audio, the limit is 240 s$/)]);
+    expect((await pool.run({ kind: 'counters' })).decodes).toBe(before);
+  });
+
   it('reads the length of recorders\' WebM and fragmented MP4 through ffmpeg, still before decoding, and checks the decoded length when a header lies', async () => {
     const run = vi.spyOn(AudioPool.prototype, 'run');
     const server = await startServer({ AUDIO_WORKERS: '1', FX_BUDGET_SECONDS: '1' });
@@ -285,7 +300,10 @@ describe('a full disk', () => {
     cleanup.push(() => fs.rmSync(mnt, { recursive: true, force: true }));
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', mnt], { encoding: 'utf8' });
     if (mounted.status !== 0) {
-      console.warn(`skipped: cannot mount a small tmpfs here (${(mounted.stderr || mounted.error?.message || '').trim()})`);
+      const reason = `cannot mount a small tmpfs here (${(mounted.stderr || mounted.error?.message || '').trim()})`;
+      // As with PostgreSQL: skipped outside CI, failed in CI, so it can never pass by not running.
+      if (process.env.CI === 'true') throw new Error(`the full-disk test cannot run: ${reason}`);
+      console.warn(`skipped: ${reason}`);
       ctx.skip();
     }
     cleanup.push(() => spawnSync('umount', ['-l', mnt]));

@@ -72,7 +72,7 @@ describe('a server killed during sign-ups', () => {
     await s.exited;
 
     const out = s.output();
-    expect(out).toMatch(/"level":10|"level":20|"level":30/); // the log did run at a verbose level
+    expect(out).toMatch(/"level":10[,}]/); // the log did run at trace level
     const secret = fs.readFileSync(`${dataDir}/token-secret`, 'utf8').trim();
     expect(fs.statSync(`${dataDir}/token-secret`).mode & 0o777).toBe(0o600);
     for (const leak of [password, 'wrong-but-secret-99', access.token, refresh.token, rotated.body.access.token, rotated.body.refresh.token, secret]) {

@@ -316,6 +316,47 @@ describe('a form refused before its file has arrived', () => {
       conn.destroy();
     }
   });
+
+  it('a chunked body refused at once that keeps coming past the drain limit has its connection closed', async () => {
+    // No length declared, so nothing says close up front; a stall time-out far off, so only the drain limit can close it.
+    const small = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), MAX_UPLOAD_BYTES: String(1024 * 1024), BODY_IDLE_TIMEOUT_MS: '3600000' });
+    const conn = new RawConnection(small.url);
+    try {
+      const t = (await signUp(small.url)).tokens.access.token;
+      const chunk = (data: string | Buffer) => Buffer.concat([Buffer.from(`${Buffer.byteLength(data).toString(16)}\r\n`), Buffer.from(data), Buffer.from('\r\n')]);
+      await conn.write(
+        `POST /v1/voice/effect HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${t}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      );
+      await conn.write(chunk(field('duration', '1') + fileHead));
+      const first = await conn.answer();
+      expect([first.status, JSON.parse(first.body).message]).toEqual([400, 'unexpected field: duration']);
+      // Far more than the limit plus what the sockets' buffers can hold.
+      const cap = small.config.maxUploadBytes + 64 * MB.length;
+      let sent = 0;
+      let stopped = false;
+      const sending = (async () => {
+        while (!conn.isClosed && sent < cap) {
+          await conn.write(chunk(MB));
+          sent += MB.length;
+        }
+        stopped = true;
+      })();
+      const sendingFrom = performance.now();
+      // Either closed, or all sent (drained without end), or the writes stuck (read no more, yet open).
+      await until(() => conn.isClosed || stopped, 20_000).catch(() => {});
+      expect(conn.isClosed, `${sent} bytes sent after the answer, ${stopped ? 'all read' : 'no longer read'}, the connection still open`).toBe(true);
+      expect(sent).toBeGreaterThan(small.config.maxUploadBytes);
+      await sending;
+      note('a chunked form refused at once, its body sent on past the drain limit', `${first.status}, closed after ${sent} bytes`, performance.now() - sendingFrom);
+    } finally {
+      conn.destroy();
+      // A connection the server left paused would otherwise hold its close.
+      small.app.server.closeAllConnections();
+      await small.close();
+    }
+    await until(() => leftovers().length === 0, 2_000);
+  });
 });
 
 describe('a body that stops arriving', () => {

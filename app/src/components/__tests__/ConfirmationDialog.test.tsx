@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NativeModules } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import '../../i18n';
 import {
@@ -26,6 +27,40 @@ function renderHost() {
   const redraw = (round: number) => view.rerender(tree(round));
   const show = (request: DialogRequest) => act(() => seen[seen.length - 1].showDialog(request));
   return { ...view, seen, show, redraw };
+}
+
+type AnimationEnd = (result: { finished: boolean }) => void;
+interface NativeAnimated {
+  startAnimatingNode(id: number, node: number, config: { frames?: number[] }, end?: AnimationEnd): void;
+  stopAnimation(id: number): void;
+}
+
+/**
+ * The mocked native animation module ends every animation one frame after it starts. On a device a
+ * timing animation runs through its frames (60 a second), and one stopped early ends unfinished.
+ */
+function nativeAnimationsRunTheirLength(): () => void {
+  const native: NativeAnimated = NativeModules.NativeAnimatedModule;
+  const running = new Map<number, { timer: ReturnType<typeof setTimeout>; end?: AnimationEnd }>();
+  const start = jest.spyOn(native, 'startAnimatingNode').mockImplementation((id, _node, config, end) => {
+    const ms = config.frames ? ((config.frames.length - 1) * 1000) / 60 : 16;
+    const timer = setTimeout(() => {
+      running.delete(id);
+      end?.({ finished: true });
+    }, ms);
+    running.set(id, { timer, end });
+  });
+  const stop = jest.spyOn(native, 'stopAnimation').mockImplementation((id) => {
+    const animation = running.get(id);
+    if (!animation) return;
+    running.delete(id);
+    clearTimeout(animation.timer);
+    animation.end?.({ finished: false });
+  });
+  return () => {
+    start.mockRestore();
+    stop.mockRestore();
+  };
 }
 
 const confirmButton = () => screen.getByRole('button', { name: /^(Confirm|Save|OK)$/ });
@@ -172,6 +207,28 @@ describe('ConfirmationDialog', () => {
     expect(screen.getByTestId('confirmation-dialog')).toBe(dialog);
     pressText('Confirm');
     expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  describe('with the fade as long as on a device', () => {
+    let restore: () => void;
+    beforeEach(() => (restore = nativeAnimationsRunTheirLength()));
+    afterEach(() => restore());
+
+    // Late in the kit's fade as well as at once: a reopen must count as a new dialog for all of it.
+    it.each([150, 210])('stays open and answers when opened again %d ms after a close', (delay) => {
+      const { show } = renderHost();
+      const callback = jest.fn();
+      show({ title: 'Logout', content: 'Sure?' });
+      act(() => jest.advanceTimersByTime(1000));
+      pressText('Cancel');
+      act(() => jest.advanceTimersByTime(delay));
+      show({ title: 'Logout', content: 'Sure?', callback });
+      const dialog = screen.getByTestId('confirmation-dialog');
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByTestId('confirmation-dialog')).toBe(dialog);
+      pressText('Confirm');
+      expect(callback).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('hands out one record for the life of the host and refuses use outside it', () => {

@@ -86,6 +86,14 @@ describe('CustomDrawerContent', () => {
     });
     expect(screen.getByText('0:00 of AI voices left')).toBeTruthy();
   });
+
+  it('shows a negative balance as 0:00', () => {
+    renderDrawer();
+    act(() => {
+      h.store.dispatch(UserTypes.saveUser({ id: 'u1', name: 'ada', abbreviation: 'a', credits: -125 }));
+    });
+    expect(screen.getByText('0:00 of AI voices left')).toBeTruthy();
+  });
 });
 
 describe('rateUs', () => {

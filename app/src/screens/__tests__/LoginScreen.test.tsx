@@ -236,7 +236,7 @@ describe('LoginScreen: Apple', () => {
 // is drawn beneath it and takes over as the first one goes (boot.web.tsx). Here both are drawn as
 // there, in one root: the first one, then the app's one beside it, then the first one goes.
 describe('LoginScreen: taking over from the screen drawn before the app had loaded', () => {
-  function Screens({ first, app }: { first: boolean; app: boolean }) {
+  function Screens({ first, app, providers = false }: { first: boolean; app: boolean; providers?: boolean }) {
     return (
       <Provider store={h.store}>
         <PaperProvider>
@@ -247,25 +247,27 @@ describe('LoginScreen: taking over from the screen drawn before the app had load
           ) : null}
           {first ? (
             <View testID="first-screen">
-              <LoginView t={t} loading={false} googleOffered={false} appleOffered={false} />
+              <LoginView t={t} loading={false} googleOffered={providers} appleOffered={providers} />
             </View>
           ) : null}
         </PaperProvider>
       </Provider>
     );
   }
-  function renderScreens() {
-    setPlatformServices({ signIn: new FakeSignIn({}), device: fakeDevice('android') });
-    const { rerender } = render(<Screens first app={false} />);
+  function renderScreens(script: SignInScript = {}, providers = false) {
+    const signIn = new FakeSignIn(script);
+    setPlatformServices({ signIn, device: fakeDevice('android') });
+    const { rerender } = render(<Screens first app={false} providers={providers} />);
     return {
+      signIn,
       first: () => within(screen.getByTestId('first-screen')),
       app: () => within(screen.getByTestId('app-screen')),
-      drawApp: () => rerender(<Screens first app />),
+      drawApp: () => rerender(<Screens first app providers={providers} />),
       // One update, as in the browser: the state is handed over as the first screen goes.
       handOver: () =>
         act(() => {
           handOverLogin();
-          rerender(<Screens first={false} app />);
+          rerender(<Screens first={false} app providers={providers} />);
         }),
     };
   }
@@ -294,6 +296,21 @@ describe('LoginScreen: taking over from the screen drawn before the app had load
     await expectError(shown);
     expect(h.server.requestsTo('POST', path)).toHaveLength(1);
     expect(h.server.requestsTo('POST', path)[0].json()).toMatchObject({ email: 'ada@example.com', password: 'long enough secret' });
+  });
+
+  it.each<[string, string, string, SignInScript, string]>([
+    ['Google', 'google-button', 'googleSignIn', { google: new SignInError(statusCodes.SIGN_IN_CANCELLED) }, 'Google Login cancelled'],
+    ['Apple', 'apple-button', 'appleSignIn', { apple: new Error('canceled') }, 'Something went wrong!'],
+  ])('a press on %s before the app has loaded waits, then signs in once', async (_provider, button, step, script, shown) => {
+    const s = renderScreens(script, true);
+    fireEvent.press(s.first().getByTestId(button));
+    expect(s.first().getByTestId('login-busy', { includeHiddenElements: true })).toBeTruthy();
+    s.drawApp();
+    expect(s.signIn.calls).not.toContain(step);
+
+    s.handOver();
+    await expectError(shown);
+    expect(s.signIn.calls.filter((c) => c === step)).toEqual([step]);
   });
 
   it('a form refused before the app has loaded stays open with its sentence; nothing is sent', async () => {

@@ -137,6 +137,27 @@ describe('persistence of auth and voice', () => {
     third.rootTask.cancel();
   });
 
+  it('after a failed read, changes that leave a slice at its initial values write nothing, however many', async () => {
+    const storage = createMemoryStorage();
+    const first = open(storage);
+    await whenRestored(first.persistor);
+    first.store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 5));
+    first.store.dispatch(VoiceTypes.saveEffect('robot', '/docs/robot.mp3'));
+    await first.persistor.flush();
+    first.rootTask.cancel();
+    const before = new Map(storage.entries);
+
+    const second = open({ ...storage, getItem: () => Promise.reject(new Error('storage unavailable')) });
+    await whenRestored(second.persistor);
+    // Each a new, empty set of results: a write of the initial values every time.
+    for (let i = 0; i < 2; i += 1) {
+      second.store.dispatch(VoiceTypes.resetEffects());
+      await second.persistor.flush();
+    }
+    expect(decoded(storage.entries)).toEqual(decoded(before));
+    second.rootTask.cancel();
+  });
+
   it('after a failed read, a real change is written, and so is a sign-out after it', async () => {
     const storage = createMemoryStorage();
     const first = open(storage);

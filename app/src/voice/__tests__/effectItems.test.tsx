@@ -1,8 +1,10 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
 
 import '../../i18n';
 
+import { MineTypes } from '../../store/actions/mine';
 import { errorSnackOptions } from '../../store/actions/snackBar';
 import { UserTypes } from '../../store/actions/user';
 import { VoiceTypes } from '../../store/actions/voice';
@@ -10,6 +12,7 @@ import type { TestServer } from '../../testing/httpServer';
 import { useVoiceBackend } from '../testing/voiceBackend';
 import { AIEffectsScreen } from '../AIEffectsScreen';
 import { FxEffectsScreen } from '../FxEffectsScreen';
+import { MyEffectsScreen } from '../MyEffectsScreen';
 import { cleanUpVoiceHarness, voiceHarness } from '../testing/voiceHarness';
 
 const MP3 = Buffer.from([0xff, 0xfb, 0x90, 0x64, 0x00, 0x0f, 0xf0, 0x80, 0x7f, 0x01]);
@@ -207,6 +210,36 @@ describe('effect items', () => {
     await waitFor(() => expect(h.store.getState().voice.effectsPaths['3']).toBeDefined());
     expect(server.requestsTo('POST', '/v1/voice/effect')).toHaveLength(2);
     expect(h.files.read(`${DOCS}/3.mp3`)).toBe(second.toString('base64'));
+  });
+
+  it('an own effect plays its cached result until it is edited, then asks again with the new values', async () => {
+    const h = await studio(
+      <NavigationContainer>
+        <MyEffectsScreen />
+      </NavigationContainer>,
+    );
+    const robot = { id: 'robot-0001', name: 'My robot', fx_chain: { pitch: 1 }, fx_parameters: { pitch_semitones: -5 }, updatedAt: 'x' };
+    act(() => h.store.dispatch(MineTypes.myEffectStored(robot)));
+    const player = h.players.mineList;
+    const lastPlayed = () => player.calls.filter((c) => c.op === 'startPlayer').at(-1)?.location;
+    fireEvent.press(await screen.findByTestId('play-My robot'));
+    await waitFor(() => expect(lastPlayed()).toBeDefined());
+    const first = lastPlayed();
+    act(() => player.report(1000, 1000));
+    player.calls.length = 0;
+    fireEvent.press(play('My robot'));
+    await waitFor(() => expect(lastPlayed()).toBe(first));
+    expect(server.requestsTo('POST', '/v1/voice/effect')).toHaveLength(1);
+
+    act(() => player.report(1000, 1000));
+    const edited = Buffer.from([0xff, 0xf3, 7, 7]);
+    server.route('POST', '/v1/voice/effect', { status: 200, body: edited });
+    act(() => h.store.dispatch(MineTypes.myEffectStored({ ...robot, fx_parameters: { pitch_semitones: 7 }, updatedAt: 'y' })));
+    fireEvent.press(play('My robot'));
+    await waitFor(() => expect(server.requestsTo('POST', '/v1/voice/effect')).toHaveLength(2));
+    expect(server.requestsTo('POST', '/v1/voice/effect')[1].multipart()[2].text).toBe('{"pitch_semitones":7}');
+    await waitFor(() => expect(lastPlayed()).not.toBe(first));
+    expect(h.files.read(lastPlayed()!.replace('file://', ''))).toBe(edited.toString('base64'));
   });
 
   it('list every FX preset in catalogue order, "Echo" last after "Nightmare"', async () => {

@@ -12,6 +12,7 @@ import type { PickedFile } from '../../platform/documentPicker';
 import { PERMISSIONS } from '../../platform/permissionNames';
 import { VoiceTypes } from '../../store/actions/voice';
 import type { TestServer } from '../../testing/httpServer';
+import { MAX_IMPORT_BYTES } from '../clipText';
 import { RecordScreen } from '../RecordScreen';
 import { useVoiceBackend } from '../testing/voiceBackend';
 import { cleanUpVoiceHarness, voiceHarness } from '../testing/voiceHarness';
@@ -86,7 +87,8 @@ describe('importing a clip', () => {
     expect(req.multipart()[0].text).toBe('bytes of song.mp3');
     expect(h.documentPicker.saved).toEqual([{ name: 'song.mp3', location: RECORD }]);
     await waitFor(() => expect(h.documentPicker.released).toEqual(['song.mp3']));
-    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 10, clipMs: 10_000, effectsPaths: {} });
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 10, clipMs: 10_000 });
+    expect(h.store.getState().voice.effectsPaths).toEqual({});
     expect(h.typesDispatched()).toEqual(expect.arrayContaining([VoiceTypes.RESET, VoiceTypes.SAVE_RECORD, VoiceTypes.SAVE_CLIP_LENGTH]));
     expect(disabled('preview-button')).toBe(false);
     expect(disabled('magic-button')).toBe(false);
@@ -118,6 +120,22 @@ describe('importing a clip', () => {
     expect(server.requestsTo('POST', '/v1/voice/peaks')).toHaveLength(answer ? 1 : 0);
     // a refused file is let go of as well: no copy of it is kept
     await waitFor(() => expect(h.documentPicker.released).toEqual([file().name]));
+  });
+
+  it('refuses a file one byte over the size limit before asking, and takes one of exactly the limit', async () => {
+    const h = await studio();
+    await importFile(h, picked('over.wav', Buffer.alloc(MAX_IMPORT_BYTES + 1)));
+    await waitFor(() => expect(screen.getByText('Not imported: the file is larger than 10 MB.')).toBeTruthy());
+    await waitFor(() => expect(h.documentPicker.released).toEqual(['over.wav']));
+    expect(server.requests).toHaveLength(0);
+    expect(h.documentPicker.saved).toEqual([]);
+
+    await importFile(h, picked('full.wav', Buffer.alloc(MAX_IMPORT_BYTES)));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(screen.queryByTestId('clip-notice')).toBeNull();
+    const [req] = server.requestsTo('POST', '/v1/voice/peaks');
+    expect(req.multipart()[0].data.length).toBe(MAX_IMPORT_BYTES);
+    expect(h.documentPicker.saved).toEqual([{ name: 'full.wav', location: RECORD }]);
   });
 
   it('does nothing when the picker is cancelled', async () => {
@@ -185,13 +203,15 @@ describe('trimming', () => {
     ]);
     expect(h.files.read(RECORD)).toBe(CUT.toString('base64'));
     expect(h.files.read(`${DOCS}/record-untrimmed.mp4`)).toBe(original);
-    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 4, clipMs: 4000, effectsPaths: {} });
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 4, clipMs: 4000 });
+    expect(h.store.getState().voice.effectsPaths).toEqual({});
 
     h.store.dispatch(VoiceTypes.saveEffect('1', `file://${DOCS}/1.mp3`));
     fireEvent.press(screen.getByTestId('undo-trim-button'));
     await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
     expect(h.files.read(RECORD)).toBe(original);
-    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 10, clipMs: 10_000, effectsPaths: {} });
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 10, clipMs: 10_000 });
+    expect(h.store.getState().voice.effectsPaths).toEqual({});
     expect(screen.queryByTestId('undo-trim-button')).toBeNull();
   });
 

@@ -2,6 +2,7 @@ import { AuthTypes } from '../../store/actions/auth';
 import { MineTypes, type MyEffect, type SaveOutcome } from '../../store/actions/mine';
 import { OfflineTypes } from '../../store/offline';
 import { createResolver } from '../../store/resolver';
+import { deferred, type Reply } from '../../testing/httpServer';
 import { startWorkflowHarness, type WorkflowHarness } from '../testing/harness';
 
 const LIST = '/v1/users/me/effects/';
@@ -94,6 +95,34 @@ describe('syncing with the account', () => {
       // Refused: kept, and shown as needing an edit with the server's reason.
       ['local-0003', 'Made offline', 'put', 'at most 100 effects per account'],
     ]);
+  });
+
+  // The editor saves an effect while the account's list, asked for before the save, is on its way.
+  const edited = { ...ROBOT, name: 'Edited here' };
+  it.each<[string, Reply, ReturnType<typeof record>, MyEffect]>([
+    ['a save that finished keeps its version over the older one listed', { status: 200, json: record(edited, 2) }, record(ROBOT, 1), record(edited, 2)],
+    [
+      'a save kept on the device stays pending over a newer version listed',
+      { destroy: true },
+      record({ ...ROBOT, name: 'Renamed elsewhere' }, 5),
+      { ...record(edited, 1), pending: 'put' },
+    ],
+  ])('%s', async (_name, saved, listed, kept) => {
+    await signedIn();
+    h.store.dispatch(MineTypes.myEffectStored(record(ROBOT, 1)));
+    const list = deferred();
+    h.server.route('GET', LIST, async () => {
+      await list.promise;
+      return { status: 200, json: { effects: [listed] } };
+    });
+    h.dispatch(MineTypes.syncMyEffects());
+    await h.server.waitForRequests(1, 'GET', LIST);
+
+    h.server.route('PUT', `${LIST}robot-0001`, saved);
+    await save(edited);
+    list.resolve();
+    await h.until(() => h.types(MineTypes.MY_EFFECTS_FETCHED).length === 1, 'the list merged');
+    expect(mine()).toEqual([kept]);
   });
 
   it('does nothing while offline', async () => {

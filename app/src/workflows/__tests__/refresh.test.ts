@@ -1,3 +1,5 @@
+import axios, { type AxiosAdapter } from 'axios';
+
 import { secureGet } from '../../api/secure';
 import { AuthTypes } from '../../store/actions/auth';
 import { createResolver } from '../../store/resolver';
@@ -48,6 +50,23 @@ function refreshRoute(reply: Reply, waiting = 1, release?: Promise<void>) {
   });
 }
 
+/**
+ * The real HTTP adapter, except that the first `n` answers reach the client together, in one tick, as
+ * answers that arrived at the same moment may; later requests (the repeats) go straight through.
+ */
+function answeredTogether(n: number): AxiosAdapter {
+  const send = axios.getAdapter('http');
+  const first: Promise<unknown>[] = [];
+  const allIn = deferred();
+  return (config) => {
+    const answer = send(config);
+    if (first.length === n) return answer;
+    first.push(answer.catch(() => undefined));
+    if (first.length === n) void Promise.all(first).then(() => allIn.resolve());
+    return allIn.promise.then(() => answer);
+  };
+}
+
 const settle = (p: Promise<unknown>) =>
   p.then(
     (answer: any) => ({ ok: true as const, status: answer?.status, data: answer?.data }),
@@ -70,6 +89,18 @@ describe('requests refused at the same time share one refresh', () => {
     expect(h.seen(AuthTypes.REFRESH_TOKEN)).toHaveLength(n);
     expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(0);
     expect(h.store.getState().auth).toMatchObject({ ...NEW_PAIR, isRefreshingAccess: false, isLogged: true });
+  });
+
+  it('three refusals that reach the client in the same tick: one refresh request', async () => {
+    profileRoute();
+    refreshRoute({ status: 200, json: NEW_PAIR }, 3);
+    const adapter = answeredTogether(3);
+
+    const results = await Promise.all([1, 2, 3].map(() => settle(secureGet(ME, {}, { adapter }))));
+
+    expect(results.map((r) => r.ok && r.status)).toEqual([200, 200, 200]);
+    expect(h.server.requestsTo('POST', REFRESH)).toHaveLength(1);
+    expect(h.seen(AuthTypes.REFRESH_TOKEN)).toHaveLength(3);
   });
 
   it('a request refused after a refresh ended starts a new one with the stored new refresh token', async () => {

@@ -65,10 +65,10 @@ describe('voice workflows', () => {
   });
 
   it.each([
-    ['an error with a JSON body', { status: 422, json: { message: 'unsupported_audio' } }, true],
-    ['an error without a body', { status: 500, body: '' }, false],
-    ['no answer at all', { destroy: true as const }, false],
-  ])('rejects on %s, with the body only when there is one', async (_label, reply, withBody) => {
+    ['an error with a JSON body', { status: 422, json: { message: 'unsupported_audio' } }, { message: 'unsupported_audio' }],
+    ['an error without a body', { status: 500, body: '' }, undefined],
+    ['no answer at all', { destroy: true as const }, undefined],
+  ])('rejects on %s, with the body only when there is one', async (_label, reply, body) => {
     server.route('POST', '/v1/voice/effect', reply);
     const store = await storeWithVoiceTriggers();
     const pending = createResolver();
@@ -79,7 +79,8 @@ describe('voice workflows', () => {
       (r: unknown) => r,
     );
     expect(reason).not.toBe('resolved');
-    if (withBody) expect(reason).toBeDefined();
+    // The server's own answer, as the bytes it sent, for the screen to read its message from.
+    if (body) expect(JSON.parse((await bytesOf(reason)).toString('utf8'))).toEqual(body);
     else expect(reason).toBeUndefined();
   });
 
