@@ -133,7 +133,7 @@ export class AudioPool {
     this.count(1);
     const control = new Int32Array(new SharedArrayBuffer(4));
     const dequeue = new AbortController();
-    const envelope: TaskEnvelope = { task, control, tag: this.nextTag++ };
+    const envelope: TaskEnvelope<AudioTask> = { task, control, tag: this.nextTag++ };
     this.controls.set(envelope.tag, control);
     const job = this.pool()
       .then(({ piscina }) => piscina.run(envelope, { transferList, signal: signal ? dequeue.signal : null }) as Promise<AudioResult<T>>)
@@ -207,7 +207,7 @@ export class AudioPool {
     this.lending++;
     this.pieces.lent++;
     if (offer.nested) this.pieces.nested++;
-    const envelope: TaskEnvelope = { task: { kind: 'piece', offer }, control: new Int32Array(new SharedArrayBuffer(4)), tag: offer.tag };
+    const envelope: TaskEnvelope<AudioTask> = { task: { kind: 'piece', offer }, control: new Int32Array(new SharedArrayBuffer(4)), tag: offer.tag };
     (piscina.run(envelope) as Promise<boolean>)
       .then(
         (ran) => {

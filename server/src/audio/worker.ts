@@ -16,7 +16,7 @@ const waitAsync = (Atomics as unknown as {
   waitAsync(a: Int32Array, i: number, v: number): { async: false; value: string } | { async: true; value: Promise<string> };
 }).waitAsync;
 
-export default async function runTask({ task, control, tag }: TaskEnvelope): Promise<unknown> {
+export default async function runTask({ task, control, tag }: TaskEnvelope<AudioTask>): Promise<unknown> {
   const handler = handlers[task.kind] as ((t: AudioTask, signal: AbortSignal) => unknown) | undefined;
   if (!handler) throw new Error(`unknown audio task: ${String(task.kind)}`);
   // Cancelled while it waited: nothing to do.
