@@ -9,11 +9,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decode, encodeMp3 } from '../src/audio/codec.js';
+import { decode } from '../src/audio/codec.js';
 import { pitchShift } from '../src/audio/dsp/pvoc.js';
 import { convertVoice, planConversion, speakerF0 } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { spawnServer } from '../test/helpers/process.js';
+import { encodeMp3 } from '../test/helpers/mp3.js';
 import { f, makeBenchClip, median } from './clip.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

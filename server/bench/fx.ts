@@ -7,10 +7,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decode, encodeMp3 } from '../src/audio/codec.js';
+import { decode } from '../src/audio/codec.js';
 import { parseFxChain, runFxChain } from '../src/audio/chain.js';
-import { FX_PRESETS, type FxPreset } from '../src/audio/presets.js';
+import { FX_PRESETS, type FxPreset } from '../test/helpers/presets.js';
 import { spawnServer } from '../test/helpers/process.js';
+import { encodeMp3 } from '../test/helpers/mp3.js';
 import { f, makeBenchClip, median } from './clip.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { presetByName } from '../src/audio/presets.js';
+import { presetByName } from '../test/helpers/presets.js';
 import { loadConfig } from '../src/config.js';
 import { descendants, spawnServer } from '../test/helpers/process.js';
 import { f, makeBenchClip, median } from './clip.js';

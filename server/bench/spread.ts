@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { validateFxChain } from '../src/audio/chain.js';
 import { AudioPool } from '../src/audio/pool.js';
-import { presetByName } from '../src/audio/presets.js';
+import { presetByName } from '../test/helpers/presets.js';
 import { VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { f, makeBenchClip, median } from './clip.js';
 

@@ -4,7 +4,7 @@ import { CANCELLED, RUNNING } from '../src/audio/control.js';
 import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
 import { AudioPool, CancelledError } from '../src/audio/pool.js';
 import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
-import { presetByName } from '../src/audio/presets.js';
+import { presetByName } from './helpers/presets.js';
 import { lowpassAndResample, lowpassForDecimation, resample } from '../src/audio/dsp/resample.js';
 import { chorus } from '../src/audio/effects/modulated.js';
 import { pitchShift, timeStretch } from '../src/audio/dsp/pvoc.js';

@@ -12,7 +12,6 @@ import {
   CodecCancelledError,
   SCRATCH_FOLDER,
   decode,
-  encodeMp3,
   mp3Program,
   startMp3Encoder,
   toPcm32,
@@ -20,6 +19,7 @@ import {
 } from '../src/audio/codec.js';
 import { SpawnClient, startSpawner } from '../src/audio/spawner.js';
 import { decodeRaw, fixture } from './helpers/audio.js';
+import { encodeMp3 } from './helpers/mp3.js';
 import { codecsStillRunning, serverDir } from './helpers/process.js';
 
 const mine = () => {
@@ -163,10 +163,12 @@ describe('the MP3 encoder', () => {
       fs.symlinkSync(ffmpeg, path.join(dir, 'bin', 'ffmpeg'));
       const script = path.join(dir, 'encode.mts');
       const codec = path.join(serverDir, 'src', 'audio', 'codec.ts');
+      const mp3Helper = path.join(serverDir, 'test', 'helpers', 'mp3.ts');
       fs.writeFileSync(
         script,
         `import fs from 'node:fs';
-import { decode, encodeMp3, mp3Program } from ${JSON.stringify(codec)};
+import { decode, mp3Program } from ${JSON.stringify(codec)};
+import { encodeMp3 } from ${JSON.stringify(mp3Helper)};
 const mp3 = await encodeMp3(await decode(${JSON.stringify(fixture('record-aac.mp4'))}));
 fs.writeFileSync(${JSON.stringify(path.join(dir, 'out.mp3'))}, mp3);
 console.log(mp3Program());

@@ -4,10 +4,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decode, encodeMp3 } from '../src/audio/codec.js';
+import { decode } from '../src/audio/codec.js';
 import { CreditsRepository } from '../src/voice/credits.js';
 import { request, signUp, startServer, tempDir, type TestServer } from './helpers/app.js';
 import { fixture, probe } from './helpers/audio.js';
+import { encodeMp3 } from './helpers/mp3.js';
 import { spawnServer } from './helpers/process.js';
 
 const KEY = 'sk-provider-secret-7f3a9c';

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decode, encodeMp3 } from '../src/audio/codec.js';
+import { decode } from '../src/audio/codec.js';
 import { parseFxChain, runFxChain, FxInputError } from '../src/audio/chain.js';
-import { presetByName } from '../src/audio/presets.js';
+import { presetByName } from './helpers/presets.js';
+import { encodeMp3 } from './helpers/mp3.js';
 import { griffin } from '../src/audio/effects/spectral.js';
 import {
   fixture,

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FX_PRESETS } from '../src/audio/presets.js';
+import { FX_PRESETS } from './helpers/presets.js';
 import { startServer, signUp, tempDir, type TestServer } from './helpers/app.js';
 import { fixture, probe, decodeRaw, peak, wav } from './helpers/audio.js';
 import { codecsStillRunning } from './helpers/process.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decode, encodeMp3 } from '../src/audio/codec.js';
+import { decode } from '../src/audio/codec.js';
 import { stft } from '../src/audio/dsp/stft.js';
 import { medianF0, yin } from '../src/audio/dsp/yin.js';
 import { AudioPool } from '../src/audio/pool.js';
@@ -10,6 +10,7 @@ import { convertVoice, speakerF0, speakerTract, transformVoice } from '../src/au
 import { findVoice, VOICE_ID_PATTERN, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { tempDir } from './helpers/app.js';
 import { decodeRaw, fixture, peak, probe } from './helpers/audio.js';
+import { encodeMp3 } from './helpers/mp3.js';
 
 const SR = 44100;
 const track = (x: Float32Array) => yin(x, SR, { hop: 512, fmin: 60, fmax: 600 });

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { parseFxChain } from '../src/audio/chain.js';
 import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
 import { AudioPool } from '../src/audio/pool.js';
-import { presetByName } from '../src/audio/presets.js';
+import { presetByName } from './helpers/presets.js';
 import { idleCollections } from '../src/audio/idle.js';
 
 const pool = new AudioPool({ threads: 1, maxQueue: 4 });

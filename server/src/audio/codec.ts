@@ -3,8 +3,8 @@
  *
  *   await decode(path)              → Float32Array, mono float32 at 44.1 kHz
  *   await decode(path, { maxSeconds: 120 })   → DecodeError 'too_long' past the limit
- *   await encodeMp3(samples)        → Buffer, MP3 128 kbit/s CBR, no tag
- *   const enc = startMp3Encoder(); … await enc.encode(samples)   the same, its encoder started ahead (enc.cancel() if unused)
+ *   const enc = startMp3Encoder(); … await enc.encode(samples)   → Buffer, MP3 128 kbit/s CBR, no tag,
+ *                                   its encoder started ahead (enc.cancel() if unused)
  *   await encodeAacMp4(samples)     → Buffer, AAC in MP4 with its index (moov) first
  *
  * The container is decided from the file's first bytes (./sniff.ts), never by ffmpeg's probing, and
@@ -365,10 +365,6 @@ async function startSocketEncoder(opts: EncodeOptions, signal: AbortSignal): Pro
     await fsp.rm(dir, { recursive: true, force: true });
   });
   return { done, input };
-}
-
-export async function encodeMp3(samples: Float32Array, opts: EncodeOptions = {}): Promise<Buffer> {
-  return startMp3Encoder(opts).encode(samples);
 }
 
 /**

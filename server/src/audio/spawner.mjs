@@ -6,12 +6,10 @@
 // Listens on a Unix socket in a private folder; each audio thread holds one connection. Messages
 // both ways are frames (./frames.mjs): a 4-byte big-endian length, that many bytes of JSON, then
 // `bytes` raw bytes when the JSON names them.
-//   in:  { id, cmd, args, stdin?, stdout?, tag? }   run a program (stdin: it waits for its input)
+//   in:  { id, cmd, args, stdout?, tag? }   run a program, its stdin /dev/null
 //        { id, cmd, args, stdinSocket, socketStdout?, … }   the same, its stdin a connection to that
 //                                           Unix socket (this process connects and passes it on
 //                                           unread); with socketStdout its stdout too
-//        { id, input: true, bytes }           a piece of its input, written to its stdin
-//        { id, end: true }                    the end of its input: its stdin closes
 //        { id, kill: true }                   stop it
 //        { id, cmd, args, spare: { keep, input } }   the same program started ahead: one already
 //                                           waiting on its stdin is given `input` (its stdin then
@@ -43,8 +41,8 @@ import { frame, frameReader } from './frames.mjs';
 
 const STDERR_CAP = 256 * 1024;
 const HEADER_CAP = 1024 * 1024;
-// Input comes in pieces of at most INPUT_PIECE (./spawner.ts).
-const PAYLOAD_CAP = 1024 * 1024;
+// No message to this process carries bytes.
+const PAYLOAD_CAP = 0;
 // Above any decode the server asks for.
 const STDOUT_CAP = 512 * 1024 * 1024;
 const forking = process.argv[2] === '--fork';
@@ -75,7 +73,7 @@ try {
 
 const server = net.createServer((conn) => {
   const mine = new Map();
-  const read = frameReader((msg, payload) => handle(conn, mine, msg, payload), { headerCap: HEADER_CAP, payloadCap: PAYLOAD_CAP });
+  const read = frameReader((msg) => handle(conn, mine, msg), { headerCap: HEADER_CAP, payloadCap: PAYLOAD_CAP });
   conn.on('data', (chunk) => {
     if (!read(chunk)) conn.destroy();
   });
@@ -85,19 +83,11 @@ const server = net.createServer((conn) => {
   });
 });
 
-function handle(conn, mine, msg, payload) {
+function handle(conn, mine, msg) {
   const { id, cmd, args, kill } = msg ?? {};
   if (typeof id !== 'number') return;
   if (kill === true) {
     mine.get(id)?.kill('SIGKILL');
-    return;
-  }
-  if (msg.input === true) {
-    if (payload) mine.get(id)?.stdin?.write(payload);
-    return;
-  }
-  if (msg.end === true) {
-    mine.get(id)?.stdin?.end();
     return;
   }
   const send = (m, bytes) => {
@@ -379,15 +369,13 @@ function launch(mine, id, msg, send, input) {
   const { cmd, args } = msg;
   let child;
   try {
-    const stdin = input ?? (msg.stdin ? 'pipe' : 'ignore');
+    const stdin = input ?? 'ignore';
     const stdout = input && msg.socketStdout === true ? input : msg.stdout ? 'pipe' : 'ignore';
     child = spawn(cmd, args, { stdio: [stdin, stdout, 'pipe'], shell: false });
   } catch (err) {
     return send({ id, error: String(err?.message ?? err) });
   }
   adopt(mine, id, child, msg.tag);
-  // A program that exits before reading all its input must not take this process down.
-  child.stdin?.on('error', () => {});
   let stderr = '';
   let answered = false;
   child.stderr.setEncoding('utf8');
@@ -413,7 +401,7 @@ function launch(mine, id, msg, send, input) {
   child.on('close', (code) => finish({ id, code, stderr }));
 }
 
-// The pieces of input and output that passed through are garbage once no program runs: collected
+// The pieces of output that passed through are garbage once no program runs: collected
 // then (started with --expose-gc), glibc can give the memory back.
 let idleGc = null;
 function collectSoon() {

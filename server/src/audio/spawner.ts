@@ -3,14 +3,14 @@
  *
  *   const helper = await startSpawner();          // forks once, from the calling thread
  *   const client = new SpawnClient(helper.socketPath);
- *   const { code, stderr } = await client.run('ffmpeg', args, signal);
- *   const job = client.start('ffmpeg', args, { stdin: true, stdout: true, signal });
- *   job.feed(bytes); const { code, stderr, stdout } = await job.done;   // through its pipes
+ *   const { code, stderr } = await client.start('ffmpeg', args, { signal, tag }).done;
+ *   const { stdout } = await client.start('ffmpeg', args, { stdout: true }).done;   // its output kept
  *   client.start('lame', args, { stdinSocket: '/path/of/a/listening/socket', socketStdout: true })
  *                                 // its stdin (and stdout) a connection the helper makes there
  *   client.start('ffmpeg', [..., '{out}'], { spare: { keep: 1, input } }).done
  *                                 // a copy started ahead and waiting on its stdin, if one is ready
  *                                 // (noSpare otherwise); `folder` holds its {out}
+ *   helper.cancel(tag);                           // kills the programs started with that tag
  *   await helper.stop();                          // kills what still runs, waits until reaped
  *
  * The audio pool starts one helper from the main thread and hands its socket to the workers, so a
@@ -28,8 +28,6 @@ import { ownedRoot } from './sweep.js';
 
 /** Programs the helper may run. */
 const PROGRAMS = ['ffmpeg', 'lame'];
-/** Input goes to the helper in pieces this large, so it never holds a whole recording. */
-const INPUT_PIECE = 64 * 1024;
 
 export interface RunResult {
   code: number | null;
@@ -44,12 +42,9 @@ export interface RunResult {
 
 export interface Job {
   done: Promise<RunResult>;
-  /** The program's whole input, for a job started with `stdin`; its stdin closes after it. */
-  feed(input: Uint8Array): void;
 }
 
 export interface JobOptions {
-  stdin?: boolean;
   stdout?: boolean;
   /**
    * A Unix socket (absolute path) the caller listens on: the helper connects to it and hands the
@@ -98,7 +93,7 @@ export async function startSpawner(opts: { fork?: boolean } = {}): Promise<Spawn
   const dir = fs.mkdtempSync(path.join(await ownedRoot(os.tmpdir(), SPAWNER_FOLDER), `${SELF_OWNER}-`));
   const socketPath = path.join(dir, 'socket');
   const child = fork(new URL('./spawner.mjs', import.meta.url), [...(opts.fork ? ['--fork'] : []), socketPath, ...PROGRAMS], {
-    // gc() for its idle moments; the pieces of input and output it passes on (≤ 64 KiB each) are
+    // gc() for its idle moments; the pieces of output it passes on (≤ 64 KiB each) are
     // mapped on their own by malloc, so they go back to the system when freed instead of
     // fragmenting its heap.
     execArgv: ['--expose-gc'],
@@ -149,28 +144,17 @@ export class SpawnClient {
 
   constructor(private readonly socketPath: string | Promise<string>) {}
 
-  async run(cmd: string, args: string[], signal?: AbortSignal): Promise<RunResult> {
-    return this.start(cmd, args, { signal }).done;
-  }
-
-  /** Starts a program at once; with `stdin` it waits for `feed`, with `stdout` its output is kept. */
+  /** Starts a program at once; with `stdout` its output is kept. */
   start(cmd: string, args: string[], opts: JobOptions = {}): Job {
     const { signal } = opts;
     const id = this.nextId++;
     let socket: net.Socket | null = null;
-    let input: Uint8Array | null = null;
     let cancelled = false;
     const write = (parts: Buffer[]) => {
       if (!socket || socket.destroyed) return;
       socket.cork();
       for (const p of parts) socket.write(p);
       socket.uncork();
-    };
-    const sendInput = (bytes: Uint8Array) => {
-      for (let at = 0; at < bytes.byteLength; at += INPUT_PIECE) {
-        write(frame({ id, input: true }, bytes.subarray(at, Math.min(bytes.byteLength, at + INPUT_PIECE))));
-      }
-      write(frame({ id, end: true }));
     };
     const done = new Promise<RunResult>((resolve, reject) => {
       if (signal?.aborted) return reject(new SpawnCancelledError());
@@ -191,20 +175,12 @@ export class SpawnClient {
           if (cancelled) return;
           socket = s;
           s.ref();
-          write(frame({ id, cmd, args, stdin: opts.stdin === true, stdout: opts.stdout === true, stdinSocket: opts.stdinSocket, socketStdout: opts.socketStdout, tag: opts.tag, spare: opts.spare }));
-          if (input) sendInput(input);
+          write(frame({ id, cmd, args, stdout: opts.stdout === true, stdinSocket: opts.stdinSocket, socketStdout: opts.socketStdout, tag: opts.tag, spare: opts.spare }));
         },
         (err: Error) => this.settle(id, undefined, err),
       );
     });
-    return {
-      done,
-      feed: (bytes) => {
-        if (input) throw new Error('input already given');
-        input = bytes;
-        if (socket) sendInput(bytes);
-      },
-    };
+    return { done };
   }
 
   close(): void {

@@ -3,7 +3,9 @@
  *
  *   const answer = await withUpload(request, limits, ['fx_chain', 'fx_parameters'], async (upload) => {
  *     // upload.fields: the text fields by name; upload.filePath: the "file" part on disk
- *     const samples = await decodeUpload(upload.filePath, limits);   // mono float32 at 44.1 kHz
+ *     await assertNotEmpty(upload.filePath);
+ *     const r = await job.run({ kind: 'fxFile', filePath: upload.filePath, … });   // decoded on a worker
+ *     if (!r.ok) throw uploadErrorFor(r.reason, r.message);
  *     …
  *   });
  *
@@ -18,7 +20,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { decode, DecodeError, isNoSpace } from '../audio/codec.js';
+import { isNoSpace } from '../audio/codec.js';
 import { ownedRoot } from '../audio/sweep.js';
 import { SELF_OWNER } from '../owner.js';
 import type { FileFailure } from '../audio/tasks.js';
@@ -122,20 +124,6 @@ function toUploadError(err: unknown): unknown {
     return new UploadError(400, 'malformed multipart form');
   }
   return err;
-}
-
-/**
- * Decodes the spooled file on the calling thread; DecodeError becomes the UploadError to answer.
- * Routes under load should rather decode on a worker (task kind 'fxFile' and `uploadErrorFor`).
- */
-export async function decodeUpload(filePath: string, limits: Pick<UploadLimits, 'maxSeconds'>): Promise<Float32Array> {
-  await assertNotEmpty(filePath);
-  try {
-    return await decode(filePath, { maxSeconds: limits.maxSeconds });
-  } catch (err) {
-    if (err instanceof DecodeError) throw uploadErrorFor(err.reason, err.message);
-    throw err;
-  }
 }
 
 export async function assertNotEmpty(filePath: string): Promise<void> {

@@ -34,9 +34,4 @@ export class DelayLine {
     const i1 = (i0 - 1) & this.mask;
     return this.buf[i0] + (this.buf[i1] - this.buf[i0]) * frac;
   }
-
-  clear(): void {
-    this.buf.fill(0);
-    this.pos = 0;
-  }
 }

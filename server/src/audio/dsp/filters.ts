@@ -2,12 +2,12 @@
  * Recursive filters.
  *
  * - `Biquad`: RBJ-cookbook second-order sections (lowpass, highpass, bandpass, peaking),
- *   transposed direct form II; `process(x)` filters in place, `tick(v)` one sample.
+ *   transposed direct form II; `tick(v)` filters one sample.
  * - `StateVariableFilter`: trapezoidal (zero-delay-feedback) state-variable filter, stable for any
  *   cutoff and damping even when the cutoff changes every sample; `tick(v, g, k)` returns the
  *   band-pass output with `g = tan(π·fc/fs)` and `k = 2·damping` (k = 1/Q).
  */
-export type BiquadKind = 'lowpass' | 'highpass' | 'bandpass' | 'peaking';
+type BiquadKind = 'lowpass' | 'highpass' | 'bandpass' | 'peaking';
 
 export class Biquad {
   private b0 = 1;
@@ -55,11 +55,6 @@ export class Biquad {
     this.a2 = a2 / a0;
   }
 
-  reset(): void {
-    this.z1 = 0;
-    this.z2 = 0;
-  }
-
   /** b0 b1 b2 a1 a2 z1 z2 at `to[at…]`, the layout of the kernel's biquad sections. */
   coefficientsInto(to: Float64Array, at: number): void {
     to.set([this.b0, this.b1, this.b2, this.a1, this.a2, this.z1, this.z2], at);
@@ -70,11 +65,6 @@ export class Biquad {
     this.z1 = this.b1 * v - this.a1 * y + this.z2;
     this.z2 = this.b2 * v - this.a2 * y;
     return y;
-  }
-
-  process(x: Float32Array): Float32Array {
-    for (let i = 0; i < x.length; i++) x[i] = this.tick(x[i]);
-    return x;
   }
 }
 

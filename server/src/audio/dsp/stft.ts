@@ -2,15 +2,13 @@
  * Short-time Fourier transform with a periodic Hann window.
  *
  *   const spectrum = stft(x, 1024, 256);          // frames × bins, re/im flat (frame-major)
- *   const y = istft(spectrum, x.length);           // weighted overlap-add, normalised by Σ window²
  *
  * Frame t covers samples [t·hop − size/2, t·hop + size/2) (zero outside the signal), so the
- * first frame is centred on sample 0 and istft(stft(x)) reproduces x to rounding error.
- * Both inner loops run on preallocated buffers.
+ * first frame is centred on sample 0. The inner loop runs on preallocated buffers.
  */
 import { RealFft, hann } from './fft.js';
 
-export interface Spectrogram {
+interface Spectrogram {
   size: number;
   hop: number;
   frames: number;
@@ -41,7 +39,7 @@ export function stft(x: Float32Array, size: number, hop: number, fft = new RealF
 }
 
 /** Recomputes `spectrum` from `x` in place (same size, hop and frame count). */
-export function stftInto(x: Float32Array, spectrum: Spectrogram, fft = new RealFft(spectrum.size)): void {
+function stftInto(x: Float32Array, spectrum: Spectrogram, fft = new RealFft(spectrum.size)): void {
   const { size, hop, frames, bins } = spectrum;
   const win = windowFor(size);
   const frame = fft.input;
@@ -61,24 +59,6 @@ export function stftInto(x: Float32Array, spectrum: Spectrogram, fft = new RealF
   }
 }
 
-export function istft(spectrum: Spectrogram, length: number, out: Float32Array = new Float32Array(length), fft = new RealFft(spectrum.size)): Float32Array {
-  const { size, hop, frames, bins } = spectrum;
-  const win = windowFor(size);
-  const half = size / 2;
-  const frame = fft.output;
-  const acc = new Float64Array(length);
-  const norm = periodicNorm(win, hop, length);
-  for (let t = 0; t < frames; t++) {
-    fft.inverseOutput(spectrum.re, spectrum.im, t * bins);
-    const start = t * hop - half;
-    const i0 = Math.max(0, -start);
-    const i1 = Math.min(size, length - start);
-    for (let i = i0; i < i1; i++) acc[start + i] += frame[i] * win[i];
-  }
-  finishOverlapAdd(acc, norm, out);
-  return out;
-}
-
 /** Σ window² of frames centred at 0, hop, 2·hop, …, for samples 0 … length−1. */
 export function periodicNorm(win: Float32Array, hop: number, length: number): Float64Array {
   const size = win.length;
@@ -92,15 +72,6 @@ export function periodicNorm(win: Float32Array, hop: number, length: number): Fl
   }
   for (let i = exact; i < length; i++) norm[i] = norm[i - hop];
   return norm;
-}
-
-/** Divides an overlap-add sum by its window weight, guarding the thin edges. */
-export function finishOverlapAdd(acc: Float64Array, norm: Float64Array, out: Float32Array): void {
-  let peakNorm = 0;
-  for (let i = 0; i < norm.length; i++) if (norm[i] > peakNorm) peakNorm = norm[i];
-  const floor = peakNorm * 0.1 || 1;
-  const n = Math.min(out.length, acc.length);
-  for (let i = 0; i < n; i++) out[i] = acc[i] / Math.max(norm[i], floor);
 }
 
 const windows = new Map<number, Float32Array>();

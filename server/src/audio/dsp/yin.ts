@@ -11,7 +11,7 @@
 import { nextPow2 } from './fft.js';
 import { alloc, kernel, planFor } from './kernel.js';
 
-export interface YinOptions {
+interface YinOptions {
   fmin?: number;
   fmax?: number;
   window?: number;

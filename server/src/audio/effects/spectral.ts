@@ -175,7 +175,7 @@ function resynthesise(x: Float32Array, iters: number, stretch: number, outLength
   return out;
 }
 
-/** 1 / max(Σ window², floor) at each position within a hop, as `periodicNorm` + `finishOverlapAdd` give it. */
+/** 1 / max(Σ window², peak / 10) at each position within a hop, so the thin edges are not blown up. */
 function halfHopScale(win: Float32Array, length: number): Float64Array {
   const hop = win.length / 2;
   const norm = periodicNorm(win, hop, Math.min(length, win.length + hop));

@@ -47,15 +47,6 @@ export class CepstralEnvelope {
    * @param span half-width in bins of the running maximum (0: none)
    */
   estimate(mag: ArrayLike<number>, out: Float32Array | Float64Array, lifter: number, span = 0): void {
-    this.estimateFrom(mag, 1, out, lifter, span);
-  }
-
-  /** The same envelope from squared magnitudes. */
-  estimateFromPower(power: ArrayLike<number>, out: Float32Array | Float64Array, lifter: number, span = 0): void {
-    this.estimateFrom(power, 2, out, lifter, span);
-  }
-
-  private estimateFrom(v: ArrayLike<number>, exponent: number, out: Float32Array | Float64Array, lifter: number, span: number): void {
     if (this.lifterFor !== lifter) {
       this.lifterWindow = lifterWindow(this.coarse, lifter);
       this.lifterFor = lifter;
@@ -63,8 +54,9 @@ export class CepstralEnvelope {
     const block = voiceBlock(this.size, this.coarse, Math.round(span), this.lifterWindow);
     const mem = vk.memory.buffer;
     const bins = this.bins;
-    new Float64Array(mem, block.at(H_MAG), bins).set(v);
-    vk.vcEnvelope(block.coarse, block.st, exponent);
+    new Float64Array(mem, block.at(H_MAG), bins).set(mag);
+    // Exponent 1: the values are magnitudes.
+    vk.vcEnvelope(block.coarse, block.st, 1);
     const env = new Float64Array(mem, block.at(H_ENV), bins);
     for (let k = 0; k < bins; k++) out[k] = env[k];
   }
