@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { buildPreload } from './scripts/build.mjs';
 import { missingServices } from './test/helpers/services.js';
+
+// The tests run the server from its sources: the fork server's preload is what a build would make.
+buildPreload({ quiet: true });
 
 /**
  * Tests of routes and repositories that also run against PostgreSQL (with the rate limits in

@@ -1,12 +1,15 @@
-// Compiles the server for production (tsc → dist/) when the sources are newer than the last build.
+// Compiles the server for production (tsc → dist/, and the fork server's preload → native/) when the
+// sources are newer than the last build.
 //   node scripts/build.mjs            build if stale
 //   node scripts/build.mjs --force    build anyway
+//   node scripts/build.mjs --preload  only the preload (the tests run from the sources)
 // Plain JavaScript on purpose: production processes never load a TypeScript loader.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRELOAD_FLAGS, PRELOAD_SOURCE, preloadFile } from '../src/audio/preload.mjs';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(serverDir, 'dist');
@@ -36,6 +39,7 @@ export function isStale() {
 
 /** Builds when stale (or forced); returns false when the compiler failed. */
 export function build({ force = false, quiet = false } = {}) {
+  buildPreload({ quiet });
   if (!force && !isStale()) return true;
   const started = Date.now();
   if (!quiet) console.log('Compiling the server…');
@@ -62,6 +66,29 @@ function copyModules(from, to) {
   }
 }
 
+/**
+ * Compiles the fork server's preload (src/audio/forkserver.c) into native/ unless it is there for
+ * this source. Without a C compiler it says so and the server decodes through spare ffmpeg
+ * processes instead, as its start-up log then says.
+ */
+export function buildPreload({ quiet = false } = {}) {
+  const lib = preloadFile();
+  if (process.platform !== 'linux' || fs.existsSync(lib)) return;
+  fs.mkdirSync(path.dirname(lib), { recursive: true });
+  const tmp = `${lib}.${process.pid}.tmp`;
+  const cc = process.env.CC || 'cc';
+  const r = spawnSync(cc, [...PRELOAD_FLAGS, '-o', tmp, PRELOAD_SOURCE, '-ldl'], { stdio: quiet ? 'ignore' : ['ignore', 'inherit', 'inherit'] });
+  if (r.status === 0) {
+    fs.renameSync(tmp, lib);
+    // Builds of earlier sources are never loaded again.
+    for (const f of fs.readdirSync(path.dirname(lib))) if (/^forkserver-\w+\.so$/.test(f) && f !== path.basename(lib)) fs.rmSync(path.join(path.dirname(lib), f), { force: true });
+  } else {
+    fs.rmSync(tmp, { force: true });
+    if (!quiet) console.warn(`No fork server preload (${cc} ${r.error ? 'not found' : 'failed'}): decodes will use spare ffmpeg processes.`);
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  process.exit(build({ force: process.argv.includes('--force') }) ? 0 : 1);
+  if (process.argv.includes('--preload')) buildPreload();
+  else process.exit(build({ force: process.argv.includes('--force') }) ? 0 : 1);
 }

@@ -59,7 +59,7 @@ beforeAll(async () => {
   files["it's quoted.wav"] = path.join(dir, "it's quoted.wav");
   fs.copyFileSync(wav, files["it's quoted.wav"]);
   // One thread, so the counters are the decoding thread's.
-  pool = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1, forkDecoders: false });
+  pool = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1, forkPreload: null });
   await decodeInPool(fixture('voice-male-48k.wav'));
   await until(() => spares().length === 1);
 }, 60_000);
@@ -204,27 +204,29 @@ describe('a decoder forked from one ffmpeg started once', () => {
   });
 });
 
-describe('without a C compiler', () => {
-  it('decodes through spares, with the same samples', async () => {
-    const cc = process.env.CC;
-    process.env.CC = path.join(dir, 'no-such-compiler');
-    const noCompiler = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1 });
+describe('a fork server that will not start', () => {
+  it('is reported, and spares decode instead, with the same samples', async () => {
+    // Not a shared object: ffmpeg starts without it, as a plain ffmpeg, and never says it is ready.
+    const broken = path.join(dir, 'not-a-preload.so');
+    fs.writeFileSync(broken, 'not an ELF file');
+    const notices: string[] = [];
+    const noFork = new AudioPool({ threads: 1, maxQueue: 4, spareDecoders: 1, forkPreload: broken, onNotice: (m) => notices.push(m) });
     try {
       const before = descendants(process.pid);
-      await decodeInPool(fixture('voice-male-48k.wav'), 60, undefined, noCompiler);
+      await decodeInPool(fixture('voice-male-48k.wav'), 60, undefined, noFork);
+      await until(() => notices.length > 0);
+      expect(notices).toEqual([expect.stringMatching(/^ffmpeg would not start as a fork server .*: its decodes use spare processes$/)]);
       // Its own spare, beside the first pool's: no ffmpeg to fork from.
       await until(() => spares().length === 2);
       const file = files['clip.flac'];
       const own = await decode(file, { maxSeconds: 60 });
-      const got = await decodeInPool(file, 60, undefined, noCompiler);
+      const got = await decodeInPool(file, 60, undefined, noFork);
       if (!(got instanceof Float32Array)) throw new Error(got.message);
       expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(Buffer.from(own.buffer, own.byteOffset, own.byteLength))).toBe(true);
-      expect((await counters(noCompiler)).bySpare).toBe(1);
+      expect((await counters(noFork)).bySpare).toBe(1);
       expect(forkers().filter((pid) => !before.has(pid))).toEqual([]);
     } finally {
-      if (cc === undefined) delete process.env.CC;
-      else process.env.CC = cc;
-      await noCompiler.close();
+      await noFork.close();
     }
   });
 });

@@ -61,6 +61,8 @@ describe.runIf(process.platform === 'linux')('npm start in production', () => {
       const startLines = a.output().trim().split('\n');
       expect(startLines.at(-1)).toMatch(/^Ondrelle server listening on http:\/\/127\.0\.0\.1:\d+$/);
       expect(fs.existsSync(path.join(serverDir, 'dist', 'main.js'))).toBe(true);
+      // The build made the fork server's preload, and the start says the decodes are forked.
+      expect(startLines.filter((l) => l.includes('audio decodes'))).toEqual([expect.stringMatching(/ INFO +audio decodes forked: ffmpeg is started once and forks each decode /)]);
 
       const token = (await signUp(a.url)).tokens.access.token;
       const form = new FormData();
@@ -90,7 +92,7 @@ describe.runIf(process.platform === 'linux')('npm start in production', () => {
     }
 
     // Unchanged sources: no second compile; JSON lines when asked.
-    const b = await startProduction({ LOG_FORMAT: 'json', LOG_LEVEL: 'info' });
+    const b = await startProduction({ LOG_FORMAT: 'json', LOG_LEVEL: 'info', AUDIO_FORK_DECODERS: 'false' });
     try {
       await (await fetch(`${b.url}/v1/users/me/`)).arrayBuffer();
       await new Promise((r) => setTimeout(r, 200));
@@ -100,6 +102,7 @@ describe.runIf(process.platform === 'linux')('npm start in production', () => {
         .split('\n')
         .filter((l) => l.startsWith('{'))
         .map((l) => JSON.parse(l));
+      expect(records.filter((r) => r.decodes)).toEqual([expect.objectContaining({ decodes: 'spares', msg: 'audio decodes by spare processes: AUDIO_FORK_DECODERS is off' })]);
       const req = records.filter((r) => r.req?.url === '/v1/users/me/');
       expect(req).toHaveLength(1);
       expect(req[0]).toMatchObject({ level: 30, req: { method: 'GET' }, res: { statusCode: 401 } });

@@ -24,6 +24,7 @@ import { Piscina } from 'piscina';
 import type { AudioTask, AudioResult } from './tasks.js';
 import { SPARE_DECODERS, SPAWNER_SOCKET } from './codec.js';
 import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from './control.js';
+import { findPreload } from './preload.mjs';
 import { startSpawner, type Spawner } from './spawner.js';
 import { IDLE_THREADS, OFFERED, PIECE_OFFER, settlePiece, type PieceOffer } from './spread.js';
 import { workerExecArgv, workerFilename } from './worker-code.js';
@@ -62,10 +63,13 @@ export interface AudioPoolOptions {
   /** Decoders the process helper keeps started ahead, so a decode skips ffmpeg's start-up (default 1; 0: none). */
   spareDecoders?: number;
   /**
-   * A spare's decodes are done by children that one ffmpeg, started once, forks (default true;
-   * needs a C compiler, else spares serve): no start-up at all, where a spare's is paid per decode.
+   * The preload with which a spare's decodes are done by children that one ffmpeg, started once,
+   * forks: no start-up at all, where a spare's is paid per decode. Default: the one the server's
+   * build made (./preload.mjs), if it did; null: spares only.
    */
-  forkDecoders?: boolean;
+  forkPreload?: string | null;
+  /** Hears what the process helper reports, such as a fork server that would not start. */
+  onNotice?: (message: string) => void;
 }
 
 export class AudioPool {
@@ -75,7 +79,8 @@ export class AudioPool {
   readonly lendPieces: boolean;
   readonly cores: number;
   readonly spareDecoders: number;
-  readonly forkDecoders: boolean;
+  readonly forkPreload: string | null;
+  private readonly onNotice?: (message: string) => void;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
   /** The threads, once started (pieces are lent only by a running task, so only then). */
   private started: Piscina | null = null;
@@ -103,7 +108,8 @@ export class AudioPool {
     this.lendPieces = opts.lendPieces ?? true;
     this.cores = Math.max(1, Math.floor(opts.cores ?? os.availableParallelism()));
     this.spareDecoders = Math.max(0, Math.floor(opts.spareDecoders ?? 1));
-    this.forkDecoders = opts.forkDecoders ?? true;
+    this.forkPreload = opts.forkPreload === undefined ? findPreload().path : opts.forkPreload;
+    this.onNotice = opts.onNotice;
     this.count(0);
   }
 
@@ -249,7 +255,7 @@ export class AudioPool {
    * thread that retires leaves nothing to reap), and the threads themselves.
    */
   private async start(): Promise<{ piscina: Piscina; spawner: Spawner }> {
-    const [spawner, filename] = await Promise.all([startSpawner({ fork: this.forkDecoders }), workerFilename()]);
+    const [spawner, filename] = await Promise.all([startSpawner({ forkPreload: this.forkPreload, onNotice: this.onNotice }), workerFilename()]);
     const piscina = new Piscina({
       filename,
       execArgv: workerExecArgv(),

@@ -1,7 +1,7 @@
 // Starts ffmpeg and lame for the audio threads, so no thread of the server ever forks the large server
 // process (a fork copies its page tables and stalls every thread, the event loop included).
 //
-//   node spawner.mjs SOCKET_PATH PROGRAM...   (with an IPC channel to the parent)
+//   node spawner.mjs [--fork PRELOAD] SOCKET_PATH PROGRAM...   (with an IPC channel to the parent)
 //
 // Listens on a Unix socket in a private folder; each audio thread holds one connection. Messages
 // both ways are frames (./frames.mjs): a 4-byte big-endian length, that many bytes of JSON, then
@@ -16,8 +16,8 @@
 //                                           closes); `{out}` in args is a file in a folder of its
 //                                           own. None ready: { id, spare: 'none' }, nothing runs.
 //                                           Either way up to `keep` are started for the next ones.
-//                                           With --fork (and a C compiler here) one copy of the
-//                                           program started once forks a child for each such job
+//                                           With --fork (the preload ./forkserver.c built) one copy
+//                                           of the program started once forks a child for each job
 //                                           instead (./forkserver.c): its start-up is paid once,
 //                                           not per job; spares only serve until that copy is up.
 //   out: { id, chunk: true, bytes }           a piece of its stdout (when asked for), in order
@@ -30,13 +30,11 @@
 // reaped by the ffmpeg that forked it, a child of this one). A program ends with
 // the connection that asked for it (a thread that stops takes its ffmpeg with it), and all of them
 // end when the parent goes.
-import { execFile, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { frame, frameReader } from './frames.mjs';
 
 const STDERR_CAP = 256 * 1024;
@@ -46,7 +44,8 @@ const PAYLOAD_CAP = 0;
 // Above any decode the server asks for.
 const STDOUT_CAP = 512 * 1024 * 1024;
 const forking = process.argv[2] === '--fork';
-const [socketPath, ...programs] = process.argv.slice(forking ? 3 : 2);
+const forkArg = forking ? process.argv[3] : null;
+const [socketPath, ...programs] = process.argv.slice(forking ? 4 : 2);
 const allowed = new Set(programs);
 /** Every running program, with the connection that asked for it. */
 const running = new Set();
@@ -228,35 +227,8 @@ function startSpare(cmd, args, gone) {
   return spare;
 }
 
-/**
- * The fork server's preload, built once per source and compiler into a folder of ours; null
- * where there is no C compiler (or it fails): spares serve then.
- */
-let shimPath = null;
-if (forking) buildShim().then((p) => (shimPath = p), () => {});
-
-async function buildShim() {
-  const source = fileURLToPath(new URL('./forkserver.c', import.meta.url));
-  const cc = process.env.CC || 'cc';
-  const flags = ['-O2', '-shared', '-fPIC'];
-  const version = await new Promise((resolve, reject) => execFile(cc, ['--version'], (err, out) => (err ? reject(err) : resolve(out))));
-  const hash = crypto.createHash('sha256').update(fs.readFileSync(source)).update(JSON.stringify([cc, flags, version, process.arch])).digest('hex').slice(0, 16);
-  // Whoever could write here could put code into every decoder: a folder of ours, no one else's.
-  const dir = path.join(os.tmpdir(), 'ondrelle-native');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = fs.lstatSync(dir);
-  if (!st.isDirectory() || st.uid !== process.getuid() || (st.mode & 0o077) !== 0) throw new Error(`${dir} is not a folder of ours alone`);
-  const lib = path.join(dir, `forkserver-${hash}.so`);
-  if (fs.existsSync(lib)) return lib;
-  const tmp = `${lib}.${process.pid}.tmp`;
-  try {
-    await new Promise((resolve, reject) => execFile(cc, [...flags, '-o', tmp, source, '-ldl'], (err) => (err ? reject(err) : resolve())));
-    fs.renameSync(tmp, lib);
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
-  return lib;
-}
+/** The fork server's preload (built with the server, ./preload.mjs); null: spares only. */
+const shimPath = forking ? forkArg : null;
 
 /** Fork servers by program: { proc, ready, jobs: id → ended(code), next }. */
 const forkers = new Map();
@@ -284,7 +256,7 @@ function startForker(cmd) {
       argv0: `${cmd}-warm`,
     });
   } catch {
-    forkFailed.add(cmd);
+    forkerFailed(cmd);
     return null;
   }
   const f = { proc, ready: false, jobs: new Map(), next: 0 };
@@ -306,14 +278,20 @@ function startForker(cmd) {
   const gone = () => {
     if (forkers.get(cmd) !== f) return;
     forkers.delete(cmd);
-    // One that never got going is not tried again; one that did is started anew on next use.
-    if (!f.ready) forkFailed.add(cmd);
+    // One that never got going is not tried again (and the parent is told); one that did is
+    // started anew on next use.
+    if (!f.ready && !stopping) forkerFailed(cmd);
     f.ready = false;
     for (const ended of [...f.jobs.values()]) ended(null);
   };
   proc.on('error', gone);
   proc.on('close', gone);
   return f;
+}
+
+function forkerFailed(cmd) {
+  forkFailed.add(cmd);
+  process.send?.({ notice: `${cmd} would not start as a fork server (a static build, or not glibc?): its decodes use spare processes` });
 }
 
 function tellForker(f, fields) {

@@ -88,11 +88,15 @@ export interface Spawner {
  */
 export const SPAWNER_FOLDER = 'ondrelle-spawner';
 
-/** `fork`: spares' jobs go to children of one copy of the program started once (./forkserver.c). */
-export async function startSpawner(opts: { fork?: boolean } = {}): Promise<Spawner> {
+/**
+ * `forkPreload` (./preload.mjs): spares' jobs go to children of one copy of the program started
+ * once (./forkserver.c). `onNotice` hears what the helper reports, such as a fork server that would
+ * not start.
+ */
+export async function startSpawner(opts: { forkPreload?: string | null; onNotice?: (message: string) => void } = {}): Promise<Spawner> {
   const dir = fs.mkdtempSync(path.join(await ownedRoot(os.tmpdir(), SPAWNER_FOLDER), `${SELF_OWNER}-`));
   const socketPath = path.join(dir, 'socket');
-  const child = fork(new URL('./spawner.mjs', import.meta.url), [...(opts.fork ? ['--fork'] : []), socketPath, ...PROGRAMS], {
+  const child = fork(new URL('./spawner.mjs', import.meta.url), [...(opts.forkPreload ? ['--fork', opts.forkPreload] : []), socketPath, ...PROGRAMS], {
     // gc() for its idle moments; the pieces of output it passes on (≤ 64 KiB each) are
     // mapped on their own by malloc, so they go back to the system when freed instead of
     // fragmenting its heap.
@@ -113,6 +117,7 @@ export async function startSpawner(opts: { fork?: boolean } = {}): Promise<Spawn
     child.kill('SIGKILL');
     throw err;
   }
+  child.on('message', (m: { notice?: string }) => m.notice && opts.onNotice?.(m.notice));
   // An idle helper must not keep the process alive; it exits when its parent goes.
   child.unref();
   child.channel?.unref();

@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Config } from '../config.js';
 import { AudioPool } from '../audio/pool.js';
+import { findPreload } from '../audio/preload.mjs';
 import { AudioScheduler } from '../audio/scheduler.js';
 import { SCRATCH_FOLDER } from '../audio/codec.js';
 import { SPAWNER_FOLDER } from '../audio/spawner.js';
@@ -32,7 +33,11 @@ export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoute
   const { config } = opts;
   const swept = await sweepStale([path.join(config.uploadTmpDir, UPLOADS_FOLDER), ...[SCRATCH_FOLDER, SPAWNER_FOLDER].map((f) => path.join(os.tmpdir(), f))]);
   if (swept > 0) app.log.warn({ folders: swept }, 'removed temporary folders left by a previous process');
-  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs, lendPieces: config.audioLendPieces, spareDecoders: config.audioSpareDecoders, forkDecoders: config.audioForkDecoders });
+  // How decodes start: forked from one ffmpeg (no start-up per decode), or spare ffmpeg processes.
+  const preload = config.audioForkDecoders ? findPreload() : { path: null, why: 'AUDIO_FORK_DECODERS is off' };
+  if (!opts.pool) app.log.info({ decodes: preload.path ? 'forked' : 'spares' }, `audio decodes ${preload.path ? 'forked' : 'by spare processes'}: ${preload.why}`);
+  const onNotice = (message: string) => app.log.warn(message);
+  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs, lendPieces: config.audioLendPieces, spareDecoders: config.audioSpareDecoders, forkPreload: preload.path, onNotice });
   if (!opts.pool) app.addHook('onClose', async () => pool.close());
   // Tasks wait in the scheduler's per-account queues and reach the pool only when a worker is free.
   const audio = new AudioScheduler(pool, { perAccount: config.audioJobsPerAccount, maxQueue: config.audioQueueSize });
