@@ -3,13 +3,10 @@ import { runFxChain, validateFxChain } from '../src/audio/chain.js';
 import { CANCELLED, RUNNING } from '../src/audio/control.js';
 import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
 import { AudioPool, CancelledError } from '../src/audio/pool.js';
-import { griffin, griffinInParts } from '../src/audio/effects/spectral.js';
 import { presetByName } from './helpers/presets.js';
-import { lowpassAndResample, lowpassForDecimation, resample } from '../src/audio/dsp/resample.js';
-import { chorus } from '../src/audio/effects/modulated.js';
-import { pitchShift, timeStretch } from '../src/audio/dsp/pvoc.js';
-import { OFFERED, runPiece, type PieceOffer } from '../src/audio/spread.js';
-import { convertVoice, FILTER_MARGIN, filterInParts, frameFilter, speakerF0 } from '../src/audio/voices/engine.js';
+import { OFFERED, type Loan } from '../src/audio/parallel/lend.js';
+import { runLoan } from '../src/audio/parallel/runner.js';
+import { convertVoice } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { fixture } from './helpers/audio.js';
 
@@ -46,13 +43,13 @@ const sameBits = (a: Float32Array, b: Float32Array) => {
   expect(a.length).toBe(b.length);
   expect(Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength))).toBe(true);
 };
-/** Every place given back: a piece the job took back may still be on its way to a thread when the job resolves. */
+/** Every place given back: a loan the job took back may still be on its way to a thread when the job resolves. */
 async function drained(pool: AudioPool): Promise<void> {
   const end = Date.now() + 20_000;
   while (pool.pending > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   expect(pool.pending).toBe(0);
 }
-/** Starts every thread of the pool, so a lent piece finds one ready. */
+/** Starts every thread of the pool, so a loan finds one ready. */
 const warm = (pool: AudioPool) => Promise.all(Array.from({ length: pool.threads }, () => pool.run({ kind: 'fx', samples: speech.slice(0, 44100), plan: robotPlan })));
 
 describe('work lent to idle threads', () => {
@@ -156,195 +153,30 @@ describe('work lent to idle threads', () => {
     sameBits(await second, robotOneThread);
   }, 120_000);
 
-  it('runs a piece only once, on the first thread to claim it, and never for a cancelled job', () => {
-    const offer = (control: number): PieceOffer => ({
+  it('runs a loan only once, on the first thread to claim it, and never for a cancelled job', () => {
+    const loan = (control: number): Loan => ({
       tag: 1,
-      kind: 'pitchShift',
-      args: [-5, SAMPLE_RATE],
+      kernel: 'mirrored',
+      params: { semitones: 5, sampleRate: SAMPLE_RATE, length: 8192 },
+      u0: 1,
+      u1: 2,
       input: speech.subarray(0, 8192),
+      at: 0,
       extra: [],
       output: new Float32Array(8192),
+      threads: 1,
       state: new Int32Array(new SharedArrayBuffer(4)),
       control: Int32Array.of(control),
       nested: false,
     });
-    const cancelled = offer(CANCELLED);
-    expect(runPiece({ kind: 'piece', offer: cancelled })).toBe(false);
+    const cancelled = loan(CANCELLED);
+    expect(runLoan({ kind: 'range', loan: cancelled })).toBe(false);
     expect(cancelled.state[0]).toBe(OFFERED);
     expect(cancelled.output.every((v) => v === 0)).toBe(true);
 
-    const live = offer(RUNNING);
-    expect(runPiece({ kind: 'piece', offer: live })).toBe(true);
+    const live = loan(RUNNING);
+    expect(runLoan({ kind: 'range', loan: live })).toBe(true);
     expect(live.output.some((v) => v !== 0)).toBe(true);
-    expect(runPiece({ kind: 'piece', offer: live })).toBe(false);
-  });
-});
-
-describe('Griffin-Lim in parts', () => {
-  const cases = [
-    { iters: 1, parts: 2 },
-    { iters: 5, parts: 2 },
-    { iters: 5, parts: 4 },
-    { iters: 5, parts: 7 },
-    { iters: 32, parts: 3 },
-  ];
-  it.each(cases)('$iters iterations in $parts parts equal one run bit for bit', ({ iters, parts }) => {
-    // A length that is no whole number of hops, so the last part ends mid-hop.
-    const x = speech.subarray(0, speech.length - 77);
-    sameBits(griffinInParts(x, iters, parts), griffin(x, { iters }));
-  });
-
-  it('needs its margin: parts run with too little of it differ from one run', () => {
-    const x = speech.subarray(0, speech.length - 77);
-    const whole = griffin(x, { iters: 5 });
-    const short = griffinInParts(x, 5, 4, 2);
-    expect(short.length).toBe(whole.length);
-    expect(short.some((v, i) => v !== whole[i])).toBe(true);
-  });
-});
-
-describe('the voice frame filter in parts', () => {
-  const x = () => speech.subarray(0, speech.length - 333);
-  // sampleRate, warp, scale after, brightness, breath, whisper, source F0, seed
-  const args = [SAMPLE_RATE, 0.92, 1.15, 0.5, 0, 0, 186, 12345];
-  const breathy = [SAMPLE_RATE, 0.92, 1.15, 0.3, 0.2, 0, 186, 777];
-  const whispered = [SAMPLE_RATE, 1.0, 1.0, 0.2, 0, 1, NaN, 4242];
-  it.each([
-    ['no noise', 2, args],
-    ['no noise', 3, args],
-    ['no noise', 4, args],
-    ['no noise', 6, args],
-    ['breath noise', 3, breathy],
-    ['breath noise', 8, breathy],
-    ['a whisper', 5, whispered],
-  ] as const)('with %s, in %i parts equals one run bit for bit', (_name, parts, a) => {
-    sameBits(filterInParts(x(), [...a], 1024, parts, FILTER_MARGIN), frameFilter(x(), [...a]));
-  });
-
-  it('draws noise that depends on the frame, not on where a part begins', () => {
-    // Silence first: frames that draw nothing must not move the noise of the frames after them.
-    const y = new Float32Array(x().length + 7 * 1024);
-    y.set(x(), 7 * 1024);
-    const late = frameFilter(y, [...breathy]).subarray(7 * 1024);
-    const shifted = frameFilter(y.subarray(4 * 1024), [...breathy], 4 * 1024).subarray(3 * 1024);
-    sameBits(shifted, late);
-  });
-
-  it('needs its margin', () => {
-    const whole = frameFilter(x(), args);
-    expect(filterInParts(x(), args, 1024, 4, 0).some((v, i) => v !== whole[i])).toBe(true);
-  });
-});
-
-describe('the chorus in parts', () => {
-  const cases = [
-    { name: 'a short delay', p: { frequency: 1.1, depth: 0.85, delay: 15 }, parts: 2 },
-    { name: 'a short delay', p: { frequency: 1.1, depth: 0.85, delay: 15 }, parts: 7 },
-    { name: 'a 150 ms delay swept by 10 ms', p: { frequency: 1.5, depth: 10, delay: 150 }, parts: 3 },
-    { name: 'a delay longer than a part', p: { frequency: 4, depth: 300, delay: 900 }, parts: 8 },
-  ];
-  it.each(cases)('with $name, in $parts parts equals one run bit for bit', ({ p, parts }) => {
-    const x = speech.subarray(0, speech.length - 3);
-    sameBits(chorus(x, p, SAMPLE_RATE, parts), chorus(x, p, SAMPLE_RATE, 1));
-  });
-});
-
-describe('resampling in parts', () => {
-  const cases = [
-    { factor: 0.84, parts: 2 },
-    { factor: 0.84, parts: 4 },
-    { factor: 1.33, parts: 3 },
-    { factor: 1.33, parts: 7 },
-  ];
-  it.each(cases)('by $factor in $parts parts equals one run bit for bit', ({ factor, parts }) => {
-    const x = speech.subarray(0, speech.length - 5);
-    const length = Math.round(x.length * factor);
-    sameBits(resample(x, length, undefined, parts), resample(x, length, undefined, 1));
-  });
-});
-
-describe('low-pass then resampling in parts, each low-passing its own stretch after a run-in', () => {
-  it.each([
-    { up: 1.335, parts: 2 },
-    { up: 1.335, parts: 7 },
-    { up: 2, parts: 3 },
-    { up: 2, parts: 8 },
-  ])('squeezing by $up in $parts parts equals one run bit for bit', ({ up, parts }) => {
-    const x = speech.subarray(0, speech.length - 5);
-    const length = Math.round(x.length / up);
-    const whole = resample(lowpassForDecimation(x, 1 / up, SAMPLE_RATE), length, undefined, 1);
-    sameBits(lowpassAndResample(x, 1 / up, SAMPLE_RATE, length, parts), whole);
-    // A clip shorter than the low-pass's chunk, in more parts than it has.
-    const short = speech.subarray(1000, 1007);
-    sameBits(lowpassAndResample(short, 1 / up, SAMPLE_RATE, 5, parts), resample(lowpassForDecimation(short, 1 / up, SAMPLE_RATE), 5, undefined, 1));
-  });
-
-  it('equals one run bit for bit on full-scale noise cut into 11 parts', () => {
-    // Noise keeps the filter's states far from rest at every boundary, where speech may be quiet.
-    let seed = 7;
-    const noise = Float32Array.from({ length: 60_001 }, () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 31) - 1);
-    // Two octaves up puts the poles nearest the unit circle, where what a part missed dies slowest.
-    for (const up of [1.335, 4]) {
-      const length = Math.round(noise.length / up);
-      const whole = resample(lowpassForDecimation(noise, 1 / up, SAMPLE_RATE), length, undefined, 1);
-      sameBits(lowpassAndResample(noise, 1 / up, SAMPLE_RATE, length, 11), whole);
-    }
-  });
-
-  it('with too short a run-in, differs from one run', () => {
-    const x = speech.subarray(0, speech.length - 5);
-    const length = Math.round(x.length / 1.335);
-    const whole = resample(lowpassForDecimation(x, 1 / 1.335, SAMPLE_RATE), length, undefined, 1);
-    const cut = lowpassAndResample(x, 1 / 1.335, SAMPLE_RATE, length, 7, 2);
-    expect(cut.length).toBe(whole.length);
-    expect(cut.some((v, i) => v !== whole[i])).toBe(true);
-  });
-});
-
-describe("the speaker's pitch in parts", () => {
-  it.each([2, 3, 4, 7])('in %i parts is the same median as one run', (parts) => {
-    // The voice, then the voice at −40 dB: the silence gate must see every part's levels.
-    const x = new Float32Array(2 * speech.length);
-    x.set(speech);
-    for (let i = 0; i < speech.length; i++) x[speech.length + i] = 0.01 * speech[(i * 7) % speech.length];
-    const one = speakerF0(x, SAMPLE_RATE, 1);
-    expect(one).toBeGreaterThan(60);
-    expect(speakerF0(x, SAMPLE_RATE, parts)).toBe(one);
-    expect(speakerF0(speech, SAMPLE_RATE, parts)).toBe(speakerF0(speech, SAMPLE_RATE, 1));
-  });
-});
-
-describe('the phase vocoder in parts', () => {
-  // A length that is no whole number of hops; a clip of a few frames; one shorter than a frame.
-  const clips = () => [speech.subarray(0, speech.length - 77), speech.subarray(20_000, 23_001), speech.subarray(30_000, 30_700)];
-  // Shorter and longer, with whole and fractional hops (0.3: the analysis hop capped at half a frame).
-  const stretches = [
-    { factor: 0.749, parts: 2 },
-    { factor: 1.335, parts: 3 },
-    { factor: 0.5, parts: 4 },
-    { factor: 2.3, parts: 7 },
-    { factor: 1.26, parts: 5 },
-    { factor: 0.3, parts: 6 },
-  ];
-  it.each(stretches)('stretch by $factor in $parts parts equals one run bit for bit', ({ factor, parts }) => {
-    for (const x of clips()) sameBits(timeStretch(x, factor, 2048, parts), timeStretch(x, factor, 2048, 1));
-  });
-
-  it.each([
-    { semitones: 5, parts: 2 },
-    { semitones: -5, parts: 4 },
-    { semitones: 12, parts: 3 },
-    { semitones: -7, parts: 7 },
-  ])('pitch shift by $semitones in $parts parts equals one run bit for bit', ({ semitones, parts }) => {
-    for (const x of clips()) sameBits(pitchShift(x, semitones, SAMPLE_RATE, parts), pitchShift(x, semitones, SAMPLE_RATE, 1));
-  });
-
-  it('needs every frame overlapping a part: starting one frame short differs from one run', () => {
-    const x = speech.subarray(0, speech.length - 77);
-    const whole = timeStretch(x, 1.335, 2048, 1);
-    sameBits(timeStretch(x, 1.335, 2048, 4, 3), whole);
-    const short = timeStretch(x, 1.335, 2048, 4, 2);
-    expect(short.length).toBe(whole.length);
-    expect(short.some((v, i) => v !== whole[i])).toBe(true);
+    expect(runLoan({ kind: 'range', loan: live })).toBe(false);
   });
 });

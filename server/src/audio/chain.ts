@@ -11,6 +11,7 @@
 import { EFFECTS, PARAM_OWNER, stretchFactor, type ParamValues } from './effects/index.js';
 import { zeroPhase } from './effects/spectral.js';
 import { finalise } from './normalise.js';
+import { parallel } from './parallel/runner.js';
 
 export interface FxStage {
   effect: string;
@@ -85,14 +86,14 @@ export function runFxChain(input: Float32Array, plan: FxPlan, sampleRate: number
     const definition = EFFECTS[stage.effect];
     if (definition.amount.meaning === 'mix') {
       if (stage.amount <= 0) continue;
-      const wet = definition.run(x, stage.amount, stage.params, sampleRate);
+      const wet = definition.run(x, stage.amount, stage.params, sampleRate, parallel);
       if (stage.amount < 1) {
         const a = stage.amount;
         for (let n = 0; n < wet.length; n++) wet[n] = a * wet[n] + (1 - a) * x[n];
       }
       x = wet;
     } else {
-      x = definition.run(x, stage.amount, stage.params, sampleRate);
+      x = definition.run(x, stage.amount, stage.params, sampleRate, parallel);
     }
   }
   return finalise(x === input ? new Float32Array(input) : x, sampleRate);

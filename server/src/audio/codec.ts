@@ -29,7 +29,7 @@ import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptio
 import { headerSeconds } from './duration.js';
 import { SELF_OWNER } from '../owner.js';
 import { ownedRoot } from './sweep.js';
-import { sharedSamples } from './spread.js';
+import { sharedSamples } from './parallel/lend.js';
 import { alloc, kernel } from './dsp/kernel.js';
 import { forcedMp3Program, type Mp3Program } from './mp3-program.js';
 

@@ -15,9 +15,9 @@
  * caller's promise rejects with CancelledError straight away; the place in the pool is given back
  * when the worker is free again.
  *
- * A running task may lend a piece of its work to an idle thread (./spread.ts): the piece counts
- * as a task here while it runs. One offered while every thread is busy waits here, apart from
- * tasks, for the next thread to come free, unless its task has taken it back by then.
+ * A running task may lend a range of its work to an idle thread (./parallel/lend.ts): the loan
+ * counts as a task here while it runs. One offered while every thread is busy waits here, apart
+ * from tasks, for the next thread to come free, unless its task has taken it back by then.
  */
 import os from 'node:os';
 import { Piscina } from 'piscina';
@@ -26,7 +26,7 @@ import { SPARE_DECODERS, SPAWNER_SOCKET } from './codec.js';
 import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from './control.js';
 import { findPreload } from './preload.mjs';
 import { startSpawner, type Spawner } from './spawner.js';
-import { IDLE_THREADS, OFFERED, PIECE_OFFER, settlePiece, type PieceOffer } from './spread.js';
+import { IDLE_THREADS, LOAN_OFFER, OFFERED, settleLoan, type Loan } from './parallel/lend.js';
 import { workerExecArgv, workerFilename } from './worker-code.js';
 import { taskEnded, taskStarts } from './idle.js';
 
@@ -97,7 +97,7 @@ export class AudioPool {
   readonly pieces = { lent: 0, ran: 0, nested: 0 };
   private lending = 0;
   /** Offers made while no thread was free, oldest first. */
-  private readonly waitingOffers: PieceOffer[] = [];
+  private readonly waitingOffers: Loan[] = [];
   /** Called whenever a task's place is given back, i.e. its worker is free again. */
   onSlotFree: (() => void) | null = null;
 
@@ -187,13 +187,13 @@ export class AudioPool {
    * Not through `run`: a piece is never refused or cancelled by signal; it is not started for a task
    * that was cancelled or has ended (./spread.ts checks its state word).
    */
-  private lend(offer: PieceOffer): void {
+  private lend(offer: Loan): void {
     if (!this.lendPieces || !this.stillWanted(offer)) return;
     if (this.inFlight < this.lendable) this.startPiece(offer);
     else if (this.waitingOffers.length < MAX_WAITING_OFFERS) this.waitingOffers.push(offer);
   }
 
-  private stillWanted(offer: PieceOffer): boolean {
+  private stillWanted(offer: Loan): boolean {
     const control = this.controls.get(offer.tag);
     return !!control && Atomics.load(control, 0) === RUNNING && Atomics.load(offer.state, 0) === OFFERED;
   }
@@ -206,14 +206,14 @@ export class AudioPool {
     }
   }
 
-  private startPiece(offer: PieceOffer): void {
+  private startPiece(offer: Loan): void {
     const piscina = this.started;
     if (!piscina) return;
     this.count(1);
     this.lending++;
     this.pieces.lent++;
     if (offer.nested) this.pieces.nested++;
-    const envelope: TaskEnvelope<AudioTask> = { task: { kind: 'piece', offer }, control: new Int32Array(new SharedArrayBuffer(4)), tag: offer.tag };
+    const envelope: TaskEnvelope<AudioTask> = { task: { kind: 'range', loan: offer }, control: new Int32Array(new SharedArrayBuffer(4)), tag: offer.tag };
     (piscina.run(envelope) as Promise<boolean>)
       .then(
         (ran) => {
@@ -222,7 +222,7 @@ export class AudioPool {
         () => {},
       )
       .finally(() => {
-        settlePiece(offer);
+        settleLoan(offer);
         this.lending--;
         this.count(-1);
         this.lendWaiting();
@@ -274,7 +274,7 @@ export class AudioPool {
     });
     this.started = piscina;
     piscina.on('message', (message: unknown) => {
-      const offer = (message as Record<string, unknown> | null)?.[PIECE_OFFER] as PieceOffer | undefined;
+      const offer = (message as Record<string, unknown> | null)?.[LOAN_OFFER] as Loan | undefined;
       if (offer) this.lend(offer);
     });
     return { piscina, spawner };

@@ -15,8 +15,8 @@
  *   { kind: 'peaksFile', filePath, maxSeconds, count } → { ok: true, durationMs, peaks } | failure
  *   { kind: 'trimFile', filePath, maxSeconds, startMs, endMs } → { ok: true, mp4 } | failure
  *       a range past the decoded end comes back as { ok: false, reason: 'past_end', durationMs }
- *   { kind: 'piece', offer } → boolean   (part of another task's work, lent to this thread by the
- *       pool; ./spread.ts)
+ *   { kind: 'range', loan } → boolean   (a range of another task's stage, lent to this thread by the
+ *       pool; ./parallel/lend.ts)
  *
  * To add a kind: extend `AudioTask` and `AudioResult`, and add its handler to `handlers`. A handler
  * gets the task's cancellation signal as its second argument: pass it to every codec call. Payloads
@@ -31,7 +31,8 @@ import { idleCollections } from './idle.js';
 import { peaksOf } from './peaks.js';
 import { convertVoice } from './voices/engine.js';
 import { findVoice } from './voices/profiles.js';
-import { runPiece, type PieceTask } from './spread.js';
+import { parallel, runLoan } from './parallel/runner.js';
+import type { LoanTask } from './parallel/lend.js';
 
 export interface FxTask {
   kind: 'fx';
@@ -106,7 +107,7 @@ export interface TrimFileTask {
 
 export type TrimResult = { ok: true; mp4: Uint8Array } | Failure | { ok: false; reason: 'past_end'; durationMs: number };
 
-export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask | PeaksFileTask | TrimFileTask | CountersTask | PieceTask;
+export type AudioTask = FxTask | FxFileTask | VoiceTask | DecodeFileTask | VoiceMp3Task | Mp3FileTask | PeaksFileTask | TrimFileTask | CountersTask | LoanTask;
 
 export interface AudioResults {
   fx: Float32Array;
@@ -118,7 +119,7 @@ export interface AudioResults {
   peaksFile: PeaksResult;
   trimFile: TrimResult;
   counters: { decodes: number; bySpare: number; idleCollections: number };
-  piece: boolean;
+  range: boolean;
 }
 
 export type AudioResult<T extends AudioTask = AudioTask> = AudioResults[T['kind']];
@@ -179,7 +180,7 @@ export const handlers: Handlers = {
     return { ok: true, mp4: new Uint8Array(mp4.buffer, mp4.byteOffset, mp4.byteLength) };
   },
   counters: () => ({ decodes: decodesStarted, bySpare: decodesBySpare, idleCollections }),
-  piece: (task) => runPiece(task),
+  range: (task) => runLoan(task),
 };
 
 /** Length in whole milliseconds, as the peaks route reports it and the trim route checks it. */
@@ -199,7 +200,7 @@ async function decodeOrFailure(filePath: string, maxSeconds: number, signal?: Ab
 function convertTo(samples: Float32Array, voiceId: string): Float32Array {
   const profile = findVoice(voiceId);
   if (!profile) throw new Error(`unknown voice: ${voiceId}`);
-  return convertVoice(samples, SAMPLE_RATE, profile);
+  return convertVoice(samples, SAMPLE_RATE, profile, parallel);
 }
 
 /**

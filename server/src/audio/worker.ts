@@ -4,7 +4,7 @@ import { CANCELLED, DONE, RUNNING, WAITING, type TaskEnvelope } from './control.
 import { handlers, type AudioTask } from './tasks.js';
 import { setTaskTag } from './codec.js';
 import { taskEnded, taskStarts } from './idle.js';
-import { setPieceContext } from './spread.js';
+import { setLendingContext } from './parallel/lend.js';
 import { lowerThreadPriority } from '../thread-priority.mjs';
 
 // The event loop must win the CPU over DSP when every core is busy (the process helper lowers
@@ -30,16 +30,16 @@ export default async function runTask({ task, control, tag }: TaskEnvelope<Audio
   }
   taskStarts();
   setTaskTag(tag);
-  // A piece lends on for the job it belongs to: its parts start only on threads free at once, and
-  // stop with that job.
-  setPieceContext(task.kind === 'piece' ? { tag: task.offer.tag, control: task.offer.control, nested: true } : { tag, control, nested: false });
+  // A lent range lends on for the job it belongs to: its ranges start only on threads free at
+  // once, and stop with that job.
+  setLendingContext(task.kind === 'range' ? { tag: task.loan.tag, control: task.loan.control, nested: true } : { tag, control, nested: false });
   try {
     const result = await handler(task, cancel.signal);
     // Shared samples cross as they are (shared memory cannot be moved).
     return result instanceof Float32Array && !(result.buffer instanceof SharedArrayBuffer) ? move(result) : result;
   } finally {
     setTaskTag(null);
-    setPieceContext(null);
+    setLendingContext(null);
     taskEnded();
     // Wakes the waiter above, so it never outlives the task.
     if (Atomics.compareExchange(control, 0, RUNNING, DONE) === RUNNING) Atomics.notify(control, 0);

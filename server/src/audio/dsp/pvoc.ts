@@ -11,7 +11,7 @@
  * frames of 2048 points.
  */
 import { alloc, kernel, planFor, type Plan } from './kernel.js';
-import { offerPiece, definePiece, gather, partsFor, sharedSamples, type Piece } from '../spread.js';
+import { oneRange, type RangeKernel, type Runner } from './ranges.js';
 import { windowFor, periodicNorm } from './stft.js';
 import { resample, lowpassAndResample } from './resample.js';
 
@@ -68,21 +68,21 @@ function fresh(size: number): number {
   return st;
 }
 
-/**
- * `parts`: how many ranges of frames to share out (default: as many as idle threads can take);
- * `early`: frames a synthesis part starts before its own (default: all that overlap its first
- * sample; fewer only to show that it needs them).
- */
-export function timeStretch(x: Float32Array, factor: number, size = FRAME, parts?: number, early?: number): Float32Array {
+export function timeStretch(x: Float32Array, factor: number, runner: Runner = oneRange): Float32Array {
   if (x.length === 0) return new Float32Array(0);
   if (Math.abs(factor - 1) < 1e-6) return new Float32Array(x);
+  const size = FRAME;
   const h = hopsOf(x.length, factor, size);
   const plan = planFor(size);
   const st = fresh(size);
   const floor = floorOf(h, st);
-  const n = Math.min(h.frames, parts ?? partsFor(h.outLength));
   // (Frames of any size up to 12288 points fit the rotation's scratch.)
-  if (n > 1 && 2 * frameSlots(size) <= ROTATION_SCRATCH) return stretchInParts(x, factor, h, floor, n, early);
+  if (runner.ranges(h.outLength) > 1 && 2 * frameSlots(size) <= ROTATION_SCRATCH) {
+    const p = { factor, size, length: x.length };
+    const analysed = runner.run(STRETCH_ANALYSIS, p, x);
+    rotate(h, analysed);
+    return runner.run(STRETCH_SYNTHESIS, { ...p, floor }, x, [analysed]);
+  }
   return stretchFrames(x, h, floor, plan, st);
 }
 
@@ -114,19 +114,19 @@ function stretchFrames(x: Float32Array, { size, half, hs, ha, frames, outLength 
 }
 
 /*
- * In parts (frames shared out among idle threads), the same output bit for bit. A frame's only
- * dependencies on the frames before it are its peaks' rotations (rot_k = rot'_k + increment, rot'
- * the previous frame's rotation at bin k) and the overlap-add. So: (1) ranges of frames analysed
- * in parts: spectra, peaks and each peak's increment, a part also transforming the frame before
- * its first; (2) the rotations summed here, frame after frame (a few hundred additions a frame);
- * (3) ranges of frames synthesised in parts, each transforming its frames again (keeping every
- * spectrum would cost ~30 MB) and starting early enough that the samples it writes get every
- * frame overlapping them, added in the same order as in one run.
+ * In ranges (of frames), the same output bit for bit. A frame's only dependencies on the frames
+ * before it are its peaks' rotations (rot_k = rot'_k + increment, rot' the previous frame's
+ * rotation at bin k) and the overlap-add. So: (1) ranges of frames analysed: spectra, peaks and
+ * each peak's increment, a range also transforming the frame before its first; (2) the rotations
+ * summed on this thread, frame after frame (a few hundred additions a frame); (3) ranges of frames
+ * synthesised, each transforming its frames again (keeping every spectrum would cost ~30 MB) and
+ * starting early enough that the samples it writes get every frame overlapping them, added in the
+ * same order as in one run.
  */
 
 /** Most peaks a frame can have: they lie in bins 2 … bins − 3, at least three bins apart. */
 const maxPeaks = (size: number) => Math.max(1, Math.floor((size / 2 + 1 - 5) / 3) + 1);
-/** f64 slots one analysed frame may take: its peak count, peaks' bins, their increments. */
+/** f64 slots one analysed frame has: its peak count, peaks' bins, their increments (or rotations). */
 const frameSlots = (size: number) => 1 + 2 * maxPeaks(size);
 
 const aPosOf = (h: Hops, t: number) => Math.round(t * h.ha);
@@ -137,9 +137,6 @@ function spanOf(h: Hops, xLength: number, t0: number, t1: number): [number, numb
   const from = Math.min(xLength, Math.max(0, aPosOf(h, t0) - h.half));
   return [from, Math.max(from, Math.min(xLength, aPosOf(h, t1 - 1) + h.half))];
 }
-
-/** Frames of part k of n. */
-const rangeOf = (frames: number, n: number, k: number): [number, number] => [Math.floor((k * frames) / n), Math.floor(((k + 1) * frames) / n)];
 
 /** Output samples written from frames f0 … f1 − 1: those no frame before f0 overlaps. */
 function ownedBy(h: Hops, f0: number, f1: number): [number, number] {
@@ -154,172 +151,111 @@ function leadIn(h: Hops, f0: number): number {
   return t;
 }
 
-/** Stage 1 on frames a0 … a1 − 1 of x, whose samples from `from` on are `seg`: per frame [np, np bins, np increments] (f64). */
-function analyseFrames(seg: Float32Array, [factor, size, xLength, from, a0, a1]: number[], output?: Float32Array): Float32Array {
-  const h = hopsOf(xLength, factor, size);
-  const plan = planFor(size);
-  const st = fresh(size);
-  const mem = kernel.memory.buffer;
-  const packed = new Float64Array(mem, kernel.pvSlot(st, size, 4), frameSlots(size));
-  // Room for the most peaks in every frame; only what the frames hold is written (and touched).
-  const out = output ?? new Float32Array(2 * (a1 - a0) * frameSlots(size));
-  const d = new Float64Array(out.buffer, out.byteOffset, out.length / 2);
-  let o = 0;
-  for (let t = Math.max(0, a0 - 1); t < a1; t++) {
-    const aPos = aPosOf(h, t);
-    frameOf(seg, aPos - h.half - from, plan.inpView);
-    const lead = t < a0 || t === 0;
-    const np = kernel.pvAnalysis(plan.block, st, size, (t & 1) === 1, lead ? 0 : aPos - aPosOf(h, t - 1), lead ? 0 : sPosOf(h, t) - sPosOf(h, t - 1), lead);
-    if (t < a0) continue;
-    if (lead) d[o] = 0;
-    else d.set(packed.subarray(0, 1 + 2 * np), o);
-    o += 1 + 2 * np;
-  }
-  return out;
+/** A stretch by `factor` of `length` input samples, frames of `size`. */
+export interface StretchParams {
+  factor: number;
+  size: number;
+  length: number;
 }
+const hopsOfParams = (p: StretchParams) => hopsOf(p.length, p.factor, p.size);
 
-/**
- * Stage 3 on frames start … f1 − 1 (start: `leadIn(f0)`): seg = x's samples from `from` on; runs =
- * the frames' data, per frame [np, np bins, np rotations] (f64), one run after another. Output:
- * samples `ownedBy(f0, f1)`.
- */
-function synthesiseFrames(seg: Float32Array, [factor, size, xLength, from, start, f0, f1, floor]: number[], output?: Float32Array, runs: Float32Array[] = []): Float32Array {
-  const h = hopsOf(xLength, factor, size);
-  const { half, hs, frames, outLength } = h;
-  const plan = planFor(size);
-  const st = fresh(size);
-  const mem = kernel.memory.buffer;
-  const packed = new Float64Array(mem, kernel.pvSlot(st, size, 6), frameSlots(size));
-  const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
-  const [o0, o1] = ownedBy(h, f0, f1);
-  const out = output ?? new Float32Array(o1 - o0);
-  let base = sPosOf(h, start) - half;
-  let run = 0;
-  let d: Float64Array = new Float64Array(0);
-  let o = 0;
-  for (let t = start; t < f1; t++) {
-    frameOf(seg, aPosOf(h, t) - half - from, plan.inpView);
-    if (o >= d.length) {
-      const r = runs[run++];
-      d = new Float64Array(r.buffer, r.byteOffset, r.length / 2);
-      o = 0;
+/** Stage 1, per frame at its slots (f64): [np, np bins, np increments]; only what frames hold is written. */
+export const STRETCH_ANALYSIS: RangeKernel<StretchParams> = {
+  units: (p) => hopsOfParams(p).frames,
+  place: (p, a0, a1) => [2 * a0 * frameSlots(p.size), 2 * a1 * frameSlots(p.size)],
+  reads: (p, a0, a1) => spanOf(hopsOfParams(p), p.length, Math.max(0, a0 - 1), a1),
+  span: (p) => hopsOfParams(p).outLength,
+  run(p, seg, from, a0, a1, out) {
+    const { size } = p;
+    const h = hopsOfParams(p);
+    const plan = planFor(size);
+    const st = fresh(size);
+    const slots = frameSlots(size);
+    const packed = new Float64Array(kernel.memory.buffer, kernel.pvSlot(st, size, 4), slots);
+    const d = new Float64Array(out.buffer, out.byteOffset, out.length / 2);
+    for (let t = Math.max(0, a0 - 1); t < a1; t++) {
+      const aPos = aPosOf(h, t);
+      frameOf(seg, aPos - h.half - from, plan.inpView);
+      const lead = t < a0 || t === 0;
+      const np = kernel.pvAnalysis(plan.block, st, size, (t & 1) === 1, lead ? 0 : aPos - aPosOf(h, t - 1), lead ? 0 : sPosOf(h, t) - sPosOf(h, t - 1), lead);
+      if (t < a0) continue;
+      const o = (t - a0) * slots;
+      if (lead) d[o] = 0;
+      else d.set(packed.subarray(0, 1 + 2 * np), o);
     }
-    const n = 1 + 2 * d[o];
-    packed.set(d.subarray(o, o + n));
-    o += n;
-    kernel.pvSynthesis(plan.block, st, size, t === 0);
-    const sPos = sPosOf(h, t);
-    const count = t + 1 < frames ? Math.round((t + 1) * hs) - sPos : size;
-    // Lead-in frames only add into the window: their samples lack the frames before `start`.
-    const lo = t < f0 ? 0 : Math.min(Math.max(0, -base), count);
-    const hi = t < f0 ? 0 : Math.max(lo, Math.min(count, outLength - base));
-    kernel.pvFlush(st, size, count, lo, hi, floor);
-    if (hi > lo) out.set(flushed.subarray(0, hi - lo), base + lo - o0);
-    base += count;
-  }
-  return out;
-}
+  },
+};
 
-const ANALYSIS = definePiece('stretchAnalysis', analyseFrames);
-const SYNTHESIS = definePiece('stretchSynthesis', synthesiseFrames);
-
-function stretchInParts(x: Float32Array, factor: number, h: Hops, floor: number, parts: number, early?: number): Float32Array {
-  const { size, frames, outLength } = h;
-  // Stage 1.
-  const analysis = (k: number) => {
-    const [a0, a1] = rangeOf(frames, parts, k);
-    const [from, to] = spanOf(h, x.length, Math.max(0, a0 - 1), a1);
-    return { input: x.subarray(from, to), args: [factor, size, x.length, from, a0, a1], slots: (a1 - a0) * frameSlots(size) };
-  };
-  // Every part's frames in one shared store, where stage 2 rotates them and stage 3's parts read them.
-  const store = sharedSamples(2 * frames * frameSlots(size));
-  const region = (k: number) => {
-    const [a0, a1] = rangeOf(frames, parts, k);
-    return store.subarray(2 * a0 * frameSlots(size), 2 * a1 * frameSlots(size));
-  };
-  const offered: Piece[] = [];
-  for (let k = 1; k < parts; k++) {
-    const a = analysis(k);
-    offered.push(offerPiece(ANALYSIS, a.input, a.args, 2 * a.slots, region(k)));
-  }
-  const first = analysis(0);
-  const ownAnalysis = analyseFrames(first.input, first.args, region(0));
-  // Parts nobody has started are done here now, the latest first (threads coming free take the
-  // earliest); those running elsewhere are waited for in stage 2, each when its frames come.
-  const mine: (Float32Array | null)[] = [];
-  for (let k = offered.length - 1; k >= 0; k--) mine[k] = offered[k].takeBack();
-  const analysed = (k: number) => {
-    const a = k === 0 ? ownAnalysis : (mine[k - 1] ?? offered[k - 1].take());
-    return new Float64Array(a.buffer, a.byteOffset, a.length / 2);
-  };
-
-  // Stage 3's ranges (as many as stage 1 had threads for): each is offered as soon as stage 2 has
-  // passed its last frame, this thread taking the last range once stage 2 is done.
-  const frameData: Float64Array[] = [];
-  const frameAt: number[] = [];
-  // Offered parts' inputs are built in shared memory, so they are lent without another copy.
-  const synthesis = (k: number) => {
-    const [f0, f1] = rangeOf(frames, parts, k);
-    const start = early === undefined ? leadIn(h, f0) : Math.max(0, f0 - early);
-    const [from, to] = spanOf(h, x.length, start, f1);
-    // The frames' data where they lie: one run from each analysed part they lie in.
-    const runs: Float32Array[] = [];
-    for (let t = start; t < f1; ) {
-      const d = frameData[t];
-      const o = frameAt[t];
-      while (t + 1 < f1 && frameData[t + 1] === d) t++;
-      const end = frameAt[t] + 1 + 2 * d[frameAt[t]];
-      runs.push(new Float32Array(d.buffer, d.byteOffset + 8 * o, 2 * (end - o)));
-      t++;
-    }
-    const [o0, o1] = ownedBy(h, f0, f1);
-    return { seg: x.subarray(from, to), runs, args: [factor, size, x.length, from, start, f0, f1, floor], at: o0, length: o1 - o0 };
-  };
-  const pieces: { at: number; piece: Piece }[] = [];
-  // Synthesis parts write their samples of the shared output in place.
-  const out = sharedSamples(outLength);
-  const offerReady = () => {
-    while (pieces.length < parts - 1 && rangeOf(frames, parts, pieces.length)[1] <= frameData.length) {
-      const s = synthesis(pieces.length);
-      pieces.push({ at: s.at, piece: offerPiece(SYNTHESIS, s.seg, s.args, s.length, out.subarray(s.at, s.at + s.length), s.runs) });
-    }
-  };
-
-  // Stage 2: the increments turned into rotations in place, frame after frame, through the
-  // kernel a run of frames at a time; where each frame's data lies.
+/** Stage 2: the analysed frames' increments turned into rotations in place, frame after frame, through the kernel a run of frames at a time. */
+function rotate(h: Hops, analysed: Float32Array): void {
+  const slots = frameSlots(h.size);
+  const d = new Float64Array(analysed.buffer, analysed.byteOffset, analysed.length / 2);
   const scratch = rotationScratch();
   const view = new Float64Array(kernel.memory.buffer, scratch, ROTATION_SCRATCH);
   // The frame before the first: none, no peaks.
   view[0] = 0;
   let before = 1;
-  for (let k = 0; k < parts; k++) {
-    const d = analysed(k);
-    const [a0, a1] = rangeOf(frames, parts, k);
-    for (let t = a0, o = 0; t < a1; ) {
-      let end = o;
-      let n = before;
-      const first = t;
-      for (; t < a1 && n + 1 + 2 * d[end] <= ROTATION_SCRATCH; t++) {
-        frameData.push(d);
-        frameAt.push(end);
-        n += 1 + 2 * d[end];
-        end += 1 + 2 * d[end];
-      }
-      view.set(d.subarray(o, end), before);
-      kernel.pvRotate(scratch, 1 + t - first);
-      d.set(view.subarray(before, n), o);
-      // The run's last frame is the next run's frame before.
-      const last = frameAt[t - 1];
-      before = end - last;
-      view.copyWithin(0, n - before, n);
-      o = end;
-      offerReady();
+  for (let t = 0; t < h.frames; ) {
+    const first = t;
+    let n = before;
+    for (; t < h.frames && n + 1 + 2 * d[t * slots] <= ROTATION_SCRATCH; t++) {
+      const len = 1 + 2 * d[t * slots];
+      view.set(d.subarray(t * slots, t * slots + len), n);
+      n += len;
     }
+    kernel.pvRotate(scratch, 1 + t - first);
+    for (let u = first, o = before; u < t; u++) {
+      const len = 1 + 2 * d[u * slots];
+      d.set(view.subarray(o, o + len), u * slots);
+      o += len;
+    }
+    // The run's last frame is the next run's frame before.
+    before = 1 + 2 * d[(t - 1) * slots];
+    view.copyWithin(0, n - before, n);
   }
-  const own = synthesis(parts - 1);
-  synthesiseFrames(own.seg, own.args, out.subarray(own.at, own.at + own.length), own.runs);
-  return gather(pieces, out);
 }
+
+/**
+ * Stage 3 on frames leadIn(f0) … f1 − 1, from the rotated frames (extra[0], per frame at its
+ * slots: [np, np bins, np rotations]); its output: samples `ownedBy(f0, f1)`.
+ */
+export const STRETCH_SYNTHESIS: RangeKernel<StretchParams & { floor: number }> = {
+  units: (p) => hopsOfParams(p).frames,
+  place: (p, f0, f1) => ownedBy(hopsOfParams(p), f0, f1),
+  reads(p, f0, f1) {
+    const h = hopsOfParams(p);
+    return spanOf(h, p.length, leadIn(h, f0), f1);
+  },
+  span: (p) => hopsOfParams(p).outLength,
+  run(p, seg, from, f0, f1, out, [rotated]) {
+    const { size, floor } = p;
+    const h = hopsOfParams(p);
+    const { half, hs, frames, outLength } = h;
+    const plan = planFor(size);
+    const st = fresh(size);
+    const slots = frameSlots(size);
+    const mem = kernel.memory.buffer;
+    const packed = new Float64Array(mem, kernel.pvSlot(st, size, 6), slots);
+    const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
+    const d = new Float64Array(rotated.buffer, rotated.byteOffset, rotated.length / 2);
+    const o0 = ownedBy(h, f0, f1)[0];
+    const start = leadIn(h, f0);
+    let base = sPosOf(h, start) - half;
+    for (let t = start; t < f1; t++) {
+      frameOf(seg, aPosOf(h, t) - half - from, plan.inpView);
+      packed.set(d.subarray(t * slots, t * slots + 1 + 2 * d[t * slots]));
+      kernel.pvSynthesis(plan.block, st, size, t === 0);
+      const sPos = sPosOf(h, t);
+      const count = t + 1 < frames ? Math.round((t + 1) * hs) - sPos : size;
+      // Lead-in frames only add into the window: their samples lack the frames before `start`.
+      const lo = t < f0 ? 0 : Math.min(Math.max(0, -base), count);
+      const hi = t < f0 ? 0 : Math.max(lo, Math.min(count, outLength - base));
+      kernel.pvFlush(st, size, count, lo, hi, floor);
+      if (hi > lo) out.set(flushed.subarray(0, hi - lo), base + lo - o0);
+      base += count;
+    }
+  },
+};
 
 /** f64 slots of the kernel memory a run of frames is rotated in (at least two frames' worth). */
 const ROTATION_SCRATCH = 1 << 14;
@@ -349,17 +285,16 @@ function frameOf(x: Float32Array, start: number, frame: Float64Array): void {
   if (to > from) frame.set(x.subarray(from, to), from - start);
 }
 
-/** `parts`: those of its stretch (default: as many as idle threads can take). */
-export function pitchShift(x: Float32Array, semitones: number, sampleRate: number, parts?: number): Float32Array {
+export function pitchShift(x: Float32Array, semitones: number, sampleRate: number, runner: Runner = oneRange): Float32Array {
   if (x.length === 0 || Math.abs(semitones) < 1e-6) return new Float32Array(x);
   const r = Math.pow(2, semitones / 12);
   const L = x.length;
   let y: Float32Array;
   if (r > 1) {
-    const squeezed = lowpassAndResample(x, 1 / r, sampleRate, Math.max(2, Math.round(L / r)));
-    y = timeStretch(squeezed, L / squeezed.length, FRAME, parts);
+    const squeezed = lowpassAndResample(x, 1 / r, sampleRate, Math.max(2, Math.round(L / r)), runner);
+    y = timeStretch(squeezed, L / squeezed.length, runner);
   } else {
-    y = resample(timeStretch(x, r, FRAME, parts), L);
+    y = resample(timeStretch(x, r, runner), L, runner);
   }
   if (y.length === L) return y;
   const out = new Float32Array(L);

@@ -9,7 +9,7 @@
  */
 import { Biquad } from './filters.js';
 import { alloc, kernel } from './kernel.js';
-import { definePiece, gather, offerPiece, partsFor, sharedSamples, type Piece } from '../spread.js';
+import { oneRange, type RangeKernel, type Runner } from './ranges.js';
 
 const CHUNK = 8192;
 let buffers = 0;
@@ -19,26 +19,28 @@ function scratch(): number {
   return buffers;
 }
 
-/** `parts`: ranges of the output, all but the first offered to idle threads (each sample is computed on its own). */
-export function resample(x: Float32Array, outLength: number, given?: Float32Array, parts = partsFor(outLength)): Float32Array {
-  const out = given ?? (parts > 1 ? sharedSamples(outLength) : new Float32Array(outLength));
-  const n = x.length;
-  if (n === 0 || outLength === 0) return out.fill(0);
-  const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
-  const offers = [];
-  for (let k = 1; k < parts; k++) {
-    const { i0, i1, from, to } = partOf(k, parts, outLength, n, step);
-    offers.push({ at: i0, piece: offerPiece(RESAMPLE_PART, x.subarray(from, to), [from, n, step, i0, i1], i1 - i0, out.subarray(i0, i1)) });
-  }
-  span(x, 0, n, step, 0, offers.length ? offers[0].at : outLength, out, 0);
-  return gather(offers, out);
+/** Input length n, output length. */
+export interface ResampleParams {
+  n: number;
+  length: number;
+}
+const stepOf = ({ n, length }: ResampleParams) => (length > 1 ? (n - 1) / (length - 1) : 0);
+
+/** Output samples i0 … i1 − 1 read input samples from … to − 1 (each output sample is computed on its own). */
+function resampleReads(p: ResampleParams, i0: number, i1: number): [number, number] {
+  const step = stepOf(p);
+  return [Math.max(0, Math.floor(i0 * step) - 1), Math.min(p.n, Math.floor((i1 - 1) * step) + 3)];
 }
 
-/** Output samples i0 … i1 − 1 of part k, and the input samples from … to − 1 they read. */
-function partOf(k: number, parts: number, outLength: number, n: number, step: number) {
-  const i0 = Math.floor((k * outLength) / parts);
-  const i1 = Math.floor(((k + 1) * outLength) / parts);
-  return { i0, i1, from: Math.max(0, Math.floor(i0 * step) - 1), to: Math.min(n, Math.floor((i1 - 1) * step) + 3) };
+export const RESAMPLE: RangeKernel<ResampleParams> = {
+  units: (p) => p.length,
+  reads: resampleReads,
+  run: (p, x, at, i0, i1, out) => span(x, at, p.n, stepOf(p), i0, i1, out, i0),
+};
+
+export function resample(x: Float32Array, outLength: number, runner: Runner = oneRange): Float32Array {
+  if (x.length === 0 || outLength === 0) return new Float32Array(outLength);
+  return runner.run(RESAMPLE, { n: x.length, length: outLength }, x);
 }
 
 /** Output samples i0 … i1 − 1 into out[i − outAt], from x holding input samples offset … (of n). */
@@ -57,12 +59,6 @@ function span(x: Float32Array, offset: number, n: number, step: number, i0: numb
     out[i - outAt] = ((a * t + b) * t + c) * t + x1;
   }
 }
-
-const RESAMPLE_PART = definePiece('resamplePart', (x, [offset, n, step, i0, i1], output) => {
-  const out = output ?? new Float32Array(i1 - i0);
-  span(x, offset, n, step, i0, i1, out, i0);
-  return out;
-});
 
 /** Low-passes a copy of x below `ratio` × Nyquist (two cascaded sections), for later squeezing. */
 export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number): Float32Array {
@@ -85,53 +81,29 @@ export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate:
 }
 
 /**
- * Samples a part of the low-pass runs on before its own: the filter starts there from rest, and by
- * the part's first sample what it missed has died away (its poles lie well inside the unit circle,
+ * Samples a range of the low-pass runs on before its own: the filter starts there from rest, and by
+ * the range's first sample what it missed has died away (its poles lie well inside the unit circle,
  * so an error shrinks by half or more each sample), leaving the states, and so the samples, those
  * of one run over the whole signal (a test shows it on speech and on full-scale noise).
  */
-export const LOWPASS_RUN_IN = 2048;
+const LOWPASS_RUN_IN = 2048;
 
-/**
- * `resample(lowpassForDecimation(x, ratio, sampleRate), outLength)`, the same bits, in parts: each
- * low-passes its own stretch of the input, run-in first, and resamples its range of the output,
- * the ranges after the first offered to idle threads (`runIn` other than the default only to show
- * that it is needed).
- */
-export function lowpassAndResample(
-  x: Float32Array,
-  ratio: number,
-  sampleRate: number,
-  outLength: number,
-  parts = partsFor(outLength),
-  runIn = LOWPASS_RUN_IN,
-): Float32Array {
-  const n = x.length;
-  if (parts <= 1 || n === 0 || outLength === 0) return resample(lowpassForDecimation(x, ratio, sampleRate), outLength, undefined, 1);
-  const step = outLength > 1 ? (n - 1) / (outLength - 1) : 0;
-  // Parts write their ranges of the shared output in place.
-  const out = sharedSamples(outLength);
-  const part = (k: number) => {
-    const r = partOf(k, parts, outLength, n, step);
-    const start = Math.max(0, r.from - runIn);
-    return { ...r, start, args: [ratio, sampleRate, start, r.from, r.to, n, step, r.i0, r.i1] };
-  };
-  const offers: { at: number; piece: Piece }[] = [];
-  for (let k = 1; k < parts; k++) {
-    const r = part(k);
-    if (r.i1 > r.i0) offers.push({ at: r.i0, piece: offerPiece(LOWPASS_RESAMPLE_PART, x.subarray(r.start, r.to), r.args, r.i1 - r.i0, out.subarray(r.i0, r.i1)) });
-  }
-  const first = part(0);
-  lowpassResamplePart(x.subarray(first.start, first.to), first.args, out.subarray(first.i0, first.i1));
-  return gather(offers, out);
+export interface LowpassResampleParams extends ResampleParams {
+  ratio: number;
+  sampleRate: number;
 }
 
-/** Output samples i0 … i1 − 1 of the low-passed, resampled signal, from x's samples start … to − 1 (the run-in, then from … to − 1). */
-function lowpassResamplePart(x: Float32Array, [ratio, sampleRate, start, from, to, n, step, i0, i1]: number[], output?: Float32Array): Float32Array {
-  const y = lowpassForDecimation(x, ratio, sampleRate);
-  const out = output ?? new Float32Array(i1 - i0);
-  span(y.subarray(from - start, to - start), from, n, step, i0, i1, out, i0);
-  return out;
-}
+/** `resample(lowpassForDecimation(x, ratio, sampleRate), length)`: each range low-passes its own stretch of the input, run-in first. */
+export const LOWPASS_RESAMPLE: RangeKernel<LowpassResampleParams> = {
+  units: (p) => p.length,
+  reads(p, i0, i1) {
+    const [from, to] = resampleReads(p, i0, i1);
+    return [Math.max(0, from - LOWPASS_RUN_IN), to];
+  },
+  run: (p, x, at, i0, i1, out) => span(lowpassForDecimation(x, p.ratio, p.sampleRate), at, p.n, stepOf(p), i0, i1, out, i0),
+};
 
-const LOWPASS_RESAMPLE_PART = definePiece('lowpassResamplePart', lowpassResamplePart);
+export function lowpassAndResample(x: Float32Array, ratio: number, sampleRate: number, outLength: number, runner: Runner = oneRange): Float32Array {
+  if (x.length === 0 || outLength === 0) return new Float32Array(outLength);
+  return runner.run(LOWPASS_RESAMPLE, { n: x.length, length: outLength, ratio, sampleRate }, x);
+}

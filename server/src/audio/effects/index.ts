@@ -9,6 +9,7 @@ import { chorus, flanger, tremolo } from './modulated.js';
 import { wahwah, distortion, timeshift } from './filtering.js';
 import { pitch, timestretch, griffin, GRIFFIN_MAX_ITERS } from './spectral.js';
 import { donkey } from './donkey.js';
+import type { Runner } from '../dsp/ranges.js';
 
 export interface NumberParam {
   type: 'number';
@@ -28,8 +29,8 @@ export interface EffectSpec {
   /** What the chain's value means for this effect, and its bounds. */
   amount: { meaning: 'mix' | 'factor' | 'delay_ms'; min: number; max: number };
   params: Record<string, ParamSpec>;
-  /** `amount` is the clamped chain value; for 'mix' effects the caller blends dry and wet. */
-  run(x: Float32Array, amount: number, p: ParamValues, sampleRate: number): Float32Array;
+  /** `amount` is the clamped chain value; for 'mix' effects the caller blends dry and wet. `runner` runs its stages. */
+  run(x: Float32Array, amount: number, p: ParamValues, sampleRate: number, runner: Runner): Float32Array;
 }
 
 const num = (min: number, max: number, def: number, integer = false): NumberParam => ({ type: 'number', min, max, default: def, integer });
@@ -40,13 +41,13 @@ export const EFFECTS: Record<string, EffectSpec> = {
   pitch: {
     amount: MIX,
     params: { pitch_semitones: num(-24, 24, 0), pitch_mirror: { type: 'boolean', default: false } },
-    run: (x, _a, p, sr) => pitch(x, { semitones: n(p, 'pitch_semitones'), mirror: p.pitch_mirror as boolean }, sr),
+    run: (x, _a, p, sr, runner) => pitch(x, { semitones: n(p, 'pitch_semitones'), mirror: p.pitch_mirror as boolean }, sr, runner),
   },
   chorus: {
     amount: MIX,
     params: { chorus_frequency: num(0, 20, 1.5), chorus_depth: num(0, 1000, 2), chorus_delay: num(0, 1000, 20) },
-    run: (x, _a, p, sr) =>
-      chorus(x, { frequency: n(p, 'chorus_frequency'), depth: n(p, 'chorus_depth'), delay: n(p, 'chorus_delay') }, sr),
+    run: (x, _a, p, sr, runner) =>
+      chorus(x, { frequency: n(p, 'chorus_frequency'), depth: n(p, 'chorus_depth'), delay: n(p, 'chorus_delay') }, sr, runner),
   },
   flanger: {
     amount: MIX,
@@ -83,7 +84,7 @@ export const EFFECTS: Record<string, EffectSpec> = {
     amount: { meaning: 'factor', min: 0.25, max: 4 },
     // When given, the parameter is the factor and the chain value only switches the stage on.
     params: { timestretch: num(0.25, 4, Number.NaN) },
-    run: (x, factor, p) => timestretch(x, stretchFactor({ amount: factor, params: p })),
+    run: (x, factor, p, _sr, runner) => timestretch(x, stretchFactor({ amount: factor, params: p }), runner),
   },
   timeshift: {
     amount: { meaning: 'delay_ms', min: 1, max: 2000 },
@@ -93,7 +94,7 @@ export const EFFECTS: Record<string, EffectSpec> = {
   griffin: {
     amount: MIX,
     params: { griffin_iters: num(0, GRIFFIN_MAX_ITERS, 0, true) },
-    run: (x, _a, p) => griffin(x, { iters: n(p, 'griffin_iters') }),
+    run: (x, _a, p, _sr, runner) => griffin(x, { iters: n(p, 'griffin_iters') }, runner),
   },
   donkey: {
     amount: MIX,

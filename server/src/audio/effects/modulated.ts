@@ -4,7 +4,7 @@
  */
 import { DelayLine } from '../dsp/delay.js';
 import { Lfo } from '../dsp/oscillator.js';
-import { definePiece, gather, offerPiece, partsFor } from '../spread.js';
+import { oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
 
 export interface ChorusParams {
   /** LFO rate, Hz. */
@@ -20,39 +20,39 @@ const CHORUS_VOICES = 3;
 /**
  * Dry signal plus three voices, their delays swept by sine LFOs 120° apart. Nothing is fed back,
  * so the voices read the input itself: the sample d before the next one (linearly interpolated),
- * zero before the start — what a delay line written with the input would hold. `parts`: ranges
- * of the output, all but the first offered to idle threads.
+ * zero before the start — what a delay line written with the input would hold.
  */
-export function chorus(x: Float32Array, p: ChorusParams, sampleRate: number, parts = partsFor(x.length)): Float32Array {
-  const maxDelay = chorusMaxDelay(p, sampleRate);
-  const args = [p.frequency, p.depth, p.delay, sampleRate];
-  const y = new Float32Array(x.length);
-  if (parts <= 1) {
-    chorusSpan(x, 0, args, new Lfo(p.frequency, sampleRate), 0, x.length, y, 0);
-    return y;
-  }
-  // The LFO runs on from sample to sample: stepped alone here (a few ns a sample) to where each
-  // part begins, so every part sweeps its voices exactly as one run would.
-  const lfo = new Lfo(p.frequency, sampleRate);
-  const starts = Array.from({ length: parts + 1 }, (_, k) => Math.floor((k * x.length) / parts));
-  const states = [lfo.state()];
-  for (let k = 1; k < parts; k++) {
-    for (let n = starts[k - 1]; n < starts[k]; n++) lfo.next();
-    states.push(lfo.state());
-  }
-  const offers = [];
-  for (let k = 1; k < parts; k++) {
-    const from = Math.max(0, starts[k] - maxDelay - 1);
-    offers.push({ at: starts[k], piece: offerPiece(CHORUS_PART, x.subarray(from, starts[k + 1]), [...args, ...states[k], from, starts[k], starts[k + 1]], starts[k + 1] - starts[k]) });
-  }
-  chorusSpan(x, 0, args, new Lfo(p.frequency, sampleRate), 0, starts[1], y, 0);
-  return gather(offers, y);
+export function chorus(x: Float32Array, p: ChorusParams, sampleRate: number, runner: Runner = oneRange): Float32Array {
+  return runner.run(CHORUS, { ...p, sampleRate, length: x.length }, x);
+}
+
+export interface ChorusRange extends ChorusParams {
+  sampleRate: number;
+  length: number;
+  /** The LFO's state where the range starts. */
+  lfo?: number[];
 }
 
 const chorusMaxDelay = (p: ChorusParams, sampleRate: number) => Math.max(1, Math.ceil((p.delay / 1000) * sampleRate + (p.depth / 1000) * sampleRate + 4));
 
+export const CHORUS: RangeKernel<ChorusRange> = {
+  units: (p) => p.length,
+  reads: (p, n0, n1) => [Math.max(0, n0 - chorusMaxDelay(p, p.sampleRate) - 1), n1],
+  // The LFO runs on from sample to sample: stepped alone (a few ns a sample) to where each range
+  // begins, so every range sweeps its voices exactly as one run would.
+  starts(p, starts) {
+    const lfo = new Lfo(p.frequency, p.sampleRate);
+    let n = 0;
+    return starts.map((s) => {
+      for (; n < s; n++) lfo.next();
+      return { ...p, lfo: lfo.state() };
+    });
+  },
+  run: (p, x, at, n0, n1, out) => chorusSpan(x, at, p, new Lfo(p.frequency, p.sampleRate).resume(p.lfo!), n0, n1, out, n0),
+};
+
 /** Output samples n0 … n1 − 1 into out[n − outAt], x holding input samples `offset` on, the LFO at n0. */
-function chorusSpan(x: Float32Array, offset: number, [frequency, depth, delay, sampleRate]: number[], lfo: Lfo, n0: number, n1: number, out: Float32Array, outAt: number): void {
+function chorusSpan(x: Float32Array, offset: number, { frequency, depth, delay, sampleRate }: ChorusRange, lfo: Lfo, n0: number, n1: number, out: Float32Array, outAt: number): void {
   const base = (delay / 1000) * sampleRate;
   const sweep = (depth / 1000) * sampleRate;
   const maxDelay = chorusMaxDelay({ frequency, depth, delay }, sampleRate);
@@ -84,13 +84,6 @@ function chorusSpan(x: Float32Array, offset: number, [frequency, depth, delay, s
     lfo.next();
   }
 }
-
-const CHORUS_PART = definePiece('chorusPart', (x, a) => {
-  const [frequency, depth, delay, sampleRate, sin, cos, count, from, n0, n1] = a;
-  const out = new Float32Array(n1 - n0);
-  chorusSpan(x, from, [frequency, depth, delay, sampleRate], new Lfo(frequency, sampleRate).resume([sin, cos, count]), n0, n1, out, n0);
-  return out;
-});
 
 export interface FlangerParams {
   /** LFO rate, Hz. */

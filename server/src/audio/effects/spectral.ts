@@ -2,7 +2,7 @@
 import { pitchShift, timeStretch } from '../dsp/pvoc.js';
 import { alloc, kernel, planFor } from '../dsp/kernel.js';
 import { frameCount, windowFor, periodicNorm } from '../dsp/stft.js';
-import { definePartwise, definePiece, offerPiece, partsFor, withPartsCap } from '../spread.js';
+import { hopLocal, oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
 
 export interface PitchParams {
   /** Shift, semitones (duration kept). */
@@ -11,24 +11,30 @@ export interface PitchParams {
   mirror: boolean;
 }
 
-const PITCH_SHIFT = definePiece('pitchShift', (x, [semitones, sampleRate, parts]) => withPartsCap(parts, () => pitchShift(x, semitones, sampleRate)));
-
-export function pitch(x: Float32Array, p: PitchParams, sampleRate: number): Float32Array {
-  if (!p.mirror || p.semitones === 0) return pitchShift(x, p.semitones, sampleRate);
-  // The two voices are independent: the lower one may run on an idle thread meanwhile, while this
-  // thread takes the upper one, the longer (its input is low-passed first, and it has 2^(|semitones|/12)
-  // times the frames), which starts now rather than after the piece's way to its thread. The mix
-  // is the same either way round (a + b = b + a).
-  const up = Math.abs(p.semitones);
-  // The idle threads shared between the voices, this one and its thread taking the larger half.
-  const threads = partsFor(Infinity);
-  const lower = Math.max(1, Math.floor(threads / 2));
-  const other = offerPiece(PITCH_SHIFT, x, [-up, sampleRate, lower], x.length);
-  const y = withPartsCap(Math.max(1, threads - lower), () => pitchShift(x, up, sampleRate));
-  const z = other.take();
-  mixHalves(y, z);
+export function pitch(x: Float32Array, p: PitchParams, sampleRate: number, runner: Runner = oneRange): Float32Array {
+  if (!p.mirror || p.semitones === 0) return pitchShift(x, p.semitones, sampleRate, runner);
+  const both = runner.run(MIRRORED, { semitones: Math.abs(p.semitones), sampleRate, length: x.length }, x);
+  const y = both.subarray(0, x.length);
+  mixHalves(y, both.subarray(x.length));
   return y;
 }
+
+/**
+ * The two voices of a mirrored shift, one after the other: independent, so the lower one (unit 1)
+ * may run on an idle thread while this thread takes the upper one (unit 0), the longer (its input
+ * is low-passed first, and it has 2^(|semitones|/12) times the frames), which starts now rather
+ * than after the range's way to its thread. The mix is the same either way round (a + b = b + a).
+ */
+export const MIRRORED: RangeKernel<{ semitones: number; sampleRate: number; length: number }> = {
+  units: () => 2,
+  place: (p, u0, u1) => [u0 * p.length, u1 * p.length],
+  reads: (p) => [0, p.length],
+  // The idle threads now, shared between the voices.
+  span: () => Infinity,
+  run(p, x, _at, u0, u1, out, _extra, runner) {
+    for (let u = u0; u < u1; u++) out.set(pitchShift(x, u === 0 ? p.semitones : -p.semitones, p.sampleRate, runner), (u - u0) * p.length);
+  },
+};
 
 /** Samples the kernel mixes at a time. */
 const MIX_CHUNK = 1 << 14;
@@ -50,8 +56,8 @@ export function mixHalves(y: Float32Array, z: Float32Array): void {
 }
 
 /** Duration × factor, pitch kept. */
-export function timestretch(x: Float32Array, factor: number): Float32Array {
-  return timeStretch(x, factor);
+export function timestretch(x: Float32Array, factor: number, runner: Runner = oneRange): Float32Array {
+  return timeStretch(x, factor, runner);
 }
 
 /**
@@ -76,26 +82,22 @@ export interface GriffinParams {
  * one pulse at the frame centre, so the output is a buzz at sampleRate / hop carrying the
  * spectral envelope: a monotone robot. Griffin-Lim iterations then re-estimate a consistent phase.
  */
-export function griffin(x: Float32Array, p: GriffinParams): Float32Array {
+export function griffin(x: Float32Array, p: GriffinParams, runner: Runner = oneRange): Float32Array {
   const iters = Math.min(GRIFFIN_MAX_ITERS, Math.max(0, Math.round(p.iters)));
   if (iters === 0) return zeroPhase(x);
-  const parts = partsFor(x.length);
-  return parts > 1 ? griffinInParts(x, iters, parts) : resynthesise(x, iters, 1, x.length);
+  return runner.run(GRIFFIN, { iters, length: x.length }, x);
 }
 
 /**
- * Hops of margin either side of a part run on its own. Output hop b of the last pass depends on
- * frames b and b + 1 of that pass, each pass's frame t on the previous pass's hops t − 1 and t, and
- * the first pass's on the input's: so on input hops b − passes … b + passes only.
+ * Griffin-Lim in ranges of hops. Output hop b of the last pass depends on frames b and b + 1 of
+ * that pass, each pass's frame t on the previous pass's hops t − 1 and t, and the first pass's on
+ * the input's: so on input hops b − passes … b + passes only.
  */
-export const griffinMargin = (iters: number) => iters + 4;
-
-const griffinParts = definePartwise('griffinPart', (x, [iters]) => resynthesise(x, iters, 1, x.length));
-
-/** Griffin-Lim in `parts` ranges, the others offered to idle threads: the same output as one run, bit for bit. */
-export function griffinInParts(x: Float32Array, iters: number, parts: number, margin = griffinMargin(iters)): Float32Array {
-  return griffinParts(x, [iters], GRIFFIN_HOP, parts, margin);
-}
+export const GRIFFIN = hopLocal<{ iters: number; length: number }>(
+  GRIFFIN_HOP,
+  (p) => p.iters + 4,
+  (p, x) => resynthesise(x, p.iters, 1, x.length),
+);
 
 /**
  * Zero-phase resynthesis frame by frame, without keeping the spectrogram. With `stretch` ≠ 1 the

@@ -14,12 +14,12 @@
  * 4. The output stage of the FX endpoint: the same loudness, peaks limited below full scale.
  */
 import { pitchShift } from '../dsp/pvoc.js';
-import { medianF0, silenceGate, yin, yinFrames, yinSpan, type PitchTrack } from '../dsp/yin.js';
+import { medianF0, silenceGate, yinFrames, yinSpan, type PitchTrack } from '../dsp/yin.js';
 import { envelopeSettings } from './envelope.js';
 import type { VoiceProfile } from './profiles.js';
 import { VoiceFrameProcessor, type VoiceQuality } from './spectral.js';
 import { finalise } from '../normalise.js';
-import { definePartwise, definePiece, gather, offerPiece, partsFor } from '../spread.js';
+import { hopLocal, oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
 
 const FRAME = 2048;
 /**
@@ -66,88 +66,92 @@ export function planConversion(sourceF0: number, profile: VoiceProfile): Convers
 
 const PITCH_TRACK = { hop: PITCH_HOP, fmin: 60, fmax: 600 };
 
-/** Median F0 of the speaker, Hz; NaN when nothing is voiced. `parts`: ranges of frames, the others offered to idle threads. */
-export function speakerF0(input: Float32Array, sampleRate: number, parts = partsFor(input.length)): number {
-  if (parts <= 1) return medianF0(yin(input, sampleRate, PITCH_TRACK));
+/** Median F0 of the speaker, Hz; NaN when nothing is voiced. */
+export function speakerF0(input: Float32Array, sampleRate: number, runner: Runner = oneRange): number {
+  const packed = runner.run(PITCH_FRAMES, { sampleRate, length: input.length }, input);
   // Each frame stands alone; only the silence gate looks at them all, so it runs on the whole track.
-  const { hop, span } = yinSpan(sampleRate, PITCH_TRACK);
-  const frames = input.length > span ? Math.floor((input.length - span) / hop) + 1 : 1;
-  const at = (k: number) => Math.floor((k * frames) / parts);
-  const slice = (k: number) => input.subarray(at(k) * hop, Math.min(input.length, (at(k + 1) - 1) * hop + span));
-  const offers = [];
-  for (let k = 1; k < parts; k++) {
-    const n = at(k + 1) - at(k);
-    if (n > 0) offers.push({ at: 4 * at(k), piece: offerPiece(PITCH_FRAMES, slice(k), [sampleRate], 4 * n) });
-  }
-  const packed = new Float32Array(4 * frames);
-  packed.set(packFrames(slice(0), sampleRate), 0);
-  gather(offers, packed);
-  const track: PitchTrack = { sampleRate, hop, f0: new Float32Array(frames), voiced: new Uint8Array(frames), periodicity: new Float32Array(frames) };
+  const frames = packed.length / 4;
+  const track: PitchTrack = { sampleRate, hop: PITCH_HOP, f0: new Float32Array(frames), voiced: new Uint8Array(frames), periodicity: new Float32Array(frames) };
   const rms = new Float32Array(frames);
-  for (let k = 0; k < parts; k++) {
-    const t0 = at(k);
-    const n = at(k + 1) - t0;
-    const p = packed.subarray(4 * t0, 4 * (t0 + n));
-    track.f0.set(p.subarray(0, n), t0);
-    track.periodicity.set(p.subarray(n, 2 * n), t0);
-    rms.set(p.subarray(2 * n, 3 * n), t0);
-    for (let i = 0; i < n; i++) track.voiced[t0 + i] = p[3 * n + i];
+  for (let t = 0; t < frames; t++) {
+    track.f0[t] = packed[4 * t];
+    track.periodicity[t] = packed[4 * t + 1];
+    rms[t] = packed[4 * t + 2];
+    track.voiced[t] = packed[4 * t + 3];
   }
   return medianF0(silenceGate(track, rms, PITCH_TRACK));
 }
 
-/** A range of frames' f0, periodicity, level and voicing, one after the other. */
-function packFrames(x: Float32Array, sampleRate: number): Float32Array {
-  const { track, rms } = yinFrames(x, sampleRate, PITCH_TRACK);
-  const n = rms.length;
-  const out = new Float32Array(4 * n);
-  out.set(track.f0, 0);
-  out.set(track.periodicity, n);
-  out.set(rms, 2 * n);
-  for (let i = 0; i < n; i++) out[3 * n + i] = track.voiced[i];
-  return out;
-}
-const PITCH_FRAMES = definePiece('pitchFrames', (x, [sampleRate]) => packFrames(x, sampleRate));
+/** Pitch-tracker frames, each on its own: per frame its f0, periodicity, level and voicing. */
+export const PITCH_FRAMES: RangeKernel<{ sampleRate: number; length: number }> = {
+  units(p) {
+    const { hop, span } = yinSpan(p.sampleRate, PITCH_TRACK);
+    return p.length > span ? Math.floor((p.length - span) / hop) + 1 : p.length > 0 ? 1 : 0;
+  },
+  place: (_p, t0, t1) => [4 * t0, 4 * t1],
+  reads(p, t0, t1) {
+    const { hop, span } = yinSpan(p.sampleRate, PITCH_TRACK);
+    return [t0 * hop, Math.min(p.length, (t1 - 1) * hop + span)];
+  },
+  span: (p) => p.length,
+  run(p, x, _at, _t0, _t1, out) {
+    const { track, rms } = yinFrames(x, p.sampleRate, PITCH_TRACK);
+    for (let i = 0; i < rms.length; i++) {
+      out[4 * i] = track.f0[i];
+      out[4 * i + 1] = track.periodicity[i];
+      out[4 * i + 2] = rms[i];
+      out[4 * i + 3] = track.voiced[i];
+    }
+  },
+};
 
-export function convertVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile): Float32Array {
-  return finalise(transformVoice(input, sampleRate, profile), sampleRate);
+export function convertVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile, runner: Runner = oneRange): Float32Array {
+  return finalise(transformVoice(input, sampleRate, profile, runner), sampleRate);
 }
 
 /** The conversion without the output stage: level as it comes. */
-export function transformVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile): Float32Array {
+export function transformVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile, runner: Runner = oneRange): Float32Array {
   const length = input.length;
   if (length === 0) return new Float32Array(0);
-  const plan = planConversion(speakerF0(input, sampleRate), profile);
+  const plan = planConversion(speakerF0(input, sampleRate, runner), profile);
 
-  const quality: VoiceQuality = {
+  const filter: FilterParams = {
+    sampleRate,
     warp: plan.formant / plan.ratio,
     scaleAfter: plan.ratio,
     brightness: profile.brightness,
     breath: profile.breath,
     whisper: profile.whisper,
+    sourceF0: plan.sourceF0,
+    seed: seedOf(profile.id),
+    length,
   };
-  const seed = seedOf(profile.id);
-  // Frame-local (noise included: each frame's comes from its own point of the seed's stream), so it can run in parts.
-  const parts = partsFor(length);
-  const args = [sampleRate, quality.warp, quality.scaleAfter, quality.brightness, quality.breath, quality.whisper, plan.sourceF0, seed];
-  const shaped = parts > 1 ? filterInParts(input, args, FRAME / 2, parts, FILTER_MARGIN) : frameFilter(input, args);
-  return Math.abs(plan.ratio - 1) > 1e-3 ? pitchShift(shaped, 12 * Math.log2(plan.ratio), sampleRate) : shaped;
+  // Frame-local (noise included: each frame's comes from its own point of the seed's stream), so it can run in ranges.
+  const shaped = runner.run(VOICE_FILTER, filter, input);
+  return Math.abs(plan.ratio - 1) > 1e-3 ? pitchShift(shaped, 12 * Math.log2(plan.ratio), sampleRate, runner) : shaped;
+}
+
+export interface FilterParams extends VoiceQuality {
+  sampleRate: number;
+  /** Median F0 of the speaker (NaN: none). */
+  sourceF0: number;
+  seed: number;
+  length: number;
 }
 
 /** `start`: where `x` begins in the whole signal, a whole number of hops (FRAME / 2) in. */
-export const frameFilter = (x: Float32Array, [sampleRate, warp, scaleAfter, brightness, breath, whisper, sourceF0, seed]: number[], start = 0) =>
+export const frameFilter = (x: Float32Array, p: FilterParams, start = 0) =>
   new VoiceFrameProcessor(
     FRAME,
-    sampleRate,
-    { warp, scaleAfter, brightness, breath, whisper },
-    envelopeSettings(sampleRate, FRAME, sourceF0),
+    p.sampleRate,
+    { warp: p.warp, scaleAfter: p.scaleAfter, brightness: p.brightness, breath: p.breath, whisper: p.whisper },
+    envelopeSettings(p.sampleRate, FRAME, p.sourceF0),
     SINE_WINDOW,
-    seed,
+    p.seed,
   ).filter(x, start / (FRAME / 2));
-/** Output hop h of the frame filter is made of frames h and h + 1, which read input hops h − 1 … h + 1. */
-export const FILTER_MARGIN = 2;
-/** The frame filter in parts (arguments as `frameFilter`'s), the others offered to idle threads. */
-export const filterInParts = definePartwise('voiceFilterPart', frameFilter);
+
+/** The frame filter in ranges of hops: output hop h is made of frames h and h + 1, which read input hops h − 1 … h + 1. */
+export const VOICE_FILTER = hopLocal<FilterParams>(FRAME / 2, () => 2, (p, x, at) => frameFilter(x, p, at));
 
 function seedOf(id: string): number {
   let h = 2166136261;

@@ -1,0 +1,22 @@
+/**
+ * Every range kernel a job may lend, by name: the runner looks a stage's name up here to lend its
+ * ranges, and the pool threads look the name up to run them.
+ */
+import { RESAMPLE, LOWPASS_RESAMPLE } from '../dsp/resample.js';
+import { STRETCH_ANALYSIS, STRETCH_SYNTHESIS } from '../dsp/pvoc.js';
+import { CHORUS } from '../effects/modulated.js';
+import { GRIFFIN, MIRRORED } from '../effects/spectral.js';
+import { PITCH_FRAMES, VOICE_FILTER } from '../voices/engine.js';
+import type { RangeKernel } from '../dsp/ranges.js';
+
+export const KERNELS: Record<string, RangeKernel<any>> = {
+  resample: RESAMPLE,
+  lowpassResample: LOWPASS_RESAMPLE,
+  stretchAnalysis: STRETCH_ANALYSIS,
+  stretchSynthesis: STRETCH_SYNTHESIS,
+  chorus: CHORUS,
+  griffin: GRIFFIN,
+  mirrored: MIRRORED,
+  pitchFrames: PITCH_FRAMES,
+  voiceFilter: VOICE_FILTER,
+};
