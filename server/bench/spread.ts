@@ -1,5 +1,5 @@
 // Work lent to idle threads: DSP time of the heaviest chains on a 30 s clip in a pool thread, with
-// pieces lent to the pool's other (idle) threads and without, interleaved.
+// ranges lent to the pool's other (idle) threads and without, interleaved.
 //   npm run bench -w server -- spread     BENCH_ROUNDS=n (default 9)
 import fs from 'node:fs';
 import { validateFxChain } from '../src/audio/chain.js';
@@ -11,7 +11,7 @@ import { f, makeBenchClip, median } from './clip.js';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const { work, clip } = makeBenchClip('ondrelle-spread-bench-', 30);
 const lending = new AudioPool({ threads: 4, maxQueue: 4 });
-const alone = new AudioPool({ threads: 4, maxQueue: 4, lendPieces: false });
+const alone = new AudioPool({ threads: 4, maxQueue: 4, lendRanges: false });
 try {
   const decoded = await alone.run({ kind: 'decodeFile', filePath: clip, maxSeconds: 60 });
   if (!(decoded instanceof Float32Array)) throw new Error(decoded.message);
@@ -50,7 +50,7 @@ try {
     const cl = median(cpu[name].lent);
     console.log(`${name.padEnd(12)} one thread ${f(a)}  lent ${f(l)}  ÷ ${f(l / a, 2)}   CPU (whole process) ${f(ca)} → ${f(cl)}  ÷ ${f(cl / ca, 2)}`);
   }
-  console.log(`pieces lent ${lending.pieces.lent}, run by another thread ${lending.pieces.ran}`);
+  console.log(`ranges lent ${lending.loans.lent}, run by another thread ${lending.loans.ran}`);
 } finally {
   await Promise.all([lending.close(), alone.close()]);
   fs.rmSync(work, { recursive: true, force: true });

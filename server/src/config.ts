@@ -64,7 +64,7 @@ export interface Config {
   audioQueueSize: number;
   /** An audio worker thread idle this long stops (it starts again on demand). */
   audioWorkerIdleMs: number;
-  /** A running audio job may hand pieces of its DSP to idle threads (same output, sooner). */
+  /** A running audio job may lend ranges of its DSP stages to idle threads (same output, sooner). */
   audioLendPieces: boolean;
   audioSpareDecoders: number;
   /** Warm decodes are forked from one ffmpeg started once (needs a C compiler), spares only until it is up. */

@@ -18,8 +18,8 @@ const ALICE = 'Xb7hH8MSUJpSbSDYk0k2';
 const OTHER_VOICES = ['Adam', 'Charlotte'].map((name) => VOICE_PROFILES.find((v) => v.name === name)!.id);
 
 const pools: AudioPool[] = [];
-const poolOf = (threads: number, maxQueue = 8, lendPieces = true, cores = threads) => {
-  const p = new AudioPool({ threads, maxQueue, lendPieces, cores });
+const poolOf = (threads: number, maxQueue = 8, lendRanges = true, cores = threads) => {
+  const p = new AudioPool({ threads, maxQueue, lendRanges, cores });
   pools.push(p);
   return p;
 };
@@ -56,16 +56,16 @@ describe('work lent to idle threads', () => {
   it('gives the same output bit for bit as one thread, for Robot Voice and a voice', async () => {
     const pool = poolOf(4);
     await warm(pool);
-    const before = pool.pieces.ran;
+    const before = pool.loans.ran;
     for (let i = 0; i < 3; i++) sameBits(await robotOn(pool), robotOneThread);
-    expect(pool.pieces.ran - before).toBeGreaterThan(0);
-    const lent = pool.pieces.ran;
+    expect(pool.loans.ran - before).toBeGreaterThan(0);
+    const lent = pool.loans.ran;
     sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: ALICE }), aliceOneThread);
-    expect(pool.pieces.ran - lent).toBeGreaterThan(0);
+    expect(pool.loans.ran - lent).toBeGreaterThan(0);
     // One voice up an octave: its stretch in parts.
-    const before12 = pool.pieces.ran;
+    const before12 = pool.loans.ran;
     sameBits(await pool.run({ kind: 'fx', samples: new Float32Array(speech), plan: chipmunkPlan }), runFxChain(speech, chipmunkPlan, SAMPLE_RATE));
-    expect(pool.pieces.ran - before12).toBeGreaterThan(0);
+    expect(pool.loans.ran - before12).toBeGreaterThan(0);
     // A lower voice, and one with breath noise (its noise drawn per frame, so in parts too).
     for (const id of OTHER_VOICES) {
       sameBits(await pool.run({ kind: 'voice', samples: new Float32Array(speech), voiceId: id }), convertVoice(speech, SAMPLE_RATE, findVoice(id)!));
@@ -77,9 +77,9 @@ describe('work lent to idle threads', () => {
     const single = poolOf(1);
     const results = await Promise.all([robotOn(single), robotOn(single), robotOn(single)]);
     for (const r of results) sameBits(r, robotOneThread);
-    expect(single.pieces.lent).toBe(0);
+    expect(single.loans.lent).toBe(0);
 
-    // More jobs than threads: pieces lent only when a thread is free, jobs never wait on each other.
+    // More jobs than threads: ranges lent only when a thread is free, jobs never wait on each other.
     const pair = poolOf(2);
     const mixed = await Promise.all([robotOn(pair), robotOn(pair), robotOn(pair), robotOn(pair), robotOn(pair)]);
     for (const r of mixed) sameBits(r, robotOneThread);
@@ -88,19 +88,19 @@ describe('work lent to idle threads', () => {
     const off = poolOf(3, 8, false);
     await warm(off);
     sameBits(await robotOn(off), robotOneThread);
-    expect(off.pieces.lent).toBe(0);
+    expect(off.loans.lent).toBe(0);
 
     // Idle threads but no idle core: a job alone on a one-core machine lends nothing.
     const oneCore = poolOf(3, 8, true, 1);
     await warm(oneCore);
     sameBits(await robotOn(oneCore), robotOneThread);
-    expect(oneCore.pieces.lent).toBe(0);
+    expect(oneCore.loans.lent).toBe(0);
   }, 180_000);
 
-  it('lends nothing more for a job once it is cancelled, which then stops instead of running its pieces itself', async () => {
+  it('lends nothing more for a job once it is cancelled, which then stops instead of running its ranges itself', async () => {
     const pool = poolOf(4);
     await warm(pool);
-    const lent = pool.pieces.lent;
+    const lent = pool.loans.lent;
     const long = new Float32Array(speech.length * 3);
     for (let k = 0; k < 3; k++) long.set(speech, k * speech.length);
     const abort = new AbortController();
@@ -109,44 +109,44 @@ describe('work lent to idle threads', () => {
     setTimeout(() => abort.abort(), 20);
     await expect(job).rejects.toBeInstanceOf(CancelledError);
     await drained(pool);
-    expect(pool.pieces.lent - lent).toBeLessThanOrEqual(3);
+    expect(pool.loans.lent - lent).toBeLessThanOrEqual(3);
     // The threads are fine afterwards.
     sameBits(await robotOn(pool), robotOneThread);
   }, 120_000);
 
-  it("lends on from a lent piece (Robot Voice's second voice in parts), and a job cancelled then frees every thread", async () => {
+  it("lends on from a lent range (Robot Voice's second voice in parts), and a job cancelled then frees every thread", async () => {
     const pool = poolOf(8);
     await warm(pool);
-    const nested = pool.pieces.nested;
+    const nested = pool.loans.nested;
     sameBits(await robotOn(pool), robotOneThread);
-    expect(pool.pieces.nested - nested).toBeGreaterThan(0);
+    expect(pool.loans.nested - nested).toBeGreaterThan(0);
     await drained(pool);
 
-    // Cancelled while pieces of its lent piece run.
+    // Cancelled while ranges of its lent range run.
     const long = new Float32Array(speech.length * 3);
     for (let k = 0; k < 3; k++) long.set(speech, k * speech.length);
     const abort = new AbortController();
-    const before = pool.pieces.nested;
+    const before = pool.loans.nested;
     const job = pool.run({ kind: 'fx', samples: long, plan: robotPlan }, [], abort.signal);
     const end = Date.now() + 30_000;
-    while (pool.pieces.nested === before && Date.now() < end) await new Promise((r) => setImmediate(r));
-    expect(pool.pieces.nested).toBeGreaterThan(before);
+    while (pool.loans.nested === before && Date.now() < end) await new Promise((r) => setImmediate(r));
+    expect(pool.loans.nested).toBeGreaterThan(before);
     abort.abort();
     await expect(job).rejects.toBeInstanceOf(CancelledError);
     await drained(pool);
-    const lent = pool.pieces.lent;
+    const lent = pool.loans.lent;
     sameBits(await robotOn(pool), robotOneThread);
-    expect(pool.pieces.lent).toBeGreaterThan(lent);
+    expect(pool.loans.lent).toBeGreaterThan(lent);
   }, 120_000);
 
-  it('refuses no task for the threads that lent pieces hold', async () => {
+  it('refuses no task for the threads that loans hold', async () => {
     const pool = poolOf(2, 0);
     await warm(pool);
     const long = new Float32Array(speech.length * 3);
     for (let k = 0; k < 3; k++) long.set(speech, k * speech.length);
     const first = pool.run({ kind: 'fx', samples: long, plan: robotPlan });
     while (pool.lentNow === 0) await new Promise((r) => setImmediate(r));
-    // Both threads are taken, one by a piece: the next task waits for it instead of being refused.
+    // Both threads are taken, one by a loan: the next task waits for it instead of being refused.
     expect(pool.pending).toBe(2);
     const second = pool.run({ kind: 'fx', samples: new Float32Array(speech), plan: robotPlan });
     await first;

@@ -38,7 +38,7 @@ describe('an audio thread that falls idle', () => {
   });
 
   it("collects on the pool's own thread too once nothing is in flight", { timeout: 120_000 }, async () => {
-    // The pieces this thread passed on hold their jobs' shared samples until it collects.
+    // The loans this thread passed on hold their jobs' shared samples until it collects.
     const robot = presetByName('Robot Voice');
     const plan = parseFxChain(JSON.stringify(robot.fx_chain), JSON.stringify(robot.fx_parameters));
     const lending = new AudioPool({ threads: 3, maxQueue: 4 });

@@ -1,6 +1,6 @@
 /**
  * A thread's tidying when its audio work falls idle: a worker's between tasks, and the server's
- * main thread once the pool has nothing in flight (it holds the shared samples of every piece it
+ * main thread once the pool has nothing in flight (it holds the shared samples of every range it
  * passed on).
  *
  * A finished job leaves tens of megabytes of dead sample buffers that V8 would only collect under

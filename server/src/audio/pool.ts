@@ -53,11 +53,11 @@ export interface AudioPoolOptions {
   maxQueue: number;
   /** A thread idle this long stops (default one minute). */
   idleTimeoutMs?: number;
-  /** Let running tasks lend pieces of their work to idle threads (default true). */
-  lendPieces?: boolean;
+  /** Let running tasks lend ranges of their work to idle threads (default true). */
+  lendRanges?: boolean;
   /**
    * Nothing is lent while this many tasks run (default: the machine's cores): with more threads
-   * than cores an idle thread does not mean an idle core, and a piece would only slow the others.
+   * than cores an idle thread does not mean an idle core, and a loan would only slow the others.
    */
   cores?: number;
   /** Decoders the process helper keeps started ahead, so a decode skips ffmpeg's start-up (default 1; 0: none). */
@@ -76,25 +76,25 @@ export class AudioPool {
   readonly threads: number;
   readonly maxQueue: number;
   readonly idleTimeoutMs: number;
-  readonly lendPieces: boolean;
+  readonly lendRanges: boolean;
   readonly cores: number;
   readonly spareDecoders: number;
   readonly forkPreload: string | null;
   private readonly onNotice?: (message: string) => void;
   private piscina: Promise<{ piscina: Piscina; spawner: Spawner }> | null = null;
-  /** The threads, once started (pieces are lent only by a running task, so only then). */
+  /** The threads, once started (ranges are lent only by a running task, so only then). */
   private started: Piscina | null = null;
   private inFlight = 0;
   private nextTag = 1;
-  /** Threads that may take a piece now, for the workers to read before they copy a piece's input for lending. */
+  /** Threads that may take a loan now, for the workers to read before they copy a range's input for lending. */
   private readonly idleThreads = new Int32Array(new SharedArrayBuffer(4));
-  /** State words of the tasks running or waiting, by tag: pieces are lent for these only. */
+  /** State words of the tasks running or waiting, by tag: ranges are lent for these only. */
   private readonly controls = new Map<number, Int32Array>();
   /**
-   * Pieces started on another thread, those that thread ran (the rest had been taken back), and
-   * those lent on by a piece.
+   * Loans started on another thread, those that thread ran (the rest had been taken back), and
+   * those lent on by a lent range.
    */
-  readonly pieces = { lent: 0, ran: 0, nested: 0 };
+  readonly loans = { lent: 0, ran: 0, nested: 0 };
   private lending = 0;
   /** Offers made while no thread was free, oldest first. */
   private readonly waitingOffers: Loan[] = [];
@@ -105,7 +105,7 @@ export class AudioPool {
     this.threads = Math.max(1, Math.floor(opts.threads));
     this.maxQueue = Math.max(0, Math.floor(opts.maxQueue));
     this.idleTimeoutMs = Math.max(1, Math.floor(opts.idleTimeoutMs ?? 60_000));
-    this.lendPieces = opts.lendPieces ?? true;
+    this.lendRanges = opts.lendRanges ?? true;
     this.cores = Math.max(1, Math.floor(opts.cores ?? os.availableParallelism()));
     this.spareDecoders = Math.max(0, Math.floor(opts.spareDecoders ?? 1));
     this.forkPreload = opts.forkPreload === undefined ? findPreload().path : opts.forkPreload;
@@ -113,17 +113,17 @@ export class AudioPool {
     this.count(0);
   }
 
-  /** Tasks running or waiting, lent pieces included (they hold a thread). */
+  /** Tasks running or waiting, loans included (they hold a thread). */
   get pending(): number {
     return this.inFlight;
   }
 
-  /** Lent pieces running now: they hold threads, but for a moment only, so they never get a task refused. */
+  /** Loans running now: they hold threads, but for a moment only, so they never get a task refused. */
   get lentNow(): number {
     return this.lending;
   }
 
-  /** Tasks running or waiting, lent pieces not counted: what a limit on tasks is checked against. */
+  /** Tasks running or waiting, loans not counted: what a limit on tasks is checked against. */
   get tasks(): number {
     return this.inFlight - this.lending;
   }
@@ -167,29 +167,29 @@ export class AudioPool {
     });
   }
 
-  /** Tasks and pieces beyond which nothing is lent. */
+  /** Tasks and loans beyond which nothing is lent. */
   private get lendable(): number {
     return Math.min(this.threads, this.cores);
   }
 
   private count(delta: number): void {
     this.inFlight += delta;
-    // Every lent piece's shared samples pass through this thread; once nothing is in flight they
+    // Every loan's shared samples pass through this thread; once nothing is in flight they
     // are garbage, collected a moment later as a worker collects what its job left (./idle.ts).
     if (delta < 0 && this.inFlight === 0) taskEnded();
     else if (delta > 0 && this.inFlight === delta) taskStarts();
-    Atomics.store(this.idleThreads, 0, this.lendPieces ? Math.max(0, this.lendable - this.inFlight) : 0);
+    Atomics.store(this.idleThreads, 0, this.lendRanges ? Math.max(0, this.lendable - this.inFlight) : 0);
   }
 
   /**
-   * A task offers a piece of its work: started at once if a thread is free now, else kept for the
+   * A task lends a range of its work: started at once if a thread is free now, else kept for the
    * next free thread (the task meanwhile takes back what nobody has started, and runs it itself).
-   * Not through `run`: a piece is never refused or cancelled by signal; it is not started for a task
-   * that was cancelled or has ended (./spread.ts checks its state word).
+   * Not through `run`: a loan is never refused or cancelled by signal; it is not started for a task
+   * that was cancelled or has ended (./parallel/lend.ts checks its state word).
    */
   private lend(offer: Loan): void {
-    if (!this.lendPieces || !this.stillWanted(offer)) return;
-    if (this.inFlight < this.lendable) this.startPiece(offer);
+    if (!this.lendRanges || !this.stillWanted(offer)) return;
+    if (this.inFlight < this.lendable) this.startLoan(offer);
     else if (this.waitingOffers.length < MAX_WAITING_OFFERS) this.waitingOffers.push(offer);
   }
 
@@ -202,22 +202,22 @@ export class AudioPool {
   private lendWaiting(): void {
     while (this.inFlight < this.lendable && this.waitingOffers.length > 0) {
       const offer = this.waitingOffers.shift()!;
-      if (this.stillWanted(offer)) this.startPiece(offer);
+      if (this.stillWanted(offer)) this.startLoan(offer);
     }
   }
 
-  private startPiece(offer: Loan): void {
+  private startLoan(offer: Loan): void {
     const piscina = this.started;
     if (!piscina) return;
     this.count(1);
     this.lending++;
-    this.pieces.lent++;
-    if (offer.nested) this.pieces.nested++;
+    this.loans.lent++;
+    if (offer.nested) this.loans.nested++;
     const envelope: TaskEnvelope<AudioTask> = { task: { kind: 'range', loan: offer }, control: new Int32Array(new SharedArrayBuffer(4)), tag: offer.tag };
     (piscina.run(envelope) as Promise<boolean>)
       .then(
         (ran) => {
-          if (ran) this.pieces.ran++;
+          if (ran) this.loans.ran++;
         },
         () => {},
       )

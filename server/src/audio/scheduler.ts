@@ -60,7 +60,7 @@ export class AudioScheduler {
     return this.pool.pending + this.waiting;
   }
 
-  /** True when a task submitted now would be refused (lent pieces end soon: they do not count). */
+  /** True when a task submitted now would be refused (loans end soon: they do not count). */
   get full(): boolean {
     return this.pool.tasks + this.waiting >= this.pool.threads + this.maxQueue;
   }

@@ -37,7 +37,7 @@ export default async function voiceRoutes(app: FastifyInstance, opts: VoiceRoute
   const preload = config.audioForkDecoders ? findPreload() : { path: null, why: 'AUDIO_FORK_DECODERS is off' };
   if (!opts.pool) app.log.info({ decodes: preload.path ? 'forked' : 'spares' }, `audio decodes ${preload.path ? 'forked' : 'by spare processes'}: ${preload.why}`);
   const onNotice = (message: string) => app.log.warn(message);
-  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs, lendPieces: config.audioLendPieces, spareDecoders: config.audioSpareDecoders, forkPreload: preload.path, onNotice });
+  const pool = opts.pool ?? new AudioPool({ threads: config.audioWorkers, maxQueue: config.audioQueueSize, idleTimeoutMs: config.audioWorkerIdleMs, lendRanges: config.audioLendPieces, spareDecoders: config.audioSpareDecoders, forkPreload: preload.path, onNotice });
   if (!opts.pool) app.addHook('onClose', async () => pool.close());
   // Tasks wait in the scheduler's per-account queues and reach the pool only when a worker is free.
   const audio = new AudioScheduler(pool, { perAccount: config.audioJobsPerAccount, maxQueue: config.audioQueueSize });
