@@ -30,7 +30,7 @@ if (!withPostgres) {
     'Install them (apt-get install postgresql redis-server) or run `npm test` as root, which installs them.\n');
 }
 
-const shared = { testTimeout: 60_000, hookTimeout: 60_000, pool: 'forks' as const };
+const shared = { testTimeout: 60_000, hookTimeout: 60_000, pool: 'forks' as const, setupFiles: ['test/helpers/kernel.ts'] };
 
 export default defineConfig({
   test: {

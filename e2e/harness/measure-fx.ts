@@ -1,7 +1,10 @@
 // Measures an FX result against the recording it came from, with the server's own YIN and envelope
 // spectrum: `tsx measure-fx.ts RECORDING RESULT` prints {"f0Ratio": …, "modulationHz": …}.
 import { spawnSync } from 'node:child_process';
+import { loadKernelFile } from '../../server/src/audio/kernel/file.js';
 import { envelope, envelopeModulationHz, medianF0Ratio } from '../../server/test/helpers/audio.js';
+
+loadKernelFile();
 
 function decode(file: string): Float32Array {
   const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '44100', 'pipe:1'], { maxBuffer: 1 << 28 });

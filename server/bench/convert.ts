@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decode } from '../src/audio/codec.js';
+import { decode } from '../src/audio/io/codec.js';
 import { pitchShift } from '../src/audio/dsp/pvoc.js';
 import { convertVoice, planConversion, speakerF0 } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_PROFILES } from '../src/audio/voices/profiles.js';

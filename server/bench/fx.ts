@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decode } from '../src/audio/codec.js';
-import { parseFxChain, runFxChain } from '../src/audio/chain.js';
+import { decode } from '../src/audio/io/codec.js';
+import { parseFxChain, runFxChain } from '../src/audio/chain/chain.js';
 import { FX_PRESETS, type FxPreset } from '../test/helpers/presets.js';
 import { spawnServer } from '../test/helpers/process.js';
 import { encodeMp3 } from '../test/helpers/mp3.js';

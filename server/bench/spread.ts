@@ -2,8 +2,8 @@
 // ranges lent to the pool's other (idle) threads and without, interleaved.
 //   npm run bench -w server -- spread     BENCH_ROUNDS=n (default 9)
 import fs from 'node:fs';
-import { validateFxChain } from '../src/audio/chain.js';
-import { AudioPool } from '../src/audio/pool.js';
+import { validateFxChain } from '../src/audio/chain/chain.js';
+import { AudioPool } from '../src/audio/runtime/pool.js';
 import { presetByName } from '../test/helpers/presets.js';
 import { VOICE_PROFILES } from '../src/audio/voices/profiles.js';
 import { f, makeBenchClip, median } from './clip.js';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PRELOAD_FLAGS, PRELOAD_SOURCE, preloadFile } from '../src/audio/preload.mjs';
+import { PRELOAD_FLAGS, PRELOAD_SOURCE, preloadFile } from '../src/audio/io/preload.mjs';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(serverDir, 'dist');

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { effectBoundsJson } from '../src/audio/bounds.js';
+import { effectBoundsJson } from '../src/audio/chain/bounds.js';
 
 const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/voice/effectBounds.json');
 fs.writeFileSync(target, effectBoundsJson());

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logFormat, type LogFormat } from './logging.js';
-import { MP3_PROGRAMS, type Mp3Program } from './audio/mp3-program.js';
+import { MP3_PROGRAMS, type Mp3Program } from './audio/io/mp3-program.js';
 
 /** The server package folder, so relative defaults do not depend on the working directory. */
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

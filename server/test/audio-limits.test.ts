@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { AudioPool } from '../src/audio/pool.js';
+import { AudioPool } from '../src/audio/runtime/pool.js';
 import { request, signUp, startServer, tempDir } from './helpers/app.js';
 import { fixture, wav } from './helpers/audio.js';
 import { spawnServer, type ServerProcess } from './helpers/process.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runFxChain, validateFxChain } from '../src/audio/chain.js';
-import { CANCELLED, RUNNING } from '../src/audio/control.js';
+import { runFxChain, validateFxChain } from '../src/audio/chain/chain.js';
+import { CANCELLED, RUNNING } from '../src/audio/parallel/control.js';
 import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
-import { AudioPool, CancelledError } from '../src/audio/pool.js';
+import { AudioPool, CancelledError } from '../src/audio/runtime/pool.js';
 import { presetByName } from './helpers/presets.js';
 import { OFFERED, type Loan } from '../src/audio/parallel/lend.js';
 import { runLoan } from '../src/audio/parallel/runner.js';

@@ -16,8 +16,8 @@ import {
   startMp3Encoder,
   toPcm32,
   type Mp3Program,
-} from '../src/audio/codec.js';
-import { SpawnClient, startSpawner } from '../src/audio/spawner.js';
+} from '../src/audio/io/codec.js';
+import { SpawnClient, startSpawner } from '../src/audio/io/spawner.js';
 import { decodeRaw, fixture } from './helpers/audio.js';
 import { encodeMp3 } from './helpers/mp3.js';
 import { codecsStillRunning, serverDir } from './helpers/process.js';
@@ -162,13 +162,16 @@ describe('the MP3 encoder', () => {
       fs.mkdirSync(path.join(dir, 'bin'));
       fs.symlinkSync(ffmpeg, path.join(dir, 'bin', 'ffmpeg'));
       const script = path.join(dir, 'encode.mts');
-      const codec = path.join(serverDir, 'src', 'audio', 'codec.ts');
+      const codec = path.join(serverDir, 'src', 'audio', 'io', 'codec.ts');
       const mp3Helper = path.join(serverDir, 'test', 'helpers', 'mp3.ts');
+      const kernelFile = path.join(serverDir, 'src', 'audio', 'kernel', 'file.ts');
       fs.writeFileSync(
         script,
         `import fs from 'node:fs';
+import { loadKernelFile } from ${JSON.stringify(kernelFile)};
 import { decode, mp3Program } from ${JSON.stringify(codec)};
 import { encodeMp3 } from ${JSON.stringify(mp3Helper)};
+loadKernelFile();
 const mp3 = await encodeMp3(await decode(${JSON.stringify(fixture('record-aac.mp4'))}));
 fs.writeFileSync(${JSON.stringify(path.join(dir, 'out.mp3'))}, mp3);
 console.log(mp3Program());

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decode } from '../src/audio/codec.js';
+import { decode } from '../src/audio/io/codec.js';
 import { CreditsRepository } from '../src/voice/credits.js';
 import { request, signUp, startServer, tempDir, type TestServer } from './helpers/app.js';
 import { fixture, probe } from './helpers/audio.js';

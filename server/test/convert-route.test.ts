@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decode } from '../src/audio/codec.js';
-import { AudioPool } from '../src/audio/pool.js';
+import { decode } from '../src/audio/io/codec.js';
+import { AudioPool } from '../src/audio/runtime/pool.js';
 import { request, signUp, startServer, tempDir, type TestServer } from './helpers/app.js';
 import { fixture, probe, wav } from './helpers/audio.js';
 

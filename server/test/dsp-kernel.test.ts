@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RealFft } from '../src/audio/dsp/fft.js';
-import { kernel } from '../src/audio/dsp/kernel.js';
+import { kernel } from '../src/audio/kernel/kernel.js';
 import { mixHalves } from '../src/audio/effects/spectral.js';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -17,7 +17,7 @@ describe('DSP kernel', () => {
       const asc = createRequire(import.meta.url).resolve('assemblyscript/bin/asc.js');
       const r = spawnSync(process.execPath, [asc, '--config', 'wasm/asconfig.json', '--outFile', out], { cwd: serverDir, encoding: 'utf8' });
       expect(r.status, r.stderr).toBe(0);
-      const committed = fs.readFileSync(path.join(serverDir, 'src/audio/dsp/kernel.wasm'));
+      const committed = fs.readFileSync(path.join(serverDir, 'src/audio/kernel/kernel.wasm'));
       // Stale binary: run `npm run wasm -w server` after changing server/wasm.
       expect(fs.readFileSync(out).equals(committed)).toBe(true);
     } finally {

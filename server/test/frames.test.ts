@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frame, frameReader } from '../src/audio/frames.mjs';
+import { frame, frameReader } from '../src/audio/io/frames.mjs';
 
 const messages: [object, Uint8Array | null][] = [
   [{ id: 1, cmd: 'ffmpeg', args: ['-i', 'x'] }, null],

@@ -464,7 +464,7 @@ describe('work whose client went away', () => {
 
 describe('a decode whose caller stops waiting', () => {
   it('kills its ffmpeg at once', async () => {
-    const { decode, CodecCancelledError } = await import('../src/audio/codec.js');
+    const { decode, CodecCancelledError } = await import('../src/audio/io/codec.js');
     const long = path.join(scratch, 'long.wav');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:r=8000', '-t', '600', '-ac', '1', '-y', long]);
     await decode(fixture('voice-male-48k.wav')); // the helper is up
@@ -484,8 +484,8 @@ describe('a decode whose caller stops waiting', () => {
 describe('an effect whose caller stops waiting during its DSP', () => {
   // It waits for the rest of the DSP step too, which runs at the lowest priority.
   it('has its waiting encoder killed at once, not when the DSP step ends', { timeout: 120_000 }, async () => {
-    const { AudioPool, CancelledError } = await import('../src/audio/pool.js');
-    const { validateFxChain } = await import('../src/audio/chain.js');
+    const { AudioPool, CancelledError } = await import('../src/audio/runtime/pool.js');
+    const { validateFxChain } = await import('../src/audio/chain/chain.js');
     const clip = path.join(scratch, 'dsp-clip.wav');
     execFileSync('ffmpeg', ['-v', 'error', '-stream_loop', '5', '-i', fixture('voice-male-48k.wav'), '-t', '40', '-ac', '1', '-ar', '44100', '-y', clip]);
     const pool = new AudioPool({ threads: 1, maxQueue: 0 });

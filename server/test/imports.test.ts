@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
+import { build } from 'esbuild';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/app.js';
@@ -23,13 +25,14 @@ function resolve(from: string, spec: string): string | null {
   return candidates.find((c) => SOURCE.test(c) && fs.existsSync(c)) ?? null;
 }
 
+const importsOf = (f: string) => ts.preProcessFile(fs.readFileSync(f, 'utf8'), true, true).importedFiles.map((i) => i.fileName);
+
 /** Groups of files that import each other, directly or round about (type imports included). */
 function importCycles(root: string): string[][] {
   const files = sourcesUnder(root);
   const edges = new Map<string, string[]>();
   for (const f of files) {
-    const { importedFiles } = ts.preProcessFile(fs.readFileSync(f, 'utf8'), true, true);
-    edges.set(f, importedFiles.map((i) => resolve(f, i.fileName)).filter((t): t is string => t !== null && t !== f));
+    edges.set(f, importsOf(f).map((spec) => resolve(f, spec)).filter((t): t is string => t !== null && t !== f));
   }
   // Tarjan's strongly connected components.
   const index = new Map<string, number>();
@@ -77,5 +80,47 @@ describe('the server sources', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// The app runs the same DSP in a browser: it may import only itself and the kernel's bindings.
+const AUDIO = path.join(serverDir, 'src', 'audio');
+const DSP = ['dsp', 'effects', 'voices'].map((d) => path.join(AUDIO, d));
+const DSP_MAY_IMPORT = [...DSP, path.join(AUDIO, 'kernel', 'kernel.ts')];
+
+describe('the DSP', () => {
+  it('imports nothing but itself and the kernel: no runtime, no processes, no Node built-ins', () => {
+    const outside = DSP.flatMap(sourcesUnder).flatMap((f) =>
+      importsOf(f)
+        .filter((spec) => {
+          const target = resolve(f, spec);
+          return target === null || !DSP_MAY_IMPORT.some((ok) => target === ok || target.startsWith(ok + path.sep));
+        })
+        .map((spec) => `${path.relative(AUDIO, f)} imports ${spec}`),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it('runs in a bare JavaScript context, given the kernel\'s bytes, with the same samples', async () => {
+    const entry = `
+      import { loadKernel } from './kernel/kernel.ts';
+      import { EFFECTS } from './effects/index.ts';
+      import { oneRange } from './dsp/ranges.ts';
+      globalThis.pitchUp = (bytes, x) => {
+        loadKernel(bytes);
+        return EFFECTS.pitch.run(x, 1, { pitch_semitones: 7, pitch_mirror: false }, 44100, oneRange);
+      };`;
+    const bundle = await build({ stdin: { contents: entry, resolveDir: AUDIO, loader: 'ts' }, bundle: true, platform: 'browser', format: 'iife', write: false });
+    const bare = vm.createContext({});
+    vm.runInContext(bundle.outputFiles[0].text, bare);
+    const x = new Float32Array(44100);
+    for (let i = 0; i < x.length; i++) x[i] = 0.4 * Math.sin((2 * Math.PI * 220 * i) / 44100);
+    const bytes = fs.readFileSync(path.join(AUDIO, 'kernel', 'kernel.wasm'));
+    const there = (bare.pitchUp as (b: Uint8Array, x: Float32Array) => Float32Array)(new Uint8Array(bytes), x);
+    const { EFFECTS } = await import('../src/audio/effects/index.js');
+    const { oneRange } = await import('../src/audio/dsp/ranges.js');
+    const here = EFFECTS.pitch.run(x, 1, { pitch_semitones: 7, pitch_mirror: false }, 44100, oneRange);
+    expect(there.length).toBe(here.length);
+    expect(Buffer.from(there.buffer, there.byteOffset, there.byteLength).equals(Buffer.from(here.buffer, here.byteOffset, here.byteLength))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CEILING_DB, MAX_GAIN_DB, TARGET_RMS_DB, finalise, limit } from '../src/audio/normalise.js';
+import { CEILING_DB, MAX_GAIN_DB, TARGET_RMS_DB, finalise, limit } from '../src/audio/dsp/normalise.js';
 
 const SR = 44100;
 const CEILING = Math.pow(10, CEILING_DB / 20);

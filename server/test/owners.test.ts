@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sweepStale, FOLDER_AGE_LIMIT_MS } from '../src/audio/sweep.js';
+import { sweepStale, FOLDER_AGE_LIMIT_MS } from '../src/audio/io/sweep.js';
 import { ownerOf, SELF_OWNER } from '../src/owner.js';
 import { CreditsRepository, STALE_RESERVATION_MS } from '../src/voice/credits.js';
 import { request, signUp, startServer, tempDir } from './helpers/app.js';
@@ -224,7 +224,7 @@ describe('owners that are gone', () => {
     }
     const sweep = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', `const { sweepStale } = await import('./src/audio/sweep.ts'); console.log(await sweepStale([${JSON.stringify(root)}]));`],
+      ['--import', 'tsx', '--input-type=module', '-e', `const { sweepStale } = await import('./src/audio/io/sweep.ts'); console.log(await sweepStale([${JSON.stringify(root)}]));`],
       { cwd: serverDir, uid: nobody, gid: nobody, env: { ...process.env, TMPDIR: home, HOME: home }, encoding: 'utf8' },
     );
     expect(sweep.stderr).toBe('');

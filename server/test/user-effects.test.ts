@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { effectBoundsJson } from '../src/audio/bounds.js';
+import { effectBoundsJson } from '../src/audio/chain/bounds.js';
 import { request, sideQuery, signUp, startServer, type TestServer } from './helpers/app.js';
 import { wav } from './helpers/audio.js';
 

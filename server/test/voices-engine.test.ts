@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decode } from '../src/audio/codec.js';
+import { decode } from '../src/audio/io/codec.js';
 import { stft } from '../src/audio/dsp/stft.js';
 import { medianF0, yin } from '../src/audio/dsp/yin.js';
-import { AudioPool } from '../src/audio/pool.js';
+import { AudioPool } from '../src/audio/runtime/pool.js';
 import { CepstralEnvelope, envelopeSettings, warpEnvelope } from '../src/audio/voices/envelope.js';
 import { convertVoice, speakerF0, speakerTract, transformVoice } from '../src/audio/voices/engine.js';
 import { findVoice, VOICE_ID_PATTERN, VOICE_PROFILES } from '../src/audio/voices/profiles.js';

@@ -3,11 +3,11 @@
  * to the system (how much comes back is the peers benchmark's figure).
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseFxChain } from '../src/audio/chain.js';
+import { parseFxChain } from '../src/audio/chain/chain.js';
 import { SAMPLE_RATE } from '../src/audio/dsp/constants.js';
-import { AudioPool } from '../src/audio/pool.js';
+import { AudioPool } from '../src/audio/runtime/pool.js';
 import { presetByName } from './helpers/presets.js';
-import { idleCollections } from '../src/audio/idle.js';
+import { idleCollections } from '../src/audio/runtime/idle.js';
 
 const pool = new AudioPool({ threads: 1, maxQueue: 4 });
 afterAll(() => pool.close());

@@ -1,4 +1,4 @@
-// AssemblyScript source of server/src/audio/dsp/kernel.wasm, with pvoc.ts (rebuild: npm run wasm -w server).
+// AssemblyScript source of server/src/audio/kernel/kernel.wasm, with pvoc.ts (rebuild: npm run wasm -w server).
 //
 // Complex FFT of N = size/2 points on interleaved f64 pairs, one complex value per v128, and the
 // real-signal packing around it. The caller (dsp/fft.ts) lays out each size's tables in linear

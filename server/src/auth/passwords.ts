@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { Piscina } from 'piscina';
-import { workerExecArgv } from '../audio/worker-code.js';
+import { workerExecArgv } from '../audio/runtime/worker-code.js';
 
 // scrypt runs on a pool of its own, one thread per core: node's shared thread pool has four
 // threads (fixed once the process has started), so sign-ins would use four cores at most and

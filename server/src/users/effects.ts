@@ -11,7 +11,7 @@
  * `problem`, the reason a stored chain no longer passes that check, or null.
  */
 import type { FastifyInstance } from 'fastify';
-import { FxInputError, validateFxChain } from '../audio/chain.js';
+import { FxInputError, validateFxChain } from '../audio/chain/chain.js';
 import { UserEffectsRepository, type UserEffectRow } from './effects-repository.js';
 
 export const MAX_EFFECTS_PER_USER = 100;

@@ -14,7 +14,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SAMPLE_RATE } from '../audio/dsp/constants.js';
-import type { AudioJob } from '../audio/scheduler.js';
+import type { AudioJob } from '../audio/runtime/scheduler.js';
 import { findVoice, VOICE_ID_PATTERN } from '../audio/voices/profiles.js';
 import { CreditsRepository, costOf } from './credits.js';
 import { answerError, type VoiceRouteOptions } from './effect.js';

@@ -4,11 +4,11 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
-import type { FxBudget } from '../audio/budget.js';
-import { parseFxChain, FxInputError } from '../audio/chain.js';
-import { isNoSpace } from '../audio/codec.js';
-import { BusyError, CancelledError } from '../audio/pool.js';
-import { AudioScheduler, TooManyJobsError } from '../audio/scheduler.js';
+import type { FxBudget } from '../audio/chain/budget.js';
+import { parseFxChain, FxInputError } from '../audio/chain/chain.js';
+import { isNoSpace } from '../audio/io/codec.js';
+import { BusyError, CancelledError } from '../audio/runtime/pool.js';
+import { AudioScheduler, TooManyJobsError } from '../audio/runtime/scheduler.js';
 import { withUpload, assertNotEmpty, clientGone, uploadErrorFor, uploadLimits, UploadError, NO_SPACE_MESSAGE } from './upload.js';
 
 export interface VoiceRouteOptions {

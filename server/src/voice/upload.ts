@@ -20,10 +20,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isNoSpace } from '../audio/codec.js';
-import { ownedRoot } from '../audio/sweep.js';
+import { isNoSpace } from '../audio/io/codec.js';
+import { ownedRoot } from '../audio/io/sweep.js';
 import { SELF_OWNER } from '../owner.js';
-import type { FileFailure } from '../audio/tasks.js';
+import type { FileFailure } from '../audio/runtime/tasks.js';
 
 export interface UploadLimits {
   /** Folder in which each request's private folder is made. */
@@ -48,7 +48,7 @@ const FIELD_BYTES = 64 * 1024;
 
 /**
  * Each request's folder is `<tmpDir>/ondrelle-uploads/<owner>-<random>`: a start-up removes those
- * whose owner is gone (see ../audio/sweep.ts) and nothing else.
+ * whose owner is gone (see ../audio/io/sweep.ts) and nothing else.
  */
 export const UPLOADS_FOLDER = 'ondrelle-uploads';
 

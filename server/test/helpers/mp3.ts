@@ -1,4 +1,4 @@
-import { startMp3Encoder, type EncodeOptions } from '../../src/audio/codec.js';
+import { startMp3Encoder, type EncodeOptions } from '../../src/audio/io/codec.js';
 
 /** An MP3 of `samples` in one call, by the encoder the routes use. */
 export function encodeMp3(samples: Float32Array, opts: EncodeOptions = {}): Promise<Buffer> {

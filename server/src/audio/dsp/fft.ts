@@ -10,7 +10,7 @@
  *
  * Neither call allocates, so both are safe inside per-frame loops.
  */
-import { planFor, type Plan } from './kernel.js';
+import { planFor, type Plan } from '../kernel/kernel.js';
 
 export class RealFft {
   readonly size: number;

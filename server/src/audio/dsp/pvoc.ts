@@ -10,9 +10,9 @@
  * resampling back to the input length, ordered so that both directions cost about length/512
  * frames of 2048 points.
  */
-import { alloc, kernel, planFor, type Plan } from './kernel.js';
+import { alloc, kernel, planFor, type Plan } from '../kernel/kernel.js';
 import { oneRange, type RangeKernel, type Runner } from './ranges.js';
-import { windowFor, periodicNorm } from './stft.js';
+import { overlapAddFloor, periodicNorm, windowFor } from './stft.js';
 import { resample, lowpassAndResample } from './resample.js';
 
 const FRAME = 2048;
@@ -40,15 +40,13 @@ function hopsOf(length: number, factor: number, size: number): Hops {
   return { size, half: size / 2, hs, ha, frames: Math.ceil(outLength / hs) + 2, outLength };
 }
 
-/** Output = overlap-add ÷ max(Σ window², this floor: a tenth of its peak). */
 function floorOf({ size, hs, frames, outLength }: Hops, st: number): number {
   // With a whole synthesis hop Σ window² repeats with the hop's period after the first frame, so
   // its peak lies within the first size + hop.
-  return (
-    0.1 *
-      (Number.isInteger(hs)
-        ? periodicNorm(windowFor(size), hs, Math.min(outLength + size, size + hs)).reduce((a, b) => Math.max(a, b), 0)
-        : kernel.pvNormPeak(st, size, hs, frames, outLength)) || 1
+  return overlapAddFloor(
+    Number.isInteger(hs)
+      ? periodicNorm(windowFor(size), hs, Math.min(outLength + size, size + hs)).reduce((a, b) => Math.max(a, b), 0)
+      : kernel.pvNormPeak(st, size, hs, frames, outLength),
   );
 }
 

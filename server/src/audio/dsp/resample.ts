@@ -8,7 +8,7 @@
  * a chunk at a time through a small buffer).
  */
 import { Biquad } from './filters.js';
-import { alloc, kernel } from './kernel.js';
+import { alloc, kernel } from '../kernel/kernel.js';
 import { oneRange, type RangeKernel, type Runner } from './ranges.js';
 
 const CHUNK = 8192;

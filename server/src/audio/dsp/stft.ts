@@ -60,6 +60,9 @@ function stftInto(x: Float32Array, spectrum: Spectrogram, fft = new RealFft(spec
 }
 
 /** Σ window² of frames centred at 0, hop, 2·hop, …, for samples 0 … length−1. */
+/** Overlap-add is divided by max(Σ window², this floor): a tenth of its peak, so the thin edges are not blown up. */
+export const overlapAddFloor = (peakNorm: number): number => 0.1 * peakNorm || 1;
+
 export function periodicNorm(win: Float32Array, hop: number, length: number): Float64Array {
   const size = win.length;
   const half = size / 2;

@@ -9,7 +9,7 @@
  * within `silenceDb` of the loudest frame.
  */
 import { nextPow2 } from './fft.js';
-import { alloc, kernel, planFor } from './kernel.js';
+import { alloc, kernel, planFor } from '../kernel/kernel.js';
 
 interface YinOptions {
   fmin?: number;

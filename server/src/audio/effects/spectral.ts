@@ -1,7 +1,7 @@
 /** STFT-domain effects: pitch shift (with its mirror voice), time stretch, zero-phase / Griffin-Lim. */
 import { pitchShift, timeStretch } from '../dsp/pvoc.js';
-import { alloc, kernel, planFor } from '../dsp/kernel.js';
-import { frameCount, windowFor, periodicNorm } from '../dsp/stft.js';
+import { alloc, kernel, planFor } from '../kernel/kernel.js';
+import { frameCount, overlapAddFloor, periodicNorm, windowFor } from '../dsp/stft.js';
 import { hopLocal, oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
 
 export interface PitchParams {
@@ -109,14 +109,6 @@ export function zeroPhase(x: Float32Array, stretch = 1): Float32Array {
 }
 
 /** Griffin-Lim's part of the DSP kernel (source: server/wasm/griffin.ts). */
-interface GriffinKernel {
-  glChunk(): number;
-  glBytes(size: number, levels: number, capacity: number): number;
-  glInit(st: number, size: number, levels: number, length: number, capacity: number): void;
-  glRun(plan: number, st: number, u0: number, count: number, frames: number): void;
-}
-const gl = kernel as unknown as GriffinKernel;
-const CHUNK = gl.glChunk();
 /** The kernel's state block: grown when a call needs more, kept for the next (as kernel memory is). */
 let block = { at: 0, bytes: 0 };
 
@@ -136,23 +128,24 @@ function resynthesise(x: Float32Array, iters: number, stretch: number, outLength
   const readHop = hop / stretch;
   const frames = frameCount(outLength, hop);
   const win = windowFor(size);
-  const capacity = Math.ceil((CHUNK - 1) * readHop) + size + 2;
+  const chunk = kernel.glChunk();
+  const capacity = Math.ceil((chunk - 1) * readHop) + size + 2;
   const plan = planFor(size);
-  const bytes = gl.glBytes(size, levels, capacity);
+  const bytes = kernel.glBytes(size, levels, capacity);
   if (bytes > block.bytes) block = { at: alloc(bytes), bytes };
   const st = block.at;
-  gl.glInit(st, size, levels, outLength, capacity);
+  kernel.glInit(st, size, levels, outLength, capacity);
   const mem = kernel.memory.buffer;
   const [, , , , winAt, scaleAt, posAt, outAt, , , , srcAt] = new Int32Array(mem, st, 12);
   new Float64Array(mem, winAt, size).set(win);
   new Float64Array(mem, scaleAt, hop).set(halfHopScale(win, outLength));
   const source = new Float32Array(mem, srcAt, capacity);
-  const positions = new Int32Array(mem, posAt, CHUNK);
-  const finished = new Float32Array(mem, outAt, CHUNK * hop);
+  const positions = new Int32Array(mem, posAt, chunk);
+  const finished = new Float32Array(mem, outAt, chunk * hop);
   const out = new Float32Array(outLength);
   const steps = frames + iters + 1;
-  for (let u0 = 0; u0 < steps; u0 += CHUNK) {
-    const count = Math.min(CHUNK, steps - u0);
+  for (let u0 = 0; u0 < steps; u0 += chunk) {
+    const count = Math.min(chunk, steps - u0);
     // The first pass's frames in this chunk read one stretch of the input, zero outside it.
     const t1 = Math.min(u0 + count, frames);
     if (t1 > u0) {
@@ -164,26 +157,26 @@ function resynthesise(x: Float32Array, iters: number, stretch: number, outLength
       source.fill(0, 0, span);
       if (to > from) source.set(x.subarray(from, to), from - first);
     }
-    gl.glRun(plan.block, st, u0, count, frames);
+    kernel.glRun(plan.block, st, u0, count, frames);
     // The last pass finishes hop t − 1 at step t + iters.
     const b0 = Math.max(0, u0 - iters - 1);
     const b1 = Math.min(frames, u0 + count - iters - 1);
     for (let b = b0; b < b1; b++) {
       const n = Math.min(hop, outLength - b * hop);
-      const o = (b % CHUNK) * hop;
+      const o = (b % chunk) * hop;
       if (n > 0) out.set(finished.subarray(o, o + n), b * hop);
     }
   }
   return out;
 }
 
-/** 1 / max(Σ window², peak / 10) at each position within a hop, so the thin edges are not blown up. */
+/** 1 / max(Σ window², its floor) at each position within a hop. */
 function halfHopScale(win: Float32Array, length: number): Float64Array {
   const hop = win.length / 2;
   const norm = periodicNorm(win, hop, Math.min(length, win.length + hop));
   let peak = 0;
   for (let i = 0; i < norm.length; i++) if (norm[i] > peak) peak = norm[i];
-  const floor = peak * 0.1 || 1;
+  const floor = overlapAddFloor(peak);
   const d = new Float64Array(hop);
   for (let i = 0; i < hop && i < norm.length; i++) d[i] = 1 / Math.max(norm[i], floor);
   return d;

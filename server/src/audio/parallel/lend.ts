@@ -2,7 +2,7 @@
  * Lending a range of a job's stage to an idle pool thread.
  *
  * The job posts the loan to the pool (main thread) and carries on. The pool starts it on another
- * thread when one is free, at once or when one comes free (../pool.ts); that thread claims it by
+ * thread when one is free, at once or when one comes free (../runtime/pool.ts); that thread claims it by
  * one compare-and-swap on the loan's state word. When the job comes to `take()` it takes back a
  * loan nobody has claimed and runs it itself, and waits only for one already running elsewhere:
  * no job waits behind jobs that wait for it. Inputs and outputs live in shared memory; the same
@@ -12,7 +12,7 @@
  * Outside a pool thread (or with no thread idle) nothing is lent: the range runs at `takeBack()`.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { CANCELLED } from '../control.js';
+import { CANCELLED } from './control.js';
 
 /** Key of `workerData` holding the pool's count of idle threads (an Int32Array on shared memory). */
 export const IDLE_THREADS = 'ondrelleIdleThreads';

@@ -18,7 +18,7 @@ import { medianF0, silenceGate, yinFrames, yinSpan, type PitchTrack } from '../d
 import { envelopeSettings } from './envelope.js';
 import type { VoiceProfile } from './profiles.js';
 import { VoiceFrameProcessor, type VoiceQuality } from './spectral.js';
-import { finalise } from '../normalise.js';
+import { finalise } from '../dsp/normalise.js';
 import { hopLocal, oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
 
 const FRAME = 2048;

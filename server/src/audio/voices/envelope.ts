@@ -1,4 +1,4 @@
-import { alloc, kernel, planFor } from '../dsp/kernel.js';
+import { alloc, kernel, planFor } from '../kernel/kernel.js';
 
 /**
  * Spectral envelope by cepstral smoothing: the low quefrencies of the real
@@ -52,11 +52,11 @@ export class CepstralEnvelope {
       this.lifterFor = lifter;
     }
     const block = voiceBlock(this.size, this.coarse, Math.round(span), this.lifterWindow);
-    const mem = vk.memory.buffer;
+    const mem = kernel.memory.buffer;
     const bins = this.bins;
     new Float64Array(mem, block.at(H_MAG), bins).set(mag);
     // Exponent 1: the values are magnitudes.
-    vk.vcEnvelope(block.coarse, block.st, 1);
+    kernel.vcEnvelope(block.coarse, block.st, 1);
     const env = new Float64Array(mem, block.at(H_ENV), bins);
     for (let k = 0; k < bins; k++) out[k] = env[k];
   }
@@ -78,15 +78,6 @@ export function lifterWindow(coarse: number, lifter: number): Float64Array {
 }
 
 /** Voice conversion's part of the DSP kernel (source: server/wasm/voice.ts). */
-interface VoiceKernel {
-  memory: WebAssembly.Memory;
-  vcChunk(): number;
-  vcBytes(size: number, coarse: number, span: number): number;
-  vcInit(st: number, size: number, coarse: number, span: number): void;
-  vcEnvelope(coarse: number, st: number, exponent: number): void;
-  vcFilter(plan: number, coarse: number, st: number, t0: number, count: number): void;
-}
-export const vk = kernel as unknown as VoiceKernel;
 
 // i32 header fields of the kernel's state block.
 export const H_LIFTER = 3;
@@ -119,13 +110,13 @@ let shared = { st: 0, bytes: 0 };
 /** The kernel's state block laid out afresh for these sizes, the lifter window in place. */
 export function voiceBlock(size: number, coarse: number, span: number, lifter: Float64Array): VoiceBlock {
   const coarsePlan = planFor(coarse).block;
-  const bytes = vk.vcBytes(size, coarse, span);
+  const bytes = kernel.vcBytes(size, coarse, span);
   if (bytes > shared.bytes) shared = { st: alloc(bytes), bytes };
   const st = shared.st;
-  vk.vcInit(st, size, coarse, span);
-  const header = new Int32Array(vk.memory.buffer, st, 24);
+  kernel.vcInit(st, size, coarse, span);
+  const header = new Int32Array(kernel.memory.buffer, st, 24);
   const at = (field: number) => header[field];
-  new Float64Array(vk.memory.buffer, at(H_LIFT), lifter.length).set(lifter);
+  new Float64Array(kernel.memory.buffer, at(H_LIFT), lifter.length).set(lifter);
   header[H_LIFTER] = lifter.length;
   return { st, coarse: coarsePlan, at };
 }

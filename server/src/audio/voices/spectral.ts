@@ -1,5 +1,5 @@
-import { planFor } from '../dsp/kernel.js';
-import { H_BREATH, H_OUT, H_PHIM, H_PHRE, H_FRAME0, H_SEED, H_SRC, H_TILT, H_WIN, PARAMS, lifterWindow, vk, voiceBlock, type EnvelopeSettings } from './envelope.js';
+import { kernel, planFor } from '../kernel/kernel.js';
+import { H_BREATH, H_OUT, H_PHIM, H_PHRE, H_FRAME0, H_SEED, H_SRC, H_TILT, H_WIN, PARAMS, lifterWindow, voiceBlock, type EnvelopeSettings } from './envelope.js';
 
 export interface VoiceQuality {
   /** Envelope warp factor: the frame's envelope E(f) becomes E(f / warp). */
@@ -90,7 +90,7 @@ export class VoiceFrameProcessor {
     const q = this.quality;
     const plan = planFor(size).block;
     const block = voiceBlock(size, size / DECIMATION, this.settings.span, this.lifter);
-    const mem = vk.memory.buffer;
+    const mem = kernel.memory.buffer;
     const b = this.bins;
     new Float64Array(mem, block.at(H_WIN), size).set(this.window);
     new Float64Array(mem, block.at(H_TILT), b).set(this.tilt);
@@ -100,7 +100,7 @@ export class VoiceFrameProcessor {
     new Float64Array(mem, block.st + PARAMS, 5).set([q.warp, 1 - q.whisper, q.whisper, q.breath, MAX_LOG_GAIN]);
     new Uint32Array(mem, block.st + H_SEED * 4, 1)[0] = this.seed >>> 0;
     new Int32Array(mem, block.st + H_FRAME0 * 4, 1)[0] = firstFrame;
-    const chunk = vk.vcChunk();
+    const chunk = kernel.vcChunk();
     const source = new Float32Array(mem, block.at(H_SRC), (chunk + 1) * hop);
     const finished = new Float32Array(mem, block.at(H_OUT), RING_HOPS * hop);
     const out = new Float32Array(length);
@@ -115,7 +115,7 @@ export class VoiceFrameProcessor {
       const to = Math.min(length, first + span);
       source.fill(0, 0, span);
       if (to > from) source.set(x.subarray(from, to), from - first);
-      vk.vcFilter(plan, block.coarse, block.st, t0, count);
+      kernel.vcFilter(plan, block.coarse, block.st, t0, count);
       for (let h = Math.max(0, t0 - 1); h < t0 + count - 1; h++) {
         const n = Math.min(hop, length - h * hop);
         const o = (h % RING_HOPS) * hop;

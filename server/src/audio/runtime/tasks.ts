@@ -16,23 +16,23 @@
  *   { kind: 'trimFile', filePath, maxSeconds, startMs, endMs } → { ok: true, mp4 } | failure
  *       a range past the decoded end comes back as { ok: false, reason: 'past_end', durationMs }
  *   { kind: 'range', loan } → boolean   (a range of another task's stage, lent to this thread by the
- *       pool; ./parallel/lend.ts)
+ *       pool; ../parallel/lend.ts)
  *
  * To add a kind: extend `AudioTask` and `AudioResult`, and add its handler to `handlers`. A handler
  * gets the task's cancellation signal as its second argument: pass it to every codec call. Payloads
  * cross threads by structured clone; Float32Array buffers listed in the transfer list (pool.run)
  * are moved, not copied. Handlers run in the worker only and may be async.
  */
-import { chainCost, overBudget, type FxBudget } from './budget.js';
-import { runFxChain, type FxPlan } from './chain.js';
-import { decode, decodesBySpare, decodesStarted, encodeAacMp4, probeSeconds, startMp3Encoder, DecodeError, type DecodeFailure } from './codec.js';
-import { SAMPLE_RATE } from './dsp/constants.js';
+import { chainCost, overBudget, type FxBudget } from '../chain/budget.js';
+import { runFxChain, type FxPlan } from '../chain/chain.js';
+import { decode, decodesBySpare, decodesStarted, encodeAacMp4, probeSeconds, startMp3Encoder, DecodeError, type DecodeFailure } from '../io/codec.js';
+import { SAMPLE_RATE } from '../dsp/constants.js';
 import { idleCollections } from './idle.js';
-import { peaksOf } from './peaks.js';
-import { convertVoice } from './voices/engine.js';
-import { findVoice } from './voices/profiles.js';
-import { parallel, runLoan } from './parallel/runner.js';
-import type { LoanTask } from './parallel/lend.js';
+import { peaksOf } from '../dsp/peaks.js';
+import { convertVoice } from '../voices/engine.js';
+import { findVoice } from '../voices/profiles.js';
+import { parallel, runLoan } from '../parallel/runner.js';
+import type { LoanTask } from '../parallel/lend.js';
 
 export interface FxTask {
   kind: 'fx';

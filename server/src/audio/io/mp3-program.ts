@@ -1,4 +1,4 @@
-// Which program makes the MP3s. Kept apart from ../config.ts so the audio threads, which read the
+// Which program makes the MP3s. Kept apart from ../../config.ts so the audio threads, which read the
 // setting from the environment they share, do not load the server's modules with it.
 
 export const MP3_PROGRAMS = ['lame', 'ffmpeg'] as const;

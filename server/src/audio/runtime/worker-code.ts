@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
-const srcDir = path.resolve(path.dirname(here), '..');
+const srcDir = path.resolve(path.dirname(here), '..', '..');
 const cacheRoot = path.resolve(srcDir, '..', 'node_modules', '.cache', 'ondrelle-audio-workers');
 
 let built: Promise<string> | null = null;
@@ -53,7 +53,7 @@ async function transpiledCopy(): Promise<string> {
     hash.update(`${path.relative(srcDir, f)}\0${st.size}\0${st.mtimeMs}\n`);
   }
   const target = path.join(cacheRoot, hash.digest('hex').slice(0, 16));
-  const entry = pathToFileURL(path.join(target, 'audio', 'worker.js')).href;
+  const entry = pathToFileURL(path.join(target, 'audio', 'runtime', 'worker.js')).href;
   if (fs.existsSync(path.join(target, '.complete'))) return entry;
 
   const { transform } = await import('esbuild');

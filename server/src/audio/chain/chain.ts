@@ -8,10 +8,10 @@
  * The keys of fx_chain, in order, are the processing order. A plan is plain data, so it can be
  * sent to a worker thread.
  */
-import { EFFECTS, PARAM_OWNER, stretchFactor, type ParamValues } from './effects/index.js';
-import { zeroPhase } from './effects/spectral.js';
-import { finalise } from './normalise.js';
-import { parallel } from './parallel/runner.js';
+import { EFFECTS, PARAM_OWNER, stretchFactor, type ParamValues } from '../effects/index.js';
+import { zeroPhase } from '../effects/spectral.js';
+import { finalise } from '../dsp/normalise.js';
+import { parallel } from '../parallel/runner.js';
 
 export interface FxStage {
   effect: string;
@@ -71,14 +71,20 @@ export function validateFxChain(chainValue: unknown, paramsValue: unknown = {}):
   return plan;
 }
 
+/**
+ * A stretch straight into full zero-phase resynthesis is one pass: the robot reads its frames at
+ * the stretched rate, and the phase the stretch would have kept is thrown away anyway.
+ */
+export function fusesIntoZeroPhase(stage: FxStage, next: FxStage | undefined): boolean {
+  return stage.effect === 'timestretch' && next?.effect === 'griffin' && next.amount >= 1 && next.params.griffin_iters === 0;
+}
+
 export function runFxChain(input: Float32Array, plan: FxPlan, sampleRate: number): Float32Array {
   let x = input;
   for (let i = 0; i < plan.length; i++) {
     const stage = plan[i];
     const next = plan[i + 1];
-    // A stretch straight into full zero-phase resynthesis is one pass: the robot reads its frames
-    // at the stretched rate, and the phase the stretch would have kept is thrown away anyway.
-    if (stage.effect === 'timestretch' && next?.effect === 'griffin' && next.amount >= 1 && next.params.griffin_iters === 0) {
+    if (fusesIntoZeroPhase(stage, next)) {
       x = zeroPhase(x, stretchFactor(stage));
       i++;
       continue;

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PRELOAD_SOURCE = fileURLToPath(new URL('./forkserver.c', import.meta.url));
-/** server/native, from src/audio and from dist/audio alike. */
-export const NATIVE_DIR = fileURLToPath(new URL('../../native/', import.meta.url));
+/** server/native, from src/audio/io and from dist/audio/io alike. */
+export const NATIVE_DIR = fileURLToPath(new URL('../../../native/', import.meta.url));
 export const PRELOAD_FLAGS = ['-O2', '-shared', '-fPIC'];
 
 /** Where the build puts the preload for the source beside this module. */

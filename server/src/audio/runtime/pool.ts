@@ -15,18 +15,18 @@
  * caller's promise rejects with CancelledError straight away; the place in the pool is given back
  * when the worker is free again.
  *
- * A running task may lend a range of its work to an idle thread (./parallel/lend.ts): the loan
+ * A running task may lend a range of its work to an idle thread (../parallel/lend.ts): the loan
  * counts as a task here while it runs. One offered while every thread is busy waits here, apart
  * from tasks, for the next thread to come free, unless its task has taken it back by then.
  */
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { AudioTask, AudioResult } from './tasks.js';
-import { SPARE_DECODERS, SPAWNER_SOCKET } from './codec.js';
-import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from './control.js';
-import { findPreload } from './preload.mjs';
-import { startSpawner, type Spawner } from './spawner.js';
-import { IDLE_THREADS, LOAN_OFFER, OFFERED, settleLoan, type Loan } from './parallel/lend.js';
+import { SPARE_DECODERS, SPAWNER_SOCKET } from '../io/codec.js';
+import { CANCELLED, RUNNING, WAITING, type TaskEnvelope } from '../parallel/control.js';
+import { findPreload } from '../io/preload.mjs';
+import { startSpawner, type Spawner } from '../io/spawner.js';
+import { IDLE_THREADS, LOAN_OFFER, OFFERED, settleLoan, type Loan } from '../parallel/lend.js';
 import { workerExecArgv, workerFilename } from './worker-code.js';
 import { taskEnded, taskStarts } from './idle.js';
 
@@ -65,7 +65,7 @@ export interface AudioPoolOptions {
   /**
    * The preload with which a spare's decodes are done by children that one ffmpeg, started once,
    * forks: no start-up at all, where a spare's is paid per decode. Default: the one the server's
-   * build made (./preload.mjs), if it did; null: spares only.
+   * build made (../io/preload.mjs), if it did; null: spares only.
    */
   forkPreload?: string | null;
   /** Hears what the process helper reports, such as a fork server that would not start. */
@@ -185,7 +185,7 @@ export class AudioPool {
    * A task lends a range of its work: started at once if a thread is free now, else kept for the
    * next free thread (the task meanwhile takes back what nobody has started, and runs it itself).
    * Not through `run`: a loan is never refused or cancelled by signal; it is not started for a task
-   * that was cancelled or has ended (./parallel/lend.ts checks its state word).
+   * that was cancelled or has ended (../parallel/lend.ts checks its state word).
    */
   private lend(offer: Loan): void {
     if (!this.lendRanges || !this.stillWanted(offer)) return;

@@ -3,7 +3,7 @@
  * effect editor ships a copy (app/src/voice/effectBounds.json, written by `npm run bounds -w server`)
  * and a server test fails when that copy and EFFECTS part ways.
  */
-import { EFFECTS } from './effects/index.js';
+import { EFFECTS } from '../effects/index.js';
 
 export interface BoundsParam {
   name: string;

@@ -22,7 +22,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { SELF_OWNER } from '../owner.js';
+import { SELF_OWNER } from '../../owner.js';
 import { frame, frameReader } from './frames.mjs';
 import { ownedRoot } from './sweep.js';
 

@@ -9,8 +9,8 @@
  * stage, measured on real clips on our reference machine and rounded up. They only need to rank
  * chains honestly: the budget is a policy, not a promise of speed.
  */
-import { stretchFactor } from './effects/index.js';
-import type { FxPlan, FxStage } from './chain.js';
+import { stretchFactor } from '../effects/index.js';
+import { fusesIntoZeroPhase, type FxPlan, type FxStage } from './chain.js';
 
 export interface FxBudget {
   /** Estimated worker CPU seconds one request may cost. */
@@ -54,8 +54,8 @@ export function chainCost(plan: FxPlan, clipSeconds: number): ChainCost {
   for (let i = 0; i < plan.length; i++) {
     const stage = plan[i];
     const next = plan[i + 1];
-    if (stage.effect === 'timestretch' && next?.effect === 'griffin' && next.amount >= 1 && next.params.griffin_iters === 0) {
-      // Run as one zero-phase pass at the stretched rate (see runFxChain).
+    if (fusesIntoZeroPhase(stage, next)) {
+      // Run as one zero-phase pass at the stretched rate.
       const factor = stretchFactor(stage);
       ms += ZERO_PHASE_MS * length * Math.max(1, factor);
       length *= factor;

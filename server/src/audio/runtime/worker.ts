@@ -1,11 +1,14 @@
 /** Worker-thread side of the audio pool: runs one task and moves its samples back. */
 import { move } from 'piscina';
-import { CANCELLED, DONE, RUNNING, WAITING, type TaskEnvelope } from './control.js';
+import { CANCELLED, DONE, RUNNING, WAITING, type TaskEnvelope } from '../parallel/control.js';
 import { handlers, type AudioTask } from './tasks.js';
-import { setTaskTag } from './codec.js';
+import { setTaskTag } from '../io/codec.js';
 import { taskEnded, taskStarts } from './idle.js';
-import { setLendingContext } from './parallel/lend.js';
-import { lowerThreadPriority } from '../thread-priority.mjs';
+import { setLendingContext } from '../parallel/lend.js';
+import { lowerThreadPriority } from '../../thread-priority.mjs';
+import { loadKernelFile } from '../kernel/file.js';
+
+loadKernelFile();
 
 // The event loop must win the CPU over DSP when every core is busy (the process helper lowers
 // its own priority, for ffmpeg). Elsewhere, best effort.

@@ -2,14 +2,14 @@
  * Start-up clean-up of the temporary folders a killed process left behind.
  *
  * Uploads, ffmpeg scratch space and the process helper's sockets live in folders named
- * `<owner>-<random>` (see ../owner.ts) inside folders of ours (`ondrelle-uploads`,
+ * `<owner>-<random>` (see ../../owner.ts) inside folders of ours (`ondrelle-uploads`,
  * `ondrelle-scratch`, `ondrelle-spawner`). A folder whose owner is gone is removed; one whose owner
  * cannot be told apart from a live process (no /proc, or a name of an earlier version) once it is
  * older than FOLDER_AGE_LIMIT_MS. Anything else — other names, the rest of the temp directory — is left.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { OWNER_PATTERN, ownerLiveness } from '../owner.js';
+import { OWNER_PATTERN, ownerLiveness } from '../../owner.js';
 
 const OWNED = new RegExp(`^(${OWNER_PATTERN})-[A-Za-z0-9]+$`);
 

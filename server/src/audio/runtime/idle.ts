@@ -5,7 +5,7 @@
  *
  * A finished job leaves tens of megabytes of dead sample buffers that V8 would only collect under
  * the next job's allocations. Collected once the thread has been idle a moment, they are freed,
- * and with the server's malloc settings (../supervise.ts) glibc hands the memory back. The pool
+ * and with the server's malloc settings (../../supervise.ts) glibc hands the memory back. The pool
  * runs its threads with an event loop between tasks, so the timer fires.
  *
  *   taskStarts();  … the task …  taskEnded();

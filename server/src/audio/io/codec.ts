@@ -22,15 +22,15 @@ import fsp from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { SAMPLE_RATE } from './dsp/constants.js';
+import { SAMPLE_RATE } from '../dsp/constants.js';
 import { workerData } from 'node:worker_threads';
 import { ffmpegInputArgs, SPARE_INPUT_ARGS, sniffFile, spareInputList, type AudioFormat } from './sniff.js';
 import { SpawnCancelledError, SpawnClient, startSpawner, type Job, type JobOptions, type RunResult } from './spawner.js';
 import { headerSeconds } from './duration.js';
-import { SELF_OWNER } from '../owner.js';
+import { SELF_OWNER } from '../../owner.js';
 import { ownedRoot } from './sweep.js';
-import { sharedSamples } from './parallel/lend.js';
-import { alloc, kernel } from './dsp/kernel.js';
+import { sharedSamples } from '../parallel/lend.js';
+import { alloc, kernel } from '../kernel/kernel.js';
 import { forcedMp3Program, type Mp3Program } from './mp3-program.js';
 
 /** Key of `workerData` naming the pool's helper socket. */

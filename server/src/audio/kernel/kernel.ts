@@ -1,10 +1,11 @@
 /**
  * The DSP kernel: WebAssembly with 128-bit SIMD, built from server/wasm (AssemblyScript; rebuild
- * with `npm run wasm -w server`). One instance per thread; its memory holds each FFT size's tables
- * and scratch (`planFor`) and the other state blocks (`alloc`), allocated once and kept.
- * Calls are synchronous, so the users of one block never overlap.
+ * with `npm run wasm -w server`). One instance per thread, made by `loadKernel` from the bytes of
+ * kernel.wasm, which whoever loads the DSP reads (a file on the server, a fetch in a browser), so
+ * the DSP itself needs no platform API. Its memory holds each FFT size's tables and scratch
+ * (`planFor`) and the other state blocks (`alloc`), allocated once and kept. Calls are synchronous,
+ * so the users of one block never overlap.
  */
-import fs from 'node:fs';
 
 export interface Kernel {
   memory: WebAssembly.Memory;
@@ -28,12 +29,27 @@ export interface Kernel {
   yinSamples(st: number, size: number, span: number, tauMax: number): number;
   yinResult(st: number, size: number, span: number, tauMax: number): number;
   yinFrame(plan: number, st: number, size: number, W: number, tauMax: number, tauMin: number, threshold: number, sampleRate: number): void;
+  glChunk(): number;
+  glBytes(size: number, levels: number, capacity: number): number;
+  glInit(st: number, size: number, levels: number, length: number, capacity: number): void;
+  glRun(plan: number, st: number, u0: number, count: number, frames: number): void;
+  vcChunk(): number;
+  vcBytes(size: number, coarse: number, span: number): number;
+  vcInit(st: number, size: number, coarse: number, span: number): void;
+  vcEnvelope(coarse: number, st: number, exponent: number): void;
+  vcFilter(plan: number, coarse: number, st: number, t0: number, count: number): void;
 }
 
-export const kernel = new WebAssembly.Instance(new WebAssembly.Module(fs.readFileSync(new URL('./kernel.wasm', import.meta.url))))
-  .exports as unknown as Kernel;
+/** This thread's instance, once `loadKernel` has made it. */
+export let kernel: Kernel;
+let top = 0;
 
-let top = (kernel.heapBase() + 15) & ~15;
+/** Makes this thread's instance from the bytes of kernel.wasm (once; later calls keep the first). */
+export function loadKernel(bytes: BufferSource): void {
+  if (kernel) return;
+  kernel = new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports as unknown as Kernel;
+  top = (kernel.heapBase() + 15) & ~15;
+}
 const onGrow: (() => void)[] = [];
 
 /** Address of `bytes` new bytes of kernel memory (16-byte aligned, zeroed, never freed). */
