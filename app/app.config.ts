@@ -14,7 +14,10 @@ function setting(name: string): string | undefined {
 export const REGISTERED_NAME = 'mobile';
 export const DISPLAY_NAME = 'Ondrelle';
 export const TRACKING_USAGE_DESCRIPTION = 'This identifier will be used to deliver personalized ads to you.';
-const MICROPHONE_USAGE_DESCRIPTION = 'Ondrelle records your voice so that it can change its sound.';
+export const MICROPHONE_USAGE_DESCRIPTION = 'Ondrelle records your voice so that it can change its sound.';
+/** Android's small icon for push messages (white on transparent) and its accent: the splash blue. */
+export const NOTIFICATION_ICON = './assets/notification-icon.png';
+export const NOTIFICATION_COLOR = '#2d70d0';
 
 const SKADNETWORK_IDENTIFIER = /^[a-z0-9]{10}\.skadnetwork$/;
 
@@ -56,6 +59,31 @@ export function updatesConfig(): Pick<ExpoConfig, 'updates' | 'runtimeVersion'> 
   };
 }
 
+/** What a phone build stops without, per platform (see config-plugins/withRequiredSettings). */
+export function requiredSettings() {
+  const firebaseFile = (name: string, file: string, where: string) => ({
+    name,
+    value: setting(name),
+    what: `its Firebase configuration file, ${file} (Firebase console, Project settings, ${where})`,
+    file: true,
+  });
+  const adAppId = (name: string) => ({
+    name,
+    value: setting(name),
+    what: 'its AdMob app id (the Google Mobile Ads SDK crashes at launch without it)',
+  });
+  return {
+    android: [
+      firebaseFile('ONDRELLE_FIREBASE_ANDROID_CONFIG_FILE', 'google-services.json', 'the Android app'),
+      adAppId('ONDRELLE_ADMOB_ANDROID_APP_ID'),
+    ],
+    ios: [
+      firebaseFile('ONDRELLE_FIREBASE_IOS_CONFIG_FILE', 'GoogleService-Info.plist', 'the Apple app'),
+      adAppId('ONDRELLE_ADMOB_IOS_APP_ID'),
+    ],
+  };
+}
+
 export function buildConfig(): ExpoConfig {
   const adNetworkFile = path.resolve(__dirname, setting('ONDRELLE_SKADNETWORK_FILE') ?? 'skadnetwork.json');
   return {
@@ -91,10 +119,11 @@ export function buildConfig(): ExpoConfig {
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       '@react-native-firebase/app',
       '@react-native-firebase/auth',
-      '@react-native-firebase/messaging',
+      // The messaging library's plugin, given the push icon and colour, with their Android resources.
+      ['./config-plugins/withNotificationIcon', { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }],
       // With a Firebase configuration file, Google Sign-In takes its client ids from it.
       '@react-native-google-signin/google-signin',
-      // The ads library's plugin, behind a check that fails a phone build without the platform's app id.
+      // The ads library's plugin; the app ids are required settings.
       [
         './config-plugins/withAdAppIds',
         {
@@ -107,6 +136,8 @@ export function buildConfig(): ExpoConfig {
       ['react-native-permissions', { iosPermissions: ['AppTrackingTransparency', 'Microphone', 'Notifications'] }],
       // The splash screen is blue: light status bar icons from launch on.
       ['expo-status-bar', { style: 'light' }],
+      // Last, so that its check runs before the other plugins change a native project.
+      ['./config-plugins/withRequiredSettings', requiredSettings()],
     ],
     extra: {
       API_URL: process.env.ONDRELLE_API_URL,

@@ -1,4 +1,5 @@
-// Runs every suite: app (jest, web and native presets), server (vitest), e2e (headless Chromium against
+// Runs every suite: app (jest, web and native presets), app-builds (the iOS and Android bundles and
+// native projects, made without a native toolchain), server (vitest), e2e (headless Chromium against
 // the real server).
 // `npm test -- server e2e` runs only the named ones.
 import { spawn } from 'node:child_process';
@@ -30,6 +31,8 @@ const suites = [
   ['app', ['run', 'test', '-w', 'app', '--', '--ci']],
   // The device services under the iOS and Android presets.
   ['app-native', ['run', 'test:native', '-w', 'app', '--', '--ci']],
+  // `expo export` for iOS and Android and `expo prebuild` in a temporary copy, read for the store review.
+  ['app-builds', ['run', 'test:builds', '-w', 'app']],
   ['server', ['run', 'test', '-w', 'server']],
   ['e2e', ['run', 'test', '-w', 'e2e']],
 ];

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the shell's pictures (sign-in marks, the alert sign and the status symbols) into
-// src/Assets/images as RGBA PNGs. Everything is vector maths sampled 4x4 per pixel, so the
+// src/Assets/images, the browser icons into public and the Android notification icon into assets, as
+// RGBA PNGs. Everything is vector maths sampled 4x4 per pixel, so the
 // output is deterministic and needs nothing beyond Node: `node scripts/draw-images.mjs`.
 import { deflateSync } from 'node:zlib';
 import { writeFileSync, mkdirSync } from 'node:fs';
@@ -225,6 +226,17 @@ function appIcon() {
   return [[tile, hex('#2d70d0')], [ring(0, 0, 0.56, 0.68), WHITE], [bars, WHITE]];
 }
 
+/**
+ * The same mark for Android's status bar, which keeps only the alpha channel: white on transparent,
+ * the ring and bars scaled up to fill the icon's live area.
+ */
+function notificationIcon() {
+  const k = 1.32;
+  const bar = (x0, h, x1) => rect(x0 * k, -h * k, x1 * k, h * k);
+  const bars = union(bar(-0.36, 0.16, -0.24), bar(-0.14, 0.34, -0.02), bar(0.06, 0.24, 0.18), bar(0.26, 0.1, 0.38));
+  return [[union(ring(0, 0, 0.56 * k, 0.68 * k), bars), WHITE]];
+}
+
 const WEB_OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 const WEB_PICTURES = [
   ['favicon.png', 48, appIcon],
@@ -242,6 +254,10 @@ const PICTURES = [
   ['notification.png', 512, notificationSymbol],
 ];
 
+// Build-time images: the native projects' resources are generated from these.
+const BUILD_OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+const BUILD_PICTURES = [['notification-icon.png', 96, notificationIcon]];
+
 mkdirSync(OUT, { recursive: true });
 for (const [name, size, draw] of PICTURES) {
   const png = encodePng(size, size, render(size, draw(), 0.04));
@@ -253,4 +269,13 @@ for (const [name, size, draw] of WEB_PICTURES) {
   const png = encodePng(size, size, render(size, draw(), 0));
   writeFileSync(join(WEB_OUT, name), png);
   console.log(`public/${name} ${size}x${size} ${png.length} bytes`);
+}
+mkdirSync(BUILD_OUT, { recursive: true });
+for (const [name, size, draw] of BUILD_PICTURES) {
+  const px = render(size, draw(), 0);
+  // White in the transparent pixels too, so that resizing the icon cannot blend grey into its edges.
+  for (let o = 0; o < px.length; o += 4) px.fill(255, o, o + 3);
+  const png = encodePng(size, size, px);
+  writeFileSync(join(BUILD_OUT, name), png);
+  console.log(`assets/${name} ${size}x${size} ${png.length} bytes`);
 }

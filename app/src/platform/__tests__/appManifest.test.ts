@@ -90,21 +90,45 @@ function generate(platform: 'android' | 'ios' | 'web', env: Record<string, strin
   return JSON.parse(run.stdout) as { error: string | null; appId: string | null; warnings: string[] };
 }
 
-describe('the ad app ids of the phone builds', () => {
+describe('the required settings of the phone builds', () => {
   const ANDROID_ID = 'ca-app-pub-3940256099942544~3347511713';
   const IOS_ID = 'ca-app-pub-3940256099942544~1458002511';
+  // Only its presence is looked at here; the prebuild suite (scripts/test.mjs app-builds) reads one.
+  const firebaseFile = listFile('{}');
+  const ANDROID_FIREBASE = { ONDRELLE_FIREBASE_ANDROID_CONFIG_FILE: firebaseFile };
+  const IOS_FIREBASE = { ONDRELLE_FIREBASE_IOS_CONFIG_FILE: firebaseFile };
 
   it.each<['android' | 'ios', Record<string, string>, string]>([
-    ['android', {}, 'ONDRELLE_ADMOB_ANDROID_APP_ID is not set'],
-    ['android', { ONDRELLE_ADMOB_IOS_APP_ID: IOS_ID }, 'ONDRELLE_ADMOB_ANDROID_APP_ID is not set'],
-    ['ios', {}, 'ONDRELLE_ADMOB_IOS_APP_ID is not set'],
-    ['ios', { ONDRELLE_ADMOB_ANDROID_APP_ID: ANDROID_ID }, 'ONDRELLE_ADMOB_IOS_APP_ID is not set'],
-  ])('stop the %s build when its id is missing (settings %j), naming the setting', (platform, env, message) => {
+    ['android', ANDROID_FIREBASE, 'ONDRELLE_ADMOB_ANDROID_APP_ID is not set'],
+    ['android', { ...ANDROID_FIREBASE, ONDRELLE_ADMOB_IOS_APP_ID: IOS_ID }, 'ONDRELLE_ADMOB_ANDROID_APP_ID is not set'],
+    ['ios', IOS_FIREBASE, 'ONDRELLE_ADMOB_IOS_APP_ID is not set'],
+    ['ios', { ...IOS_FIREBASE, ONDRELLE_ADMOB_ANDROID_APP_ID: ANDROID_ID }, 'ONDRELLE_ADMOB_IOS_APP_ID is not set'],
+    ['android', { ONDRELLE_ADMOB_ANDROID_APP_ID: ANDROID_ID, ...IOS_FIREBASE }, 'ONDRELLE_FIREBASE_ANDROID_CONFIG_FILE is not set'],
+    ['ios', { ONDRELLE_ADMOB_IOS_APP_ID: IOS_ID, ...ANDROID_FIREBASE }, 'ONDRELLE_FIREBASE_IOS_CONFIG_FILE is not set'],
+    [
+      'android',
+      { ONDRELLE_ADMOB_ANDROID_APP_ID: ANDROID_ID, ONDRELLE_FIREBASE_ANDROID_CONFIG_FILE: path.join(folder, 'absent.json') },
+      `ONDRELLE_FIREBASE_ANDROID_CONFIG_FILE names ${path.join(folder, 'absent.json')}, which does not exist`,
+    ],
+  ])('stop the %s build when one is missing (settings %j), naming it', (platform, env, message) => {
     expect(generate(platform, env).error).toContain(message);
   });
 
-  it('go into the Android manifest when set', () => {
-    expect(generate('android', { ONDRELLE_ADMOB_ANDROID_APP_ID: ANDROID_ID })).toEqual({ error: null, appId: ANDROID_ID, warnings: [] });
+  it('name every missing one at once, with what it is', () => {
+    expect(generate('ios', {}).error?.split('\n').slice(-2)).toEqual([
+      expect.stringMatching(
+        /ONDRELLE_FIREBASE_IOS_CONFIG_FILE is not set: the iOS build needs its Firebase configuration file, GoogleService-Info\.plist/,
+      ),
+      'ONDRELLE_ADMOB_IOS_APP_ID is not set: the iOS build needs its AdMob app id (the Google Mobile Ads SDK crashes at launch without it)',
+    ]);
+  });
+
+  it('put the ad app id into the Android manifest when set', () => {
+    expect(generate('android', { ONDRELLE_ADMOB_ANDROID_APP_ID: ANDROID_ID, ...ANDROID_FIREBASE })).toEqual({
+      error: null,
+      appId: ANDROID_ID,
+      warnings: [],
+    });
   });
 
   it('are not asked for, nor warned about, by the web build', () => {
