@@ -139,6 +139,9 @@ jest.mock('expo-audio', () => {
   };
 });
 
+// expo-crypto's generated mock gives no UUID: Node's, as the device's module would give one.
+jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => require('crypto').randomUUID() }));
+
 // expo-document-picker ships no jest mock: a picker that cancels unless a test says what it answers.
 jest.mock('expo-document-picker', () => ({
   __esModule: true,

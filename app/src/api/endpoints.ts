@@ -23,7 +23,6 @@ export const paths = {
   logout: '/v1/auth/logout/',
   googleVerify: '/v1/auth/google/verify/',
   appleVerify: '/v1/auth/apple/verify/',
-  facebookVerify: '/v1/auth/facebook/verify/',
   me: '/v1/users/me/',
   fcmTokens: '/v1/users/me/fcm-tokens/',
   myEffects: '/v1/users/me/effects/',
@@ -146,15 +145,10 @@ export function appleVerify(record: VerificationRecord): Promise<Result<TokensBo
   return quietly(api.post<TokensBody>(paths.appleVerify, verificationBody(record)));
 }
 
-export function fbVerify(record: Record<string, unknown>): Promise<Result<TokensBody>> {
-  return quietly(api.post<TokensBody>(paths.facebookVerify, record));
-}
-
 export function me(): Promise<Result<UserRecord>> {
   return quietly(secureGet<UserRecord>(paths.me));
 }
 
-/** Succeeds only when the answer's status is exactly 200; the caller checks. */
 export function saveFcmToken(token?: string): Promise<Result<unknown>> {
   return quietly(securePost(paths.fcmTokens, { token }));
 }

@@ -9,7 +9,6 @@ export {
   convert,
   deleteMe,
   endSession,
-  fbVerify,
   googleVerify,
   login,
   me,

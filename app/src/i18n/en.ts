@@ -6,13 +6,6 @@ export const en = {
     logout: 'Logout',
     refresh: 'Refresh',
     delete: 'Delete',
-    back: 'Back',
-    accept: 'Accept',
-    ok: 'OK',
-    close: 'Close',
-    start: 'Start',
-    stop: 'Stop',
-    submit: 'Submit',
   },
   screens: {
     DeleteAccountScreen: {
@@ -30,31 +23,17 @@ export const en = {
     RecordScreen: { title: 'Record' },
     EffectsScreen: { title: 'Effects' },
     GalleryScreen: { title: 'Gallery' },
-    SettingsScreen: { title: 'Settings' },
-    HomeNavigator: { title: 'Home' },
     DrawerNavigator: {
       logoutConfirmationTitle: 'Logout',
       logoutConfirmationContent: 'Are you sure you want to logout?',
       home: 'Home',
       rateUs: 'Rate Us',
     },
-    ForbiddenScreen: { title: 'Access Denied' },
-    fcmError: { title: 'Notifications' },
     genericError: { title: 'Error' },
     networkError: { title: 'No Connection' },
-    forbidden: { forbiddenMessage: 'You are not allowed to open this page.' },
-    EulaScreen: {
-      title: 'License Agreement',
-      content:
-        'By using Ondrelle you agree to use it lawfully and only with recordings you have the right to use. ' +
-        'Your recordings are sent to our servers only to apply the effects you choose. ' +
-        'The app is provided as is, without warranty of any kind.',
-    },
     error: {
       genericError: 'Something wrong happened!',
-      allowNotifs: 'Please allow notifications in Settings UI!',
       noConnection: 'Please check your connection!',
-      noPosition: 'Your position could not be determined.',
     },
     login: {
       googleCancelled: 'Google Login cancelled',
@@ -68,10 +47,6 @@ export const en = {
       appleButton: 'Continue with Apple ID',
       appleErrorToken: 'Apple Sign-In failed - no identify token returned',
       appleGenericError: 'Something went wrong!',
-      fbCancelled: 'Facebook Login cancelled',
-      fbErrorToken: 'Facebook Login failed - no access token returned',
-      fbGenericError: 'Something wrong happened!',
-      fbButton: 'Continue with Facebook',
     },
   },
   sagas: {

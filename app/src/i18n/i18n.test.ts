@@ -31,7 +31,6 @@ const expected: [string, string][] = [
   ['screens.DrawerNavigator.home', 'Home'],
   ['screens.DrawerNavigator.rateUs', 'Rate Us'],
   ['screens.error.genericError', 'Something wrong happened!'],
-  ['screens.error.allowNotifs', 'Please allow notifications in Settings UI!'],
   ['screens.error.noConnection', 'Please check your connection!'],
   ['screens.login.googleCancelled', 'Google Login cancelled'],
   ['screens.login.googleInProgress', 'Google Login is already in progress'],
@@ -47,23 +46,7 @@ const expected: [string, string][] = [
 ];
 
 // Looked up by screens, texts of our own choosing.
-const ownText = [
-  'screens.ForbiddenScreen.title',
-  'screens.fcmError.title',
-  'screens.genericError.title',
-  'screens.networkError.title',
-  'screens.forbidden.forbiddenMessage',
-  'buttons.back',
-  'screens.EulaScreen.title',
-  'screens.EulaScreen.content',
-  'buttons.accept',
-];
-// Held by the table though nothing looks them up.
-const unused = [
-  'buttons.ok', 'buttons.close', 'buttons.start', 'buttons.stop', 'buttons.submit',
-  'screens.SettingsScreen.title', 'screens.HomeNavigator.title', 'screens.error.noPosition',
-  'screens.login.fbCancelled', 'screens.login.fbErrorToken', 'screens.login.fbGenericError', 'screens.login.fbButton',
-];
+const ownText = ['screens.genericError.title', 'screens.networkError.title'];
 
 describe('English strings', () => {
   it.each(expected)('%s reads %j', (key, text) => {
@@ -71,7 +54,7 @@ describe('English strings', () => {
     expect(i18n.t(key)).toBe(text);
   });
 
-  it.each([...ownText, ...unused])('%s has a text of its own', (key) => {
+  it.each(ownText)('%s has a text of its own', (key) => {
     const text = t(key);
     expect(text).not.toBe(key);
     expect(text.trim().length).toBeGreaterThan(0);
@@ -79,6 +62,6 @@ describe('English strings', () => {
 
   it('holds exactly these keys', () => {
     const keys = flatten(en).map(([key]) => key).sort();
-    expect(keys).toEqual([...expected.map(([key]) => key), ...ownText, ...unused].sort());
+    expect(keys).toEqual([...expected.map(([key]) => key), ...ownText].sort());
   });
 });

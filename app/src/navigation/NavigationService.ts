@@ -6,7 +6,7 @@
  * "Current route" is always the focused route of the top-level stack: inside
  * the home area (drawer, tabs) it is "Home", whatever tab is showing.
  */
-import { CommonActions, StackActions } from '@react-navigation/native';
+import { CommonActions } from '@react-navigation/native';
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 
 type Params = object | undefined;
@@ -41,24 +41,10 @@ function back(): void {
   if (nav?.canGoBack()) nav.goBack();
 }
 
-function replace(name: string, params?: Params): void {
-  ready()?.dispatch(StackActions.replace(name, params));
-}
-
 function navigateAndReset(name: string, params?: Params): void {
   const nav = ready();
   if (!nav || getCurrentRouteName() === name) return;
   nav.resetRoot({ index: 0, routes: [{ name, params }] });
-}
-
-function navigateAndStackTo(name: string, beneath: string, params?: Params): void {
-  const nav = ready();
-  if (!nav || getCurrentRouteName() === name) return;
-  nav.resetRoot({ index: 1, routes: [{ name: beneath, params }, { name, params }] });
-}
-
-function popNumber(count: number): void {
-  if (count > 0) ready()?.dispatch(StackActions.pop(count));
 }
 
 export const NavigationService = {
@@ -66,10 +52,7 @@ export const NavigationService = {
   getCurrentRouteName,
   navigate,
   back,
-  replace,
   navigateAndReset,
-  navigateAndStackTo,
-  popNumber,
 };
 
 export default NavigationService;

@@ -3,14 +3,13 @@ import { Platform } from 'react-native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { t } from '../i18n';
 import { DeleteAccountScreen } from '../screens/DeleteAccountScreen';
-import { ErrorScreen, IosFcmErrorScreen, NoInternetScreen } from '../screens/ErrorView';
-import { EulaScreen } from '../screens/EulaScreen';
-import { ForbiddenScreen } from '../screens/ForbiddenScreen';
+import { ErrorScreen, NoInternetScreen } from '../screens/ErrorView';
 import { LoginScreen } from '../screens/LoginScreen';
 import { SplashScreen } from '../screens/SplashScreen';
+import { EffectEditorScreen } from '../voice/EffectEditorScreen';
+import { DrawerNavigator } from './DrawerNavigator';
 import { Routes } from './routes';
 import { screenDrawn } from './screenDrawn';
-import { EditorScreen, HomeScreen } from './signedIn';
 
 const Stack = createStackNavigator();
 
@@ -42,12 +41,9 @@ export function RootStack() {
     >
       <Stack.Screen name={Routes.SplashScreen} component={SplashScreen} options={hidden} />
       <Stack.Screen name={Routes.Login} component={LoginScreen} options={hidden} />
-      <Stack.Screen name={Routes.Home} component={HomeScreen} options={hidden} />
-      <Stack.Screen name={Routes.ForbiddenScreen} component={ForbiddenScreen} options={{ title: t('screens.ForbiddenScreen.title') }} />
-      <Stack.Screen name={Routes.IosFcmErrorScreen} component={IosFcmErrorScreen} options={{ title: t('screens.fcmError.title') }} />
+      <Stack.Screen name={Routes.Home} component={DrawerNavigator} options={hidden} />
       <Stack.Screen name={Routes.ErrorScreen} component={ErrorScreen} options={{ title: t('screens.genericError.title') }} />
       <Stack.Screen name={Routes.NoInternetScreen} component={NoInternetScreen} options={{ title: t('screens.networkError.title') }} />
-      <Stack.Screen name={Routes.EulaScreen} component={EulaScreen} options={hidden} />
       <Stack.Screen
         name={Routes.DeleteAccountScreen}
         component={DeleteAccountScreen}
@@ -55,7 +51,7 @@ export function RootStack() {
       />
       <Stack.Screen
         name={Routes.EffectEditorScreen}
-        component={EditorScreen}
+        component={EffectEditorScreen}
         options={{ title: t('screens.EffectEditorScreen.newTitle') }}
       />
     </Stack.Navigator>

@@ -4,11 +4,8 @@ export const Routes = {
   SplashScreen: 'SplashScreen',
   Login: 'Login',
   Home: 'Home',
-  ForbiddenScreen: 'ForbiddenScreen',
-  IosFcmErrorScreen: 'IosFcmErrorScreen',
   ErrorScreen: 'ErrorScreen',
   NoInternetScreen: 'NoInternetScreen',
-  EulaScreen: 'EulaScreen',
   DeleteAccountScreen: 'DeleteAccountScreen',
   EffectEditorScreen: 'EffectEditorScreen',
   // The drawer inside "Home".
@@ -22,21 +19,3 @@ export const Routes = {
   AIEffectsScreen: 'AIEffectsScreen',
   MyEffectsScreen: 'MyEffectsScreen',
 } as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];
-
-export const RootRoutes = [
-  Routes.SplashScreen,
-  Routes.Login,
-  Routes.Home,
-  Routes.ForbiddenScreen,
-  Routes.IosFcmErrorScreen,
-  Routes.ErrorScreen,
-  Routes.NoInternetScreen,
-  Routes.EulaScreen,
-  Routes.DeleteAccountScreen,
-  Routes.EffectEditorScreen,
-] as const;
-export const DrawerRoutes = [Routes.DrawerHome] as const;
-export const HomeTabRoutes = [Routes.RecordScreen, Routes.EffectsScreen, Routes.GalleryScreen] as const;
-export const EffectsTabRoutes = [Routes.FxEffectsScreen, Routes.AIEffectsScreen, Routes.MyEffectsScreen] as const;

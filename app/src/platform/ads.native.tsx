@@ -1,12 +1,9 @@
 /** Google Mobile Ads on the device. */
 import React, { useEffect } from 'react';
 import mobileAds, { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
-import type { AdsService, BannerAdProps } from './ads';
+import type { AdsService, BannerAdProps } from './adsCommon';
 
-export type { AdsService, BannerAdProps, BannerSize } from './ads';
-
-// Same values as ads.ts; a platform file may not import values from its own name.
-export const ANCHORED_ADAPTIVE_BANNER = 'ANCHORED_ADAPTIVE_BANNER';
+export * from './adsCommon';
 
 function MissingUnitBanner({ onAdFailedToLoad }: Pick<BannerAdProps, 'onAdFailedToLoad'>) {
   useEffect(() => {
@@ -29,16 +26,6 @@ function DeviceBanner({ unitId, onAdLoaded, onAdFailedToLoad }: BannerAdProps) {
     />
   );
 }
-
-function NoAdBanner({ onAdFailedToLoad }: BannerAdProps) {
-  return <MissingUnitBanner onAdFailedToLoad={onAdFailedToLoad} />;
-}
-
-/** For builds and tests that show no ads at all: every banner fails to load. */
-export const noAdProvider: AdsService = {
-  initialize: async () => undefined,
-  Banner: NoAdBanner,
-};
 
 export const ads: AdsService = {
   async initialize() {

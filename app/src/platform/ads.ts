@@ -1,41 +1,6 @@
-import { useEffect, type ComponentType } from 'react';
+import { noAdProvider, type AdsService } from './adsCommon';
 
-/** The advertising service's anchored adaptive size: full screen width, a height the service picks. */
-export const ANCHORED_ADAPTIVE_BANNER = 'ANCHORED_ADAPTIVE_BANNER';
-export type BannerSize = typeof ANCHORED_ADAPTIVE_BANNER;
+export * from './adsCommon';
 
-export interface BannerAdProps {
-  /** Absent when the build configures no unit: the banner then reports a failure to load. */
-  readonly unitId: string | undefined;
-  readonly size: BannerSize;
-  readonly onAdLoaded: () => void;
-  readonly onAdFailedToLoad: (error: Error) => void;
-}
-
-export interface AdsService {
-  /** Resolves once the advertising service is ready. */
-  initialize(): Promise<void>;
-  /** One banner ad; it reports every load and every failure to load. */
-  readonly Banner: ComponentType<BannerAdProps>;
-}
-
-function NoAdBanner({ onAdFailedToLoad }: BannerAdProps) {
-  useEffect(() => {
-    onAdFailedToLoad(new Error('No ad provider is configured'));
-    // Once per banner, as a real ad request would report.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return null;
-}
-
-/**
- * The service when no ad provider is configured, which is the case in the browser and in this build on the
- * device: every banner fails to load, so its slot keeps zero height. A real provider is an `AdsService` of
- * its own, registered with `setPlatformServices({ ads })`.
- */
-export const noAdProvider: AdsService = {
-  initialize: async () => undefined,
-  Banner: NoAdBanner,
-};
-
+/** The browser shows no ads; the phones resolve ads.native.tsx. */
 export const ads: AdsService = noAdProvider;

@@ -33,10 +33,10 @@ export const files: DocumentFiles = {
     await new File(url(from)).copy(new File(url(to)), { overwrite: true });
   },
 
-  async writeFile(location, base64) {
+  async writeFile(location, bytes) {
     const file = new File(url(location));
     file.create({ intermediates: true, overwrite: true });
-    file.write(base64, { encoding: 'base64' });
+    file.write(bytes);
   },
 
   async unlink(location) {

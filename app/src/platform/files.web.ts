@@ -50,13 +50,6 @@ async function writeBytes(location: string, data: Blob | Uint8Array): Promise<vo
   }
 }
 
-function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export const files: DocumentFiles & { writeBlob(location: string, blob: Blob): Promise<void> } = {
   documentDirectoryPath: DOCUMENTS,
 
@@ -99,8 +92,8 @@ export const files: DocumentFiles & { writeBlob(location: string, blob: Blob): P
     await writeBytes(to, source);
   },
 
-  async writeFile(location, base64) {
-    await writeBytes(location, base64ToBytes(base64));
+  async writeFile(location, bytes) {
+    await writeBytes(location, bytes);
   },
 
   async writeBlob(location, blob) {

@@ -8,7 +8,8 @@
  * - Adding a service: declare its interface and default implementation in `<name>.ts`; put browser code in
  *   `<name>.web.ts` exporting the same names (Metro picks it for the web build) and device code in
  *   `<name>.native.ts` (or `.ios.ts` / `.android.ts`), which the phone builds and jest pick over the `.ts`
- *   file; put its fake in `testing/`; add one entry to `PlatformServices` and `defaults` below.
+ *   file. When both exist no build runs `<name>.ts`: the interface goes in `<name>.d.ts` instead. Put its
+ *   fake in `testing/`; add one entry to `PlatformServices` and `defaults` below.
  * - A `.web.ts` or `.native.ts` may import only types from its own `<name>` (in the web build that path resolves to the
  *   `.web.ts` itself); values both files share go into a third module (see pushStatus.ts).
  * - A service whose library serves every platform (react-native's Platform, NetInfo) needs no `.web.ts`.

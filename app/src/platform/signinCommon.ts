@@ -1,5 +1,5 @@
 /**
- * What every sign-in service shares (signin.ts on the device, signin.web.ts in the browser): the
+ * What every sign-in service shares (signin.native.ts on the device, signin.web.ts in the browser): the
  * interface the login screen uses. Failures that the screen tells apart
  * carry a `code` from `statusCodes`; every other failure is a plain error.
  */

@@ -4,16 +4,12 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+import { SECRET_KEYS } from './secretKeys';
 import type { KeyValueStorage } from './storage';
 
 export type { KeyValueStorage } from './storage';
 
-// Same list as storage.ts; a platform file may not import values from its own name.
-export const SECRET_KEYS: readonly string[] = ['auth'];
-
-export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.includes(key);
-}
+const isSecretKey = (key: string): boolean => SECRET_KEYS.includes(key);
 
 /** The calls of the secure store this storage makes. */
 export interface SecureStoreLike {

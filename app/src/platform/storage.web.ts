@@ -6,10 +6,8 @@
  * (or a copy of the profile's files) gets no usable key bytes.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { SECRET_KEYS } from './secretKeys';
 import type { KeyValueStorage } from './storage';
-
-// Same list as storage.ts; a web file may not import values from its own name.
-export const SECRET_KEYS: readonly string[] = ['auth'];
 
 const FORMAT = 'aesgcm1';
 const IV_BYTES = 12;

@@ -1,4 +1,4 @@
-// First: on the phone the gesture library must load before anything that draws.
+// First: the gesture library must load before anything that draws.
 import { GestureRoot } from '../components/GestureRoot';
 import React from 'react';
 import { StyleSheet } from 'react-native';

@@ -37,13 +37,8 @@ export function ErrorView({ content, imageSrc }: ErrorViewProps) {
 }
 
 /** A status symbol: square, 70% of the width, only its shape shown in grey 800. */
-export function StatusPicture({ source }: { source: ImageSourcePropType }) {
+function StatusPicture({ source }: { source: ImageSourcePropType }) {
   return <Image testID="status-picture" source={source} resizeMode="contain" style={styles.picture} />;
-}
-
-export function IosFcmErrorScreen() {
-  const { t } = useTranslation();
-  return <ErrorView content={t('screens.error.allowNotifs')} imageSrc={require('../Assets/images/notification.png')} />;
 }
 
 export function ErrorScreen() {
@@ -58,7 +53,7 @@ export function NoInternetScreen() {
   );
 }
 
-export const styles = StyleSheet.create({
+const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'space-evenly', alignItems: 'center', backgroundColor: '#fff' },
   content: { fontSize: 19, marginHorizontal: 20, textAlign: 'center' },
   picture: { width: '70%', aspectRatio: 1, height: undefined, tintColor: Material.grey800 },

@@ -23,7 +23,6 @@ import { offlineMiddleware, offlineReducer } from './offline';
 import {
   authReducer,
   configReducer,
-  settingsReducer,
   snackReducer,
   startupReducer,
   userReducer,
@@ -80,7 +79,7 @@ function keepingUnreadEntry(storage: KeyValueStorage, initial: object, blacklist
 }
 
 export function createRootReducer(storage: KeyValueStorage) {
-  // Stored under exactly "auth" and "voice", without redux-persist's prefix. No time-out: on
+  // Stored under exactly "auth", "voice" and "mine", without redux-persist's prefix. No time-out: on
   // expiry redux-persist would go on with the initial slices and then write them over the stored
   // ones, so a slow read would lose the session and the cached results. Nothing is written before
   // the read has finished, nor over an entry whose read failed (see keepingUnreadEntry).
@@ -94,7 +93,6 @@ export function createRootReducer(storage: KeyValueStorage) {
   return combineReducers({
     offline: offlineReducer,
     user: userReducer,
-    settings: settingsReducer,
     snack: snackReducer,
     // A refresh under way when the app closed is over after a restart; an unanswered one is
     // forgotten, as its send order restarts with the client.
@@ -153,7 +151,7 @@ export function createAppStore(options: AppStoreOptions): AppStoreBundle {
   return { store, persistor, rootTask };
 }
 
-/** Resolves once both persisted slices have been restored (or found absent). */
+/** Resolves once the three persisted slices have been restored (or found absent). */
 export function whenRestored(persistor: Persistor): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {

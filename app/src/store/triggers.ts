@@ -14,21 +14,13 @@
  * `yield getContext('persistor')`.
  */
 import type { TriggerRow } from './rootSaga';
-import { refreshToken, saveAndCheckTokenFromAction } from '../workflows/refresh';
+import { refreshToken } from '../workflows/refresh';
 import { AuthTypes } from './actions/auth';
 import { StartupTypes } from './actions/startup';
 import { UserTypes } from './actions/user';
 import { OfflineTypes } from './offline';
 import { deleteMeSaga, fetchMeSaga, noNetworkSaga, onOnlineSaga, startupSaga } from '../workflows/startup';
-import {
-  appleVerifySaga,
-  fbVerifySaga,
-  googleVerifySaga,
-  loginUser,
-  logout,
-  signUpUser,
-} from '../workflows/auth';
-import { authSaveFcmTokenSaga } from '../workflows/push';
+import { appleVerifySaga, googleVerifySaga, loginUser, logout, signUpUser } from '../workflows/auth';
 import { VoiceTypes } from './actions/voice';
 import { applyFxSaga, convertVoiceSaga, fetchPeaksSaga, trimSaga } from '../workflows/voice';
 import { MineTypes } from './actions/mine';
@@ -43,10 +35,7 @@ export const triggers: readonly TriggerRow[] = [
   { type: AuthTypes.LOGOUT, workflow: logout, mode: 'latest' },
   { type: AuthTypes.USER_SIGN_UP, workflow: signUpUser, mode: 'latest' },
   { type: AuthTypes.GOOGLE_VERIFY, workflow: googleVerifySaga, mode: 'latest' },
-  { type: AuthTypes.FB_VERIFY, workflow: fbVerifySaga, mode: 'latest' },
   { type: AuthTypes.APPLE_VERIFY, workflow: appleVerifySaga, mode: 'latest' },
-  { type: AuthTypes.SAVE_FCM_TOKEN, workflow: authSaveFcmTokenSaga, mode: 'latest' },
-  { type: AuthTypes.SAVE_AND_CHECK_TOKEN, workflow: saveAndCheckTokenFromAction, mode: 'latest' },
   { type: AuthTypes.REFRESH_TOKEN, workflow: refreshToken, mode: 'every' },
   { type: AuthTypes.NO_NETWORK, workflow: noNetworkSaga, mode: 'latest' },
   { type: VoiceTypes.CONVERT, workflow: convertVoiceSaga, mode: 'every' },

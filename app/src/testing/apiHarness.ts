@@ -33,7 +33,7 @@ export function rowsOf(...types: string[]): TriggerRow[] {
 }
 
 /** The refresh rows: what answers the client's REFRESH_TOKEN. */
-export const refreshRows: readonly TriggerRow[] = rowsOf(AuthTypes.SAVE_AND_CHECK_TOKEN, AuthTypes.REFRESH_TOKEN);
+export const refreshRows: readonly TriggerRow[] = rowsOf(AuthTypes.REFRESH_TOKEN);
 
 export interface ApiHarness extends AppStoreBundle {
   server: TestServer;

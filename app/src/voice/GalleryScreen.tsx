@@ -1,9 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useSelector } from 'react-redux';
+import { useFocusEffect } from '@react-navigation/native';
 
 import { platform } from '../platform';
-import { EventBus } from '../platform/EventBus';
 import type { FolderEntry } from '../platform/files';
 import type { RootState } from '../store/createAppStore';
 import { BannerList } from './BannerList';
@@ -39,13 +39,16 @@ export function GalleryScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    listFilesInGallery();
-    EventBus.on('refreshList', listFilesInGallery);
     return () => {
       mounted.current = false;
-      EventBus.removeAllListeners('refreshList');
     };
-  }, [listFilesInGallery]);
+  }, []);
+  // Each visit reads the folder afresh: results are saved to it from the Effects tab.
+  useFocusEffect(
+    useCallback(() => {
+      listFilesInGallery();
+    }, [listFilesInGallery]),
+  );
 
   const os = platform().device.os;
   return (

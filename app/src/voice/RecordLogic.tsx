@@ -14,7 +14,7 @@ import { VoiceTypes } from '../store/actions/voice';
 import type { RootState } from '../store/createAppStore';
 import { createResolver } from '../store/resolver';
 import { failureMessage, MAX_IMPORT_BYTES, minutesSeconds, refusalReason } from './clipText';
-import { base64OfDataUrl, readAsDataURL } from './dataUrl';
+import { answerBytes } from './answerBytes';
 import { recordingLocation, untrimmedLocation } from './locations';
 import { playbackFinished, quietly } from './playback';
 import { recordingSource } from './useEffectItem';
@@ -285,7 +285,7 @@ export function RecordLogic() {
         return;
       }
       try {
-        const cut = await readAsDataURL(body);
+        const cut = await answerBytes(body);
         try {
           await players.recorder.stopPlayer();
         } catch {
@@ -295,7 +295,7 @@ export function RecordLogic() {
         // The first trim keeps the clip as it came, for "Undo trim".
         const backup = untrimmedLocation(files.documentDirectoryPath);
         if (!untrimmed) await files.copyFile(location, backup);
-        await files.writeFile(location, base64OfDataUrl(cut));
+        await files.writeFile(location, cut);
         const before = untrimmed ?? { ...clip, duration: Math.floor(clip.durationMs / 1000) };
         const measured = await measure(await recordingSource(location)).catch(() => ({
           durationMs: selection.endMs - selection.startMs,

@@ -1,4 +1,4 @@
-import * as Crypto from 'expo-crypto';
+import { randomUUID } from 'expo-crypto';
 
 import type { MyEffectRecord } from '../store/actions/mine';
 import { chainFingerprint, chainProblem } from './effectTable';
@@ -7,18 +7,10 @@ export const EFFECT_NAME_MAX = 40;
 
 /**
  * A new effect's id (a random UUID), chosen here so an effect made offline keeps it on the server.
- * Browsers offer randomUUID only on secure pages; random bytes are there on any page.
+ * In the browser this needs a secure page, as the microphone and the private file system do.
  */
 export function newEffectId(): string {
-  const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
-  if (typeof webCrypto?.randomUUID === 'function') return webCrypto.randomUUID();
-  const bytes = new Uint8Array(16);
-  if (typeof webCrypto?.getRandomValues === 'function') webCrypto.getRandomValues(bytes);
-  else bytes.set(Crypto.getRandomBytes(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return randomUUID();
 }
 
 /**

@@ -11,7 +11,7 @@ import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { UserTypes } from '../store/actions/user';
 import { VoiceTypes } from '../store/actions/voice';
 import { failureMessage, INSUFFICIENT_CREDITS_TEXT } from './clipText';
-import { base64OfDataUrl, readAsDataURL } from './dataUrl';
+import { answerBytes } from './answerBytes';
 import { effectResultPath } from './locations';
 import { quietly } from './playback';
 
@@ -88,12 +88,11 @@ export function useEffectItem(id: string, request: EffectRequest, player: Record
       dispatch(SnackBarTypes.snackShowMessage(spent ? INSUFFICIENT_CREDITS_TEXT : 'Error converting audio', errorSnackOptions));
       return;
     }
-    const reading = readAsDataURL(body);
+    const reading = answerBytes(body);
     if (request.kind === 'voice') dispatch(UserTypes.fetchMe());
     setApplying(false);
     try {
-      const dataUrl = await reading;
-      await files.writeFile(target, base64OfDataUrl(dataUrl));
+      await files.writeFile(target, await reading);
       const location = toFileUrl(target);
       dispatch(VoiceTypes.saveEffect(id, location));
       startPlay(location);

@@ -3,7 +3,6 @@ import { useDispatch } from 'react-redux';
 
 import { useConfirmationDialog } from '../components/ConfirmationDialog';
 import { platform } from '../platform';
-import { EventBus } from '../platform/EventBus';
 import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { galleryFolder, galleryNameProblem, gallerySaveTarget } from './locations';
 
@@ -35,7 +34,6 @@ export function useSaveToGallery(effectPath: string | undefined) {
         setSaving(true);
         if (!effectPath) throw new Error('Nothing to save');
         await files.copyFile(effectPath, target);
-        EventBus.emit('refreshList');
         dispatch(SnackBarTypes.snackShowMessage('File saved to gallery'));
       } catch {
         dispatch(SnackBarTypes.snackShowMessage('Error saving file to gallery', errorSnackOptions));

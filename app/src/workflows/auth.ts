@@ -1,11 +1,11 @@
 /**
- * Sign-in (e-mail, Google, Apple, Facebook), registration and sign-out.
+ * Sign-in (e-mail, Google, Apple), registration and sign-out.
  */
 import type { Persistor } from 'redux-persist';
 import type { SagaIterator } from 'redux-saga';
 import { call, fork, getContext, put, select } from 'redux-saga/effects';
 
-import { appleVerify, endSession, fbVerify, googleVerify, login, signUp } from '../api';
+import { appleVerify, endSession, googleVerify, login, signUp } from '../api';
 import type { TokensBody } from '../api';
 import { NavigationService } from '../navigation/NavigationService';
 import { Routes } from '../navigation/routes';
@@ -20,7 +20,6 @@ export const LOGIN_ERROR = 'There was an error while login';
 export const SIGN_UP_ERROR = 'There was an error while signUp';
 export const GOOGLE_VERIFY_ERROR = 'There was an error in googleVerifySaga';
 export const APPLE_VERIFY_ERROR = 'There was an error in appleVerifySaga';
-export const FB_VERIFY_ERROR = 'There was an error in fbVerifySaga';
 
 type AnyResolver = Partial<Resolver>;
 type Answer = { data?: unknown; status?: number } | undefined;
@@ -96,7 +95,6 @@ function verification(endpoint: (body: never) => Promise<Answer>, failureText: s
 
 export const googleVerifySaga = verification(googleVerify as (body: never) => Promise<Answer>, GOOGLE_VERIFY_ERROR);
 export const appleVerifySaga = verification(appleVerify as (body: never) => Promise<Answer>, APPLE_VERIFY_ERROR);
-export const fbVerifySaga = verification(fbVerify as (body: never) => Promise<Answer>, FB_VERIFY_ERROR);
 
 /** Registration; a 201 signs the new account in by e-mail and password. */
 export function* signUpUser({ body, resolver }: { body?: Record<string, unknown>; resolver?: AnyResolver }): SagaIterator {

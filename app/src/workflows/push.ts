@@ -1,6 +1,6 @@
 /**
  * Notification permissions, push-token registration and the ads start-up, run by each start-up of a
- * signed-in user; and the SAVE_FCM_TOKEN workflow.
+ * signed-in user.
  */
 import { call, put } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
@@ -65,19 +65,6 @@ export function* saveFcmTokenSaga(): SagaIterator {
   const { push } = platform();
   const token: string = yield call([push, push.getToken]);
   yield call(saveFcmToken, token);
-}
-
-/** SAVE_FCM_TOKEN: only an answer of exactly 200 counts as success. */
-export function* authSaveFcmTokenSaga({
-  token,
-  resolver,
-}: {
-  token?: string;
-  resolver?: Partial<Resolver>;
-}): SagaIterator {
-  const response: { status?: number } | undefined = yield call(saveFcmToken, token);
-  if (response?.status === 200) resolver?.resolve?.();
-  else resolver?.reject?.();
 }
 
 /** Tracking permission first (iOS only has one), then the advertising service. */

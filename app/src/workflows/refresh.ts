@@ -47,19 +47,12 @@ const selectAuth = (state: RootState): AuthState => state.auth;
 export function* saveAndCheckTokenSaga(
   access: TokenRecord | undefined,
   refresh: TokenRecord | undefined,
-  resolver?: Resolver,
 ): SagaIterator<TokenRecord | undefined> {
   yield put(AuthTypes.storeToken(access, refresh));
   // The slice applies the action within the dispatch, so this read already sees it.
   const stored: AuthState = yield select(selectAuth);
   if (stored.access?.token !== access?.token) throw new Error('the new access token was not stored');
-  resolver?.resolve?.(access);
   return access;
-}
-
-/** The SAVE_AND_CHECK_TOKEN trigger's entry: the action's fields as arguments. */
-export function saveAndCheckTokenFromAction(action: { access?: TokenRecord; refresh?: TokenRecord; resolver?: Resolver }) {
-  return saveAndCheckTokenSaga(action.access, action.refresh, action.resolver);
 }
 
 /**

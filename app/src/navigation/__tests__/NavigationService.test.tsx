@@ -124,44 +124,13 @@ describe('NavigationService on a real navigation container', () => {
     expect(nav.ref.canGoBack()).toBe(false);
   });
 
-  it('navigateAndStackTo leaves two routes with the same parameters, and does nothing for the current route', async () => {
-    const nav = await mount();
-    await run(() => NavigationService.navigateAndStackTo(Routes.DeleteAccountScreen, Routes.Home, { id: 7 }));
-    expect(nav.history()).toEqual([Routes.Home, Routes.DeleteAccountScreen]);
-    expect(nav.root().index).toBe(1);
-    expect(nav.root().routes.map((r) => r.params)).toEqual([{ id: 7 }, { id: 7 }]);
-
-    const before = nav.root();
-    await run(() => NavigationService.navigateAndStackTo(Routes.DeleteAccountScreen, Routes.Login, { id: 8 }));
-    expect(nav.root()).toEqual(before);
-  });
-
-  it('replace swaps the focused route; popNumber removes that many from the top', async () => {
-    const nav = await mount();
-    await run(() => NavigationService.navigate(Routes.Login));
-    await run(() => NavigationService.navigate(Routes.ErrorScreen));
-    await run(() => NavigationService.navigate(Routes.NoInternetScreen));
-    expect(nav.history()).toEqual([Routes.SplashScreen, Routes.Login, Routes.ErrorScreen, Routes.NoInternetScreen]);
-
-    await run(() => NavigationService.replace(Routes.DeleteAccountScreen, { r: 1 }));
-    expect(nav.history()).toEqual([Routes.SplashScreen, Routes.Login, Routes.ErrorScreen, Routes.DeleteAccountScreen]);
-    expect(nav.root().routes[3].params).toEqual({ r: 1 });
-
-    await run(() => NavigationService.popNumber(2));
-    expect(nav.history()).toEqual([Routes.SplashScreen, Routes.Login]);
-    expect(NavigationService.getCurrentRouteName()).toBe(Routes.Login);
-  });
-
   it('before a navigator is registered every operation does nothing', () => {
     NavigationService.setTopLevelNavigator(null);
     expect(NavigationService.getCurrentRouteName()).toBeUndefined();
     expect(() => {
       NavigationService.navigate(Routes.Home);
       NavigationService.navigateAndReset(Routes.Login);
-      NavigationService.navigateAndStackTo(Routes.Home, Routes.Login);
-      NavigationService.replace(Routes.Home);
       NavigationService.back();
-      NavigationService.popNumber(1);
     }).not.toThrow();
   });
 });

@@ -57,8 +57,9 @@ jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), 
 
 const mocked = <T>(fn: T) => fn as unknown as jest.Mock;
 
-// Modules are resolved per platform, so a device file exporting fewer names than its base file breaks
-// every caller of the missing name on the phone only. The types must fit as well as the names.
+// Modules are resolved per platform, so a device file exporting fewer names than its base file (or its
+// declaration, where the browser has a file of its own) breaks every caller of the missing name on the
+// phone only. The types must fit as well as the names.
 const typeChecks = [
   AdsNative satisfies typeof AdsBase,
   DocumentPickerNative satisfies typeof DocumentPickerBase,
@@ -75,31 +76,21 @@ const typeChecks = [
 ];
 
 describe('every device file exports what its base file exports', () => {
+  // The other device files have a declaration for a base (x.d.ts), which the type checks above cover.
   const pairs: [string, object][] = [
     ['ads', AdsNative],
-    ['documentPicker', DocumentPickerNative],
-    ['files', FilesNative],
-    ['notificationPermission', NotificationNative],
-    ['permissions', PermissionsNative],
-    ['push', PushNative],
-    ['recorderPlayer', RecorderNative],
-    ['share', ShareNative],
-    ['signin', SignInNative],
-    ['storage', StorageNative],
     ['tracking', TrackingIos],
     ['updates', UpdatesNative],
   ];
   it.each(pairs)('%s', (name, device) => {
     const base = require(`../${name}.ts`) as object;
     expect(Object.keys(base).filter((key) => !(key in device))).toEqual([]);
-    expect(typeChecks).toHaveLength(pairs.length);
   });
 });
 
 describe('the documents folder', () => {
   const { files } = FilesNative;
   const docs = () => files.documentDirectoryPath;
-  const toBase64 = (text: string) => Buffer.from(text).toString('base64');
   const text = async (location: string) => Buffer.from(await (await files.readFile(location)).arrayBuffer()).toString();
 
   it('is a plain absolute path without a trailing slash', () => {
@@ -110,8 +101,8 @@ describe('the documents folder', () => {
     const gallery = `${docs()}/gallery`;
     await files.mkdir(`file://${gallery}`);
     await files.mkdir(gallery); // again: no failure
-    await files.writeFile(`${docs()}/12.mp3`, toBase64('first'));
-    await files.writeFile(`file://${docs()}/12.mp3`, toBase64('second'));
+    await files.writeFile(`${docs()}/12.mp3`, Buffer.from('first'));
+    await files.writeFile(`file://${docs()}/12.mp3`, Buffer.from('second'));
     expect(await text(`file://${docs()}/12.mp3`)).toBe('second');
 
     // A name typed by the user: spaces and URL characters reach the same file both ways.
@@ -129,7 +120,7 @@ describe('the documents folder', () => {
   });
 
   it.each(['relative/a.mp3', '/docs/../a.mp3', 'file:///docs/./a.mp3'])('refuses %s', async (location) => {
-    await expect(files.writeFile(location, toBase64('x'))).rejects.toThrow();
+    await expect(files.writeFile(location, Buffer.from('x'))).rejects.toThrow();
     await expect(files.exists(location)).rejects.toThrow();
   });
 });
@@ -319,7 +310,7 @@ describe('the recorder-player', () => {
     const { files } = FilesNative;
     const plain = `${files.documentDirectoryPath}/record.mp4`;
     const location = Platform.OS === 'ios' ? `file://${plain}` : plain;
-    await files.writeFile(plain, Buffer.from('old clip').toString('base64'));
+    await files.writeFile(plain, Buffer.from('old clip'));
     const player = RecorderNative.createRecorderPlayer();
     expect(await player.startRecorder(location)).toBe(location);
     expect(await player.stopRecorder()).toBe(location);
@@ -406,7 +397,7 @@ describe('the document picker', () => {
 
     const target = `${docs()}/record.mp4`;
     const location = Platform.OS === 'ios' ? `file://${target}` : target;
-    await FilesNative.files.writeFile(target, Buffer.from('the old take').toString('base64'));
+    await FilesNative.files.writeFile(target, Buffer.from('the old take'));
     await DocumentPickerNative.documentPicker.saveTo(picked!, location);
     const copied = await FilesNative.files.readFile(target);
     expect(Buffer.from(await copied.arrayBuffer()).toString()).toBe('ID3 bytes of a song');
@@ -419,7 +410,7 @@ describe('the document picker', () => {
 
   it('releases only its own copies in the cache, never a file elsewhere', async () => {
     const target = `${docs()}/record.mp4`;
-    await FilesNative.files.writeFile(target, Buffer.from('the take').toString('base64'));
+    await FilesNative.files.writeFile(target, Buffer.from('the take'));
     for (const uri of [`file://${target}`, `file://${docs()}/../record.mp4`]) {
       await DocumentPickerNative.documentPicker.release({ name: 'record.mp4', size: 8, type: 'audio/mp4', content: { uri } });
     }

@@ -13,7 +13,7 @@ function parentOf(path: string): string {
  */
 export class FakeFiles implements DocumentFiles {
   readonly documentDirectoryPath: string;
-  /** plain path → base64 content */
+  /** plain path → content, as base64 text for tests to compare */
   readonly contents = new Map<string, string>();
   readonly folders = new Set<string>();
   /** every call, in order, with locations as given */
@@ -86,11 +86,11 @@ export class FakeFiles implements DocumentFiles {
     this.contents.set(target, content);
   }
 
-  async writeFile(location: string, base64: string) {
+  async writeFile(location: string, bytes: Uint8Array) {
     this.enter('writeFile', location);
     const path = toPlainPath(location);
     if (!this.folders.has(parentOf(path))) throw new Error(`No such folder: ${parentOf(path)}`);
-    this.contents.set(path, base64);
+    this.contents.set(path, Buffer.from(bytes).toString('base64'));
   }
 
   async unlink(location: string) {

@@ -16,7 +16,6 @@ const snack = (message: string, options: SnackOptions = {}): SnackState => ({
   visible: true,
   message,
   options,
-  disableMessagesQueue: 0,
 });
 
 function renderSnack(state: SnackState, snackHide = jest.fn()) {

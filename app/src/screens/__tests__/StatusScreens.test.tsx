@@ -43,7 +43,6 @@ describe('status screens', () => {
   it.each([
     [Routes.ErrorScreen, 'Something wrong happened!', 'Error'],
     [Routes.NoInternetScreen, 'Please check your connection!', 'No Connection'],
-    [Routes.IosFcmErrorScreen, 'Please allow notifications in Settings UI!', 'Notifications'],
   ])('%s shows its text and header, no way back after a reset, and its two buttons', async (route, text, title) => {
     renderApp();
     go(() => NavigationService.navigateAndReset(route));
@@ -55,28 +54,5 @@ describe('status screens', () => {
     fireEvent.press(screen.getByText('Logout'));
     expect(h.seen(StartupTypes.STARTUP)).toHaveLength(1);
     expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(1);
-  });
-
-  it('accepting the licence sets the flag in config and steps back', () => {
-    renderApp();
-    go(() => NavigationService.navigate(Routes.EulaScreen));
-    expect(NavigationService.getCurrentRouteName()).toBe(Routes.EulaScreen);
-    expect(h.store.getState().config.eulaAccepted).toBe(false);
-    go(() => fireEvent.press(screen.getByText('Accept')));
-    expect(h.store.getState().config.eulaAccepted).toBe(true);
-    expect(h.store.getState().config.onboardingVisited).toBe(false);
-    expect(NavigationService.getCurrentRouteName()).toBe(Routes.SplashScreen);
-  });
-
-  it('the forbidden screen has only a back button, which steps back', () => {
-    renderApp();
-    go(() => NavigationService.navigate(Routes.ForbiddenScreen));
-    expect(screen.getByText('You are not allowed to open this page.')).toBeTruthy();
-    expect(screen.queryByText('Logout')).toBeNull();
-    expect(screen.queryByText('Refresh')).toBeNull();
-    // Pushed, not reset to: the header offers the way back as well.
-    expect(screen.getAllByLabelText(/back/i).length).toBeGreaterThan(0);
-    go(() => fireEvent.press(screen.getByText('Back')));
-    expect(NavigationService.getCurrentRouteName()).toBe(Routes.SplashScreen);
   });
 });

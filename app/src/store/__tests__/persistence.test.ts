@@ -57,7 +57,7 @@ describe('persistence of auth and voice', () => {
       currentPlayingEffect: 'robot',
       currentPlayingGallery: '/docs/gallery/mine.mp3',
     });
-    // Only the two persisted slices come back.
+    // Only the persisted slices come back.
     expect(state.user.me).toBeUndefined();
   });
 
@@ -149,9 +149,9 @@ describe('persistence of auth and voice', () => {
 
     const second = open({ ...storage, getItem: () => Promise.reject(new Error('storage unavailable')) });
     await whenRestored(second.persistor);
-    // Each a new, empty set of results: a write of the initial values every time.
+    // Each a reset: a write of the initial values every time.
     for (let i = 0; i < 2; i += 1) {
-      second.store.dispatch(VoiceTypes.resetEffects());
+      second.store.dispatch(VoiceTypes.reset());
       await second.persistor.flush();
     }
     expect(decoded(storage.entries)).toEqual(decoded(before));

@@ -2,7 +2,6 @@ import {
   AuthTypes,
   ConfigTypes,
   OfflineTypes,
-  SettingsTypes,
   SnackBarTypes,
   StartupTypes,
   UserTypes,
@@ -12,7 +11,7 @@ import {
 } from '../actions';
 import { createAppStore } from '../createAppStore';
 import { createMemoryStorage } from '../../platform/testing/memoryStorage';
-import { authInitialState, settingsInitialState, voiceInitialState } from '../reducers';
+import { authInitialState, voiceInitialState } from '../reducers';
 
 function newStore() {
   return createAppStore({ storage: createMemoryStorage(), triggers: [], register: false }).store;
@@ -31,7 +30,6 @@ const groups = {
   VoiceTypes,
   UserTypes,
   SnackBarTypes,
-  SettingsTypes,
   OfflineTypes,
 } as Record<string, Record<string, unknown>>;
 
@@ -56,8 +54,8 @@ describe('action groups', () => {
     const partial = AuthTypes.userLogin('a@b.c');
     expect(Object.keys(partial).sort()).toEqual(['email', 'type']);
     expect(VoiceTypes.convert('v1', undefined, resolver)).toEqual({ type: 'CONVERT', voiceId: 'v1', resolver });
-    expect(AuthTypes.saveAndCheckToken({ token: 'a' }, { token: 'r' })).toEqual({
-      type: 'SAVE_AND_CHECK_TOKEN',
+    expect(AuthTypes.storeToken({ token: 'a' }, { token: 'r' })).toEqual({
+      type: 'STORE_TOKEN',
       access: { token: 'a' },
       refresh: { token: 'r' },
     });
@@ -108,16 +106,6 @@ describe('slices in the real store', () => {
     expect(store.getState().snack.options).toEqual({});
   });
 
-  it('the disable-queue counter never goes below 0', () => {
-    const store = newStore();
-    const add = SnackBarTypes.snackMessagesAddToDisableQueue;
-    const remove = SnackBarTypes.snackMessagesRemoveFromDisableQueue;
-    [add, add, remove, remove, remove].forEach((c) => store.dispatch(c()));
-    expect(store.getState().snack.disableMessagesQueue).toBe(0);
-    store.dispatch(add());
-    expect(store.getState().snack.disableMessagesQueue).toBe(1);
-  });
-
   it('SAVE_EFFECT replaces one entry and keeps the others, without touching the old map', () => {
     const store = newStore();
     store.dispatch(VoiceTypes.saveEffect('robot', '/docs/robot.mp3'));
@@ -145,11 +133,9 @@ describe('slices in the real store', () => {
     expect(store.getState().auth).toMatchObject({ access: { token: 'a2' }, refresh: { token: 'r2' }, isLogged: true });
   });
 
-  it('RESET_REDUCER resets auth and settings only', () => {
+  it('RESET_REDUCER resets auth only', () => {
     const store = newStore();
     store.dispatch(AuthTypes.storeToken({ token: 'a' }, { token: 'r' }));
-    store.dispatch(SettingsTypes.fetchSettingsSuccess({ volume: 3 }));
-    store.dispatch(SettingsTypes.setAdInter({ id: 'ad' }));
     store.dispatch(UserTypes.saveUser({ id: 'u1' }));
     store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 4));
     store.dispatch(ConfigTypes.saveConfig({ eulaAccepted: true }));
@@ -161,7 +147,6 @@ describe('slices in the real store', () => {
     store.dispatch(AuthTypes.resetReducer());
     const after = store.getState();
     expect(plain(after.auth)).toEqual(authInitialState);
-    expect(after.settings).toEqual(settingsInitialState);
     for (const key of ['offline', 'user', 'snack', 'config', 'startup', 'voice'] as const) {
       expect(after[key]).toBe(before[key]);
     }
@@ -172,7 +157,7 @@ describe('slices in the real store', () => {
     store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 2));
     const before = store.getState();
     // Actions that start workflows but have no handler, and one nobody knows.
-    for (const action of [{ type: 'NOT_AN_ACTION' }, AuthTypes.logout(), StartupTypes.startup(), SettingsTypes.fetchSettings(), ConfigTypes.getConfig()]) {
+    for (const action of [{ type: 'NOT_AN_ACTION' }, AuthTypes.logout(), StartupTypes.startup()]) {
       store.dispatch(action);
       const after = store.getState();
       for (const key of Object.keys(before) as (keyof typeof before)[]) {
@@ -191,26 +176,13 @@ describe('slices in the real store', () => {
     expect(plain(store.getState().voice)).toEqual(voiceInitialState);
   });
 
-  it('RESET_EFFECTS empties the cache only; clearing markers by an absent id or path', () => {
+  it('the playing markers are cleared by an absent id or path', () => {
     const store = newStore();
-    store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 7));
-    store.dispatch(VoiceTypes.saveEffect('robot', '/docs/robot.mp3'));
     store.dispatch(VoiceTypes.setCurrentPlayingEffect('robot'));
-    store.dispatch(VoiceTypes.resetEffects());
-    expect(store.getState().voice).toMatchObject({ recordPath: '/docs/record.mp4', duration: 7, effectsPaths: {}, currentPlayingEffect: 'robot' });
+    store.dispatch(VoiceTypes.setCurrentPlayingGallery('/docs/gallery/a.mp3'));
     store.dispatch(VoiceTypes.setCurrentPlayingEffect());
     store.dispatch(VoiceTypes.setCurrentPlayingGallery());
     expect(store.getState().voice.currentPlayingEffect).toBeUndefined();
     expect(store.getState().voice.currentPlayingGallery).toBeUndefined();
-  });
-
-  it('settings: a failure clears the fetched settings and records its message', () => {
-    const store = newStore();
-    store.dispatch(SettingsTypes.fetchSettingsLoading());
-    expect(store.getState().settings.settingsIsLoading).toBe(true);
-    store.dispatch(SettingsTypes.fetchSettingsSuccess({ a: 1 }));
-    expect(store.getState().settings).toMatchObject({ settings: { a: 1 }, settingsIsLoading: false, settingsErrorMessage: undefined });
-    store.dispatch(SettingsTypes.fetchSettingsFailure('boom'));
-    expect(store.getState().settings).toMatchObject({ settings: undefined, settingsIsLoading: false, settingsErrorMessage: 'boom' });
   });
 });

@@ -1,12 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { store, persistor, getStore } from '../store';
 import { whenRestored } from '../createAppStore';
-import { AuthTypes, ConfigTypes, SettingsTypes, SnackBarTypes, StartupTypes, UserTypes, VoiceTypes, errorSnackOptions } from '../actions';
+import { AuthTypes, ConfigTypes, SnackBarTypes, StartupTypes, UserTypes, VoiceTypes, errorSnackOptions } from '../actions';
 import { OfflineTypes } from '../offline';
 import { triggers } from '../triggers';
-import { appleVerifySaga, fbVerifySaga, googleVerifySaga, loginUser, logout, signUpUser } from '../../workflows/auth';
-import { authSaveFcmTokenSaga } from '../../workflows/push';
-import { refreshToken, saveAndCheckTokenFromAction } from '../../workflows/refresh';
+import { appleVerifySaga, googleVerifySaga, loginUser, logout, signUpUser } from '../../workflows/auth';
+import { refreshToken } from '../../workflows/refresh';
 import { deleteMeSaga, fetchMeSaga, noNetworkSaga, onOnlineSaga, startupSaga } from '../../workflows/startup';
 import { applyFxSaga, convertVoiceSaga, fetchPeaksSaga, trimSaga } from '../../workflows/voice';
 import { deleteMyEffectSaga, saveMyEffectSaga, syncMyEffectsSaga } from '../../workflows/mine';
@@ -21,8 +20,8 @@ function deepFreeze<T>(value: T): T {
 }
 
 describe('the app store', () => {
-  it('is built at import with the nine slices in order, served by getStore, and restored', async () => {
-    expect(Object.keys(store.getState())).toEqual(['offline', 'user', 'settings', 'snack', 'auth', 'config', 'startup', 'voice', 'mine']);
+  it('is built at import with the eight slices in order, served by getStore, and restored', async () => {
+    expect(Object.keys(store.getState())).toEqual(['offline', 'user', 'snack', 'auth', 'config', 'startup', 'voice', 'mine']);
     await expect(getStore()).resolves.toBe(store);
     await whenRestored(persistor);
   });
@@ -38,10 +37,7 @@ describe('the app store', () => {
       ['LOGOUT', logout, 'latest'],
       ['USER_SIGN_UP', signUpUser, 'latest'],
       ['GOOGLE_VERIFY', googleVerifySaga, 'latest'],
-      ['FB_VERIFY', fbVerifySaga, 'latest'],
       ['APPLE_VERIFY', appleVerifySaga, 'latest'],
-      ['SAVE_FCM_TOKEN', authSaveFcmTokenSaga, 'latest'],
-      ['SAVE_AND_CHECK_TOKEN', saveAndCheckTokenFromAction, 'latest'],
       ['REFRESH_TOKEN', refreshToken, 'every'],
       ['NO_NETWORK', noNetworkSaga, 'latest'],
       ['CONVERT', convertVoiceSaga, 'every'],
@@ -61,13 +57,9 @@ describe('the app store', () => {
       AuthTypes.storeToken({ token: 'a' }, { token: 'r' }), AuthTypes.setRefreshingToken(true),
       StartupTypes.setLoading(true),
       VoiceTypes.saveRecord('/r.mp4', 2), VoiceTypes.saveEffect('x', '/x.mp3'), VoiceTypes.saveEffect('x', '/y.mp3'),
-      VoiceTypes.setCurrentPlayingEffect('x'), VoiceTypes.setCurrentPlayingGallery('/g.mp3'), VoiceTypes.resetEffects(), VoiceTypes.reset(),
+      VoiceTypes.setCurrentPlayingEffect('x'), VoiceTypes.setCurrentPlayingGallery('/g.mp3'), VoiceTypes.reset(),
       SnackBarTypes.snackShowMessage('m', errorSnackOptions), SnackBarTypes.snackHide(),
-      SnackBarTypes.snackMessagesAddToDisableQueue(), SnackBarTypes.snackMessagesRemoveFromDisableQueue(),
       ConfigTypes.saveConfig({ eulaAccepted: true }),
-      SettingsTypes.fetchSettingsLoading(), SettingsTypes.fetchSettingsSuccess({ a: 1 }), SettingsTypes.fetchSettingsFailure('e'),
-      SettingsTypes.setProfileStatus(true), SettingsTypes.setPreferencesStatus(true), SettingsTypes.setSettingsStatus(true),
-      SettingsTypes.setAdAppOpen({}), SettingsTypes.setAdInter({}), SettingsTypes.setAdRewardInter({}), SettingsTypes.setAdReward({}),
       OfflineTypes.offline(), OfflineTypes.online(), AuthTypes.resetReducer(),
       MineTypes.myEffectStored({ id: 'e', name: 'E', fx_chain: { pitch: 1 }, fx_parameters: {} }),
       MineTypes.myEffectStored({ id: 'e', name: 'E2', fx_chain: { pitch: 1 }, fx_parameters: {}, pending: 'put' }),

@@ -18,12 +18,9 @@ const types = {
   USER_LOGIN: 'USER_LOGIN',
   USER_SIGN_UP: 'USER_SIGN_UP',
   GOOGLE_VERIFY: 'GOOGLE_VERIFY',
-  FB_VERIFY: 'FB_VERIFY',
   APPLE_VERIFY: 'APPLE_VERIFY',
   LOGOUT: 'LOGOUT',
-  SAVE_AND_CHECK_TOKEN: 'SAVE_AND_CHECK_TOKEN',
   REFRESH_TOKEN: 'REFRESH_TOKEN',
-  SAVE_FCM_TOKEN: 'SAVE_FCM_TOKEN',
   STORE_TOKEN: 'STORE_TOKEN',
   SET_REFRESHING_TOKEN: 'SET_REFRESHING_TOKEN',
   RECALL_REFRESH: 'RECALL_REFRESH',
@@ -38,16 +35,10 @@ const creators = {
     createAction(types.USER_SIGN_UP, { body, resolver }),
   googleVerify: (body?: Record<string, unknown>, resolver?: Resolver) =>
     createAction(types.GOOGLE_VERIFY, { body, resolver }),
-  fbVerify: (body?: Record<string, unknown>, resolver?: Resolver) =>
-    createAction(types.FB_VERIFY, { body, resolver }),
   appleVerify: (body?: Record<string, unknown>, resolver?: Resolver) =>
     createAction(types.APPLE_VERIFY, { body, resolver }),
   logout: () => createAction(types.LOGOUT),
-  saveAndCheckToken: (access?: TokenRecord, refresh?: TokenRecord, resolver?: Resolver) =>
-    createAction(types.SAVE_AND_CHECK_TOKEN, { access, refresh, resolver }),
   refreshToken: (resolver?: Resolver, sent?: SentWith) => createAction(types.REFRESH_TOKEN, { resolver, sent }),
-  saveFcmToken: (token?: string, resolver?: Resolver) =>
-    createAction(types.SAVE_FCM_TOKEN, { token, resolver }),
   storeToken: (access?: TokenRecord, refresh?: TokenRecord) =>
     createAction(types.STORE_TOKEN, { access, refresh }),
   setRefreshingToken: (status?: boolean, unanswered?: Unanswered) =>

@@ -1,13 +1,10 @@
-import type { Resolver } from '../resolver';
 import { createAction } from './createAction';
 
 const types = {
-  GET_CONFIG: 'GET_CONFIG',
   SAVE_CONFIG: 'SAVE_CONFIG',
 } as const;
 
 const creators = {
-  getConfig: (resolver?: Resolver) => createAction(types.GET_CONFIG, { resolver }),
   saveConfig: (data?: Record<string, unknown>) => createAction(types.SAVE_CONFIG, { data }),
 };
 

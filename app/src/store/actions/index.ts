@@ -6,7 +6,6 @@
  */
 import type { AuthAction } from './auth';
 import type { ConfigAction } from './config';
-import type { SettingsAction } from './settings';
 import type { SnackBarAction } from './snackBar';
 import type { StartupAction } from './startup';
 import type { UserAction } from './user';
@@ -21,7 +20,6 @@ export { VoiceTypes } from './voice';
 export { MineTypes } from './mine';
 export { UserTypes } from './user';
 export { SnackBarTypes, errorSnackOptions } from './snackBar';
-export { SettingsTypes } from './settings';
 export { OfflineTypes } from '../offline';
 export { createAction } from './createAction';
 export type { TokenRecord, UserRecord, SnackOptions, SnackAction } from './models';
@@ -35,7 +33,6 @@ export type {
   MineAction,
   UserAction,
   SnackBarAction,
-  SettingsAction,
   OfflineAction,
 };
 
@@ -48,7 +45,6 @@ export type AppAction =
   | MineAction
   | UserAction
   | SnackBarAction
-  | SettingsAction
   | OfflineAction;
 
 /** Narrows an action to the one a creator of the given type makes. */

@@ -3,17 +3,12 @@ import type { SnackOptions } from './models';
 
 const types = {
   SNACK_SHOW_MESSAGE: 'SNACK_SHOW_MESSAGE',
-  SNACK_MESSAGES_ADD_TO_DISABLE_QUEUE: 'SNACK_MESSAGES_ADD_TO_DISABLE_QUEUE',
-  SNACK_MESSAGES_REMOVE_FROM_DISABLE_QUEUE: 'SNACK_MESSAGES_REMOVE_FROM_DISABLE_QUEUE',
   SNACK_HIDE: 'SNACK_HIDE',
 } as const;
 
 const creators = {
   snackShowMessage: (message?: string, options?: SnackOptions) =>
     createAction(types.SNACK_SHOW_MESSAGE, { message, options }),
-  snackMessagesAddToDisableQueue: () => createAction(types.SNACK_MESSAGES_ADD_TO_DISABLE_QUEUE),
-  snackMessagesRemoveFromDisableQueue: () =>
-    createAction(types.SNACK_MESSAGES_REMOVE_FROM_DISABLE_QUEUE),
   snackHide: () => createAction(types.SNACK_HIDE),
 };
 

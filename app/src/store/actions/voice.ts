@@ -9,7 +9,6 @@ const types = {
   SET_CURRENT_PLAYING_EFFECT: 'SET_CURRENT_PLAYING_EFFECT',
   SET_CURRENT_PLAYING_GALLERY: 'SET_CURRENT_PLAYING_GALLERY',
   RESET: 'RESET',
-  RESET_EFFECTS: 'RESET_EFFECTS',
   FETCH_PEAKS: 'FETCH_PEAKS',
   TRIM: 'TRIM',
   SAVE_CLIP_LENGTH: 'SAVE_CLIP_LENGTH',
@@ -27,7 +26,6 @@ const creators = {
   setCurrentPlayingGallery: (path?: string) =>
     createAction(types.SET_CURRENT_PLAYING_GALLERY, { path }),
   reset: () => createAction(types.RESET),
-  resetEffects: () => createAction(types.RESET_EFFECTS),
   /** The waveform outline and exact length of a clip; resolves with `{ durationMs, peaks }`. */
   fetchPeaks: (formData?: FormData, resolver?: Resolver) => createAction(types.FETCH_PEAKS, { formData, resolver }),
   /** Cuts a clip on the backend; resolves with the cut clip's bytes. */

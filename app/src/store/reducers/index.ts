@@ -10,7 +10,5 @@ export { snackReducer, snackInitialState } from './snack';
 export type { SnackState } from './snack';
 export { configReducer, configInitialState } from './config';
 export type { ConfigState } from './config';
-export { settingsReducer, settingsInitialState } from './settings';
-export type { SettingsState } from './settings';
 export { mineReducer, mineInitialState } from './mine';
 export type { MineState } from './mine';

@@ -6,14 +6,12 @@ export interface SnackState {
   readonly visible: boolean;
   readonly message?: string;
   readonly options: SnackOptions;
-  readonly disableMessagesQueue: number;
 }
 
 export const snackInitialState: SnackState = {
   visible: false,
   message: undefined,
   options: {},
-  disableMessagesQueue: 0,
 };
 
 export function snackReducer(state: SnackState = snackInitialState, action: { type: string }): SnackState {
@@ -24,11 +22,6 @@ export function snackReducer(state: SnackState = snackInitialState, action: { ty
       return { ...state, visible: true, message: a.message, options: a.options ?? {} };
     case SnackBarTypes.SNACK_HIDE:
       return state.visible ? { ...state, visible: false } : state;
-    case SnackBarTypes.SNACK_MESSAGES_ADD_TO_DISABLE_QUEUE:
-      return { ...state, disableMessagesQueue: state.disableMessagesQueue + 1 };
-    case SnackBarTypes.SNACK_MESSAGES_REMOVE_FROM_DISABLE_QUEUE:
-      if (state.disableMessagesQueue <= 0) return state;
-      return { ...state, disableMessagesQueue: state.disableMessagesQueue - 1 };
     default:
       return state;
   }

@@ -37,8 +37,6 @@ export function voiceReducer(state: VoiceState = voiceInitialState, action: { ty
       return { ...state, currentPlayingGallery: a.path };
     case VoiceTypes.RESET:
       return voiceInitialState;
-    case VoiceTypes.RESET_EFFECTS:
-      return { ...state, effectsPaths: {} };
     default:
       return state;
   }

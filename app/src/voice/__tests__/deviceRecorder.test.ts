@@ -5,7 +5,7 @@ import { createRecorderPlayer } from '../../platform/recorderPlayer.native';
 describe('the device recorder', () => {
   it('a second stop while the first is still stopping leaves the clip in place', async () => {
     const plain = `${files.documentDirectoryPath}/record.mp4`;
-    await files.writeFile(plain, Buffer.from('old clip').toString('base64'));
+    await files.writeFile(plain, Buffer.from('old clip'));
     const recorder = createRecorderPlayer();
     await recorder.startRecorder(plain);
 

@@ -1,10 +1,10 @@
 import React from 'react';
-import { View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
 import '../../i18n';
 
-import { EventBus } from '../../platform/EventBus';
 import { errorSnackOptions } from '../../store/actions/snackBar';
 import { VoiceTypes } from '../../store/actions/voice';
 import { FxEffectsScreen } from '../FxEffectsScreen';
@@ -23,18 +23,29 @@ const confirmButton = () => screen.getByRole('button', { name: 'Confirm' });
 const isDisabled = (el: ReturnType<typeof screen.getByRole>) => Boolean(el.props.accessibilityState?.disabled);
 const listedNames = () => screen.queryAllByTestId(/^gallery-(?!play|share|delete)/).map((el) => el.props.testID.slice(8));
 
+const Tabs = createBottomTabNavigator();
+
+/** The effects list and the gallery as two tabs of the home area, the given one shown first. */
+function effectsAndGallery(first: 'Effects' | 'Gallery') {
+  return (
+    <NavigationContainer>
+      <Tabs.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+        <Tabs.Screen name="Effects" component={FxEffectsScreen} options={{ tabBarButtonTestID: 'tab-Effects' }} />
+        <Tabs.Screen name="Gallery" component={GalleryScreen} options={{ tabBarButtonTestID: 'tab-Gallery' }} />
+      </Tabs.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const openTab = (name: 'Effects' | 'Gallery') => fireEvent.press(screen.getByTestId(`tab-${name}`));
+
 async function studioWithCachedChipmunk(os: 'android' | 'ios' = 'android') {
   const h = await voiceHarness({ os });
   h.files.put(`${DOCS}/record.mp4`, 'AAAA');
   h.files.put(`${DOCS}/1.mp3`, RESULT);
   h.store.dispatch(VoiceTypes.saveRecord(`${DOCS}/record.mp4`, 3));
   h.store.dispatch(VoiceTypes.saveEffect('1', `file://${DOCS}/1.mp3`));
-  h.render(
-    <View>
-      <FxEffectsScreen />
-      <GalleryScreen />
-    </View>,
-  );
+  h.render(effectsAndGallery('Effects'));
   return h;
 }
 
@@ -46,8 +57,12 @@ async function saveAs(name: string) {
 }
 
 describe('saving a result to the gallery', () => {
-  it('asks for a name with confirm disabled while empty, copies the result, lists it and says so', async () => {
+  it('asks for a name with confirm disabled while empty, copies the result, says so, and the gallery lists it', async () => {
     const h = await studioWithCachedChipmunk();
+    // Seen once before the save: the gallery lists the new file at the next visit.
+    openTab('Gallery');
+    await waitFor(() => expect(screen.getByTestId('empty-gallery')).toBeTruthy());
+    openTab('Effects');
     fireEvent.press(screen.getByTestId('save-Chipmunk'));
     await waitFor(() => expect(screen.getByText('Do you want to save this effect to gallery?')).toBeTruthy());
     expect(screen.getByText('Save to gallery')).toBeTruthy();
@@ -57,8 +72,9 @@ describe('saving a result to the gallery', () => {
     expect(isDisabled(confirmButton())).toBe(false);
     fireEvent.press(confirmButton());
 
+    await waitFor(() => expect(h.files.read(`${GALLERY}/My clip.mp3`)).toBe(RESULT));
+    openTab('Gallery');
     await waitFor(() => expect(listedNames()).toEqual(['My clip.mp3']));
-    expect(h.files.read(`${GALLERY}/My clip.mp3`)).toBe(RESULT);
     expect(h.files.calls.find((c) => c.op === 'copyFile')?.args).toEqual([`file://${DOCS}/1.mp3`, `${GALLERY}/My clip.mp3`]);
     expect(h.actions.filter((a) => a.type === 'SNACK_SHOW_MESSAGE')).toEqual([
       { type: 'SNACK_SHOW_MESSAGE', message: 'File saved to gallery' },
@@ -103,22 +119,22 @@ describe('saving a result to the gallery', () => {
     expect(screen.queryByText(reason)).toBeNull();
     fireEvent.press(confirmButton());
     await waitFor(() => expect(h.files.read(`${GALLERY}/Take..2.mp3`)).toBe(RESULT));
-    expect(listedNames()).toEqual(['Take..2.mp3']);
+    openTab('Gallery');
+    await waitFor(() => expect(listedNames()).toEqual(['Take..2.mp3']));
   });
 
-  it('reports a failed copy in the error look and does not refresh the list', async () => {
+  it('reports a failed copy in the error look, and the gallery lists nothing', async () => {
     const h = await studioWithCachedChipmunk();
     h.files.failures.set('copyFile', new Error('disk full'));
-    const refreshes = jest.fn();
-    EventBus.on('refreshList', refreshes);
     await saveAs('My clip');
     await waitFor(() => expect(h.typesDispatched()).toContain('SNACK_SHOW_MESSAGE'));
     expect(h.actions.find((a) => a.type === 'SNACK_SHOW_MESSAGE')).toMatchObject({
       message: 'Error saving file to gallery',
       options: errorSnackOptions,
     });
-    expect(refreshes).not.toHaveBeenCalled();
     await waitFor(() => expect(screen.getByLabelText('Save Chipmunk')).toBeTruthy());
+    openTab('Gallery');
+    await waitFor(() => expect(screen.getByTestId('empty-gallery')).toBeTruthy());
   });
 });
 
@@ -126,7 +142,7 @@ describe('the gallery', () => {
   async function galleryWith(names: string[], os: 'android' | 'ios' = 'android') {
     const h = await voiceHarness({ os });
     for (const n of names) h.files.put(`${GALLERY}/${n}`, RESULT);
-    h.render(<GalleryScreen />);
+    h.render(effectsAndGallery('Gallery'));
     return h;
   }
 
@@ -136,7 +152,7 @@ describe('the gallery', () => {
     h.files.put(`${GALLERY}/c.mp3`, RESULT);
     h.files.put(`${GALLERY}/a.mp3`, RESULT);
     h.files.listingOrder.set(GALLERY, ['c.mp3', 'a.mp3', 'b.mp3']);
-    h.render(<GalleryScreen />);
+    h.render(effectsAndGallery('Gallery'));
     await waitFor(() => expect(listedNames()).toEqual(['c.mp3', 'a.mp3', 'b.mp3']));
 
     screen.unmount();
@@ -187,7 +203,7 @@ describe('the gallery', () => {
     expect(h.files.calls.find((c) => c.op === 'unlink')?.args).toEqual([`${GALLERY}/one.mp3`]);
   });
 
-  it('keeps the list when the removal fails, and drops its handlers when it goes', async () => {
+  it('keeps the list when the removal fails', async () => {
     const h = await galleryWith(['one.mp3']);
     await waitFor(() => expect(listedNames()).toEqual(['one.mp3']));
     h.files.failures.set('unlink', new Error('busy'));
@@ -201,9 +217,5 @@ describe('the gallery', () => {
     expect(reads()).toBe(readsBefore);
     expect(listedNames()).toEqual(['one.mp3']);
     expect(h.typesDispatched()).not.toContain('SNACK_SHOW_MESSAGE');
-
-    expect(EventBus.listenerCount('refreshList')).toBe(1);
-    screen.unmount();
-    expect(EventBus.listenerCount('refreshList')).toBe(0);
   });
 });

@@ -1,5 +1,4 @@
-import { Emitter } from '../../platform/EventBus';
-import { base64OfDataUrl, readAsDataURL } from '../dataUrl';
+import { answerBytes } from '../answerBytes';
 import {
   galleryItemLocation,
   galleryNameProblem,
@@ -43,33 +42,26 @@ describe('locations', () => {
   });
 });
 
-describe('answer bodies as data URLs', () => {
+describe('answer bodies as bytes', () => {
   it.each([
     ['a blob', () => new Blob([Uint8Array.from([0, 255, 1, 128, 7])])],
     ['an ArrayBuffer', () => Uint8Array.from([0, 255, 1, 128, 7]).buffer],
     ['a byte view', () => Buffer.from([9, 0, 255, 1, 128, 7]).subarray(1)],
-  ])('reads %s into the same base64 bytes', async (_l, make) => {
-    const url = await readAsDataURL(make());
-    expect(url.startsWith('data:')).toBe(true);
-    expect(Buffer.from(base64OfDataUrl(url), 'base64')).toEqual(Buffer.from([0, 255, 1, 128, 7]));
-  });
-
-  it.each([1, 2, 3, 4, 5, 6].map((n) => [n]))('encodes %d bytes like Node does', async (n) => {
-    const bytes = Buffer.from(Array.from({ length: n }, (_, i) => (i * 97 + 13) & 255));
-    expect(base64OfDataUrl(await readAsDataURL(bytes))).toBe(bytes.toString('base64'));
+  ])('reads %s into the same bytes', async (_l, make) => {
+    expect(Buffer.from(await answerBytes(make()))).toEqual(Buffer.from([0, 255, 1, 128, 7]));
   });
 
   describe('where blobs have no arrayBuffer, as in React Native', () => {
     const saved = (globalThis as { FileReader?: unknown }).FileReader;
-    // Encodes through the blob's bytes, as the platform's reader does.
+    // Reads the blob's bytes, as the platform's reader does.
     class BytesFileReader {
-      result: string | null = null;
+      result: ArrayBuffer | null = null;
       error: Error | null = null;
       onload: (() => void) | null = null;
       onerror: (() => void) | null = null;
-      readAsDataURL(blob: Blob) {
+      readAsArrayBuffer(blob: Blob) {
         Blob.prototype.arrayBuffer.call(blob).then((buffer) => {
-          this.result = `data:${blob.type || 'application/octet-stream'};base64,${Buffer.from(buffer).toString('base64')}`;
+          this.result = buffer;
           this.onload?.();
         });
       }
@@ -83,35 +75,18 @@ describe('answer bodies as data URLs', () => {
     };
 
     it('reads the bytes through the file reader', async () => {
-      const url = await readAsDataURL(nativeBlob([0, 255, 1]));
-      expect(Buffer.from(base64OfDataUrl(url), 'base64')).toEqual(Buffer.from([0, 255, 1]));
+      expect(Buffer.from(await answerBytes(nativeBlob([0, 255, 1])))).toEqual(Buffer.from([0, 255, 1]));
     });
 
     it('refuses an empty one', async () => {
-      await expect(readAsDataURL(nativeBlob([]))).rejects.toThrow('The answer holds no audio');
+      await expect(answerBytes(nativeBlob([]))).rejects.toThrow('The answer holds no audio');
     });
   });
 
   it.each([['an empty blob', new Blob([])], ['text', 'not audio'], ['nothing', undefined]])(
     'refuses %s',
     async (_l, body) => {
-      await expect(readAsDataURL(body)).rejects.toThrow('The answer holds no audio');
+      await expect(answerBytes(body)).rejects.toThrow('The answer holds no audio');
     },
   );
-});
-
-describe('EventBus', () => {
-  it('runs handlers at once in subscription order and removes all of a name together', () => {
-    const bus = new Emitter();
-    const seen: string[] = [];
-    bus.on('refreshList', () => seen.push('first'));
-    bus.on('refreshList', () => seen.push('second'));
-    bus.on('other', () => seen.push('other'));
-    bus.emit('refreshList');
-    expect(seen).toEqual(['first', 'second']);
-    bus.removeAllListeners('refreshList');
-    bus.emit('refreshList');
-    bus.emit('other');
-    expect(seen).toEqual(['first', 'second', 'other']);
-  });
 });

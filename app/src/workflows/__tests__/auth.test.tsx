@@ -3,7 +3,6 @@ import { AuthTypes, StartupTypes, VoiceTypes, createResolver } from '../../store
 import { authInitialState } from '../../store/reducers';
 import {
   APPLE_VERIFY_ERROR,
-  FB_VERIFY_ERROR,
   GOOGLE_VERIFY_ERROR,
   LOGIN_ERROR,
   SIGN_UP_ERROR,
@@ -121,7 +120,7 @@ describe('e-mail sign-in', () => {
   });
 });
 
-describe('Google, Apple and Facebook sign-in', () => {
+describe('Google and Apple sign-in', () => {
   const body = { idToken: 'firebase-id-token', name: 'Ada Lovelace', email: 'ada@example.com' };
 
   it.each([
@@ -129,7 +128,6 @@ describe('Google, Apple and Facebook sign-in', () => {
     ['googleVerify', '/v1/auth/google/verify/', { status: 500 }, GOOGLE_VERIFY_ERROR],
     ['appleVerify', '/v1/auth/apple/verify/', { status: 403, json: { message: 'audience mismatch' } }, APPLE_VERIFY_ERROR],
     ['appleVerify', '/v1/auth/apple/verify/', { status: 200, json: {} }, APPLE_VERIFY_ERROR],
-    ['fbVerify', '/v1/auth/facebook/verify/', { status: 400, json: { message: 'nope' } }, FB_VERIFY_ERROR],
   ] as const)('%s refused by %s %j rejects with the fixed text', async (creator, path, reply, text) => {
     await onLoginScreen();
     h.server.route('POST', path, reply);

@@ -154,25 +154,3 @@ describe('permission tasks and their Resolvers', () => {
     expect(h.types(SnackBarTypes.SNACK_SHOW_MESSAGE)).toEqual([]);
   });
 });
-
-describe('SAVE_FCM_TOKEN', () => {
-  it.each([
-    [{ status: 200, json: {} }, 'resolved'],
-    [{ status: 201, json: {} }, 'rejected'],
-    [{ status: 500, json: { message: 'down' } }, 'rejected'],
-    [{ destroy: true as const }, 'rejected'],
-  ])('answered %j is %s', async (reply, settled) => {
-    h = await startWorkflowHarness();
-    h.server.route('POST', FCM, reply);
-    h.signIn('access-1');
-    const pending = createResolver();
-    h.dispatch(AuthTypes.saveFcmToken('device-token-1', pending.resolver));
-    const value = await pending.promise.catch(() => undefined);
-
-    expect(pending.state()).toBe(settled);
-    expect(value).toBeUndefined();
-    const [sent] = h.server.requestsTo('POST', FCM);
-    expect(sent.json()).toEqual({ token: 'device-token-1' });
-    expect(sent.headers.authorization).toBe('Bearer access-1');
-  });
-});

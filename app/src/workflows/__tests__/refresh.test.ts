@@ -301,13 +301,3 @@ describe('a refresh slower than the recall delay', () => {
     expect(recalls()).toBe(before);
   });
 });
-
-describe('saveAndCheckTokenSaga', () => {
-  it('SAVE_AND_CHECK_TOKEN stores the pair and resolves with the access record', async () => {
-    h.store.dispatch(AuthTypes.resetReducer());
-    const pending = createResolver();
-    h.store.dispatch(AuthTypes.saveAndCheckToken({ token: 'a9' }, { token: 'r9' }, pending.resolver));
-    await expect(pending.promise).resolves.toEqual({ token: 'a9' });
-    expect(h.store.getState().auth).toMatchObject({ access: { token: 'a9' }, refresh: { token: 'r9' }, isLogged: true });
-  });
-});

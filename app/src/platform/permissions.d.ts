@@ -11,12 +11,5 @@ export interface Permissions {
   requestMultiple(permissions: readonly string[]): Promise<PermissionStatusMap>;
 }
 
-/** The fallback for a platform with no runtime permissions: the phones resolve permissions.native.ts, the web build permissions.web.ts. */
-export const permissions: Permissions = {
-  checkMultiple: async () => {
-    throw new Error('Runtime permissions are not available on this platform');
-  },
-  requestMultiple: async () => {
-    throw new Error('Runtime permissions are not available on this platform');
-  },
-};
+// Every build resolves its own file: permissions.native.ts or permissions.web.ts.
+export declare const permissions: Permissions;

@@ -21,12 +21,5 @@ export interface DocumentPicker {
   release(file: PickedFile): Promise<void>;
 }
 
-function unavailable(): never {
-  throw new Error('The document picker is not available on this platform');
-}
-
-export const documentPicker: DocumentPicker = {
-  pickAudio: async () => unavailable(),
-  saveTo: async () => unavailable(),
-  release: async () => undefined,
-};
+// Every build resolves its own file: documentPicker.native.ts or documentPicker.web.ts.
+export declare const documentPicker: DocumentPicker;

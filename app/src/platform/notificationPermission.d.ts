@@ -9,9 +9,5 @@ export interface NotificationPermissionService {
   request(options: readonly NotificationOption[]): Promise<PermissionStatus>;
 }
 
-// The fallback for a platform that cannot ask: the phones ask through notificationPermission.native.ts,
-// the browser through notificationPermission.web.ts.
-export const notificationPermission: NotificationPermissionService = {
-  check: async () => 'unavailable',
-  request: async () => 'unavailable',
-};
+// Every build resolves its own file: notificationPermission.native.ts or notificationPermission.web.ts.
+export declare const notificationPermission: NotificationPermissionService;

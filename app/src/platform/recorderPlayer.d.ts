@@ -10,7 +10,7 @@ export type { RecorderSettings } from './recorderPlayerSettings';
 export { RECORDER_SETTINGS } from './recorderPlayerSettings';
 import type { RecorderSettings } from './recorderPlayerSettings';
 
-/** Part of a file to play, in milliseconds from its start. */
+/** A stretch of a file to play, in milliseconds from its start. */
 export interface PlayRange {
   startMs: number;
   endMs: number;
@@ -36,20 +36,5 @@ export interface RecorderPlayer {
   inputLevel(): number;
 }
 
-function unavailable(): never {
-  throw new Error('The audio recorder is not available on this platform');
-}
-
-/** The fallback for a platform with no recorder: the phones resolve recorderPlayer.native.ts, the web build recorderPlayer.web.ts. */
-export function createRecorderPlayer(): RecorderPlayer {
-  return {
-    startRecorder: async () => unavailable(),
-    stopRecorder: async () => unavailable(),
-    startPlayer: async () => unavailable(),
-    stopPlayer: async () => unavailable(),
-    pausePlayer: async () => unavailable(),
-    addPlayBackListener: () => undefined,
-    removePlayBackListener: () => undefined,
-    inputLevel: () => 0,
-  };
-}
+// Every build resolves its own file: recorderPlayer.native.ts or recorderPlayer.web.ts.
+export declare function createRecorderPlayer(): RecorderPlayer;

@@ -19,8 +19,8 @@ export interface DocumentFiles {
   /** entries of a folder, in the order the file system gives them */
   readDir(location: string): Promise<FolderEntry[]>;
   copyFile(from: string, to: string): Promise<void>;
-  /** writes base64 content, replacing any older file */
-  writeFile(location: string, base64: string): Promise<void>;
+  /** writes the bytes, replacing any older file */
+  writeFile(location: string, bytes: Uint8Array): Promise<void>;
   unlink(location: string): Promise<void>;
   /** the file's content as a blob, for uploads and playback */
   readFile(location: string): Promise<Blob>;
@@ -28,18 +28,5 @@ export interface DocumentFiles {
 
 export { toFileUrl, toPlainPath } from './fileLocation';
 
-function unavailable(): never {
-  throw new Error('The documents folder is not available on this platform');
-}
-
-/** The fallback for a platform with no documents folder: the phones resolve files.native.ts, the web build files.web.ts. */
-export const files: DocumentFiles = {
-  documentDirectoryPath: '/documents',
-  exists: async () => unavailable(),
-  mkdir: async () => unavailable(),
-  readDir: async () => unavailable(),
-  copyFile: async () => unavailable(),
-  writeFile: async () => unavailable(),
-  unlink: async () => unavailable(),
-  readFile: async () => unavailable(),
-};
+// Every build resolves its own file: files.native.ts or files.web.ts.
+export declare const files: DocumentFiles;
