@@ -1,6 +1,8 @@
 // Phase vocoder frames (dsp/pvoc.ts drives them): window, forward FFT, phase advance with identity
 // phase locking, inverse FFT and overlap-add into a sliding window of one frame, from which the
-// finished samples are flushed, normalised by Σ window², as float32.
+// finished samples are flushed, normalised by Σ window², as float32. A frame is pvSpectrum, then
+// pvAnalysis (its peaks' increments), pvRotate (their rotations, from the frame before's) and
+// pvSynthesis; in ranges of frames the analysis and synthesis run apart.
 //
 // `plan` is an FFT plan block (i32 fields: half, tw, rev, split, work, inp, re, im, out); `st` the
 // state block laid out by the offsets below, zeroed by the caller before the first frame.
@@ -16,11 +18,12 @@ const INV_TWO_PI: f64 = 1 / TWO_PI;
 @inline function at(st: usize, size: i32, slot: i32): usize {
   return st + stride(size) * <usize>slot;
 }
-// Slots 0-10 hold one value per bin: re, im, prevRe, prevIm (0/1 and 2/3 alternate), synRe, synIm,
-// mag2, rotAngle, peakRe, peakIm, peakAngle; slot 11 the peak indices (i32). Then per sample: win,
-// win², win·(±1/N), acc, norm (f64), and the flushed output (f32).
+// Slots 0-6 hold one value per bin: re, im, prevRe, prevIm (0/1 and 2/3 alternate), synRe, synIm,
+// mag2; slots 7-8 analysed frames ([np, bins, increments or rotations], two fit); 9-11 peakRe,
+// peakIm, peakAngle, slot 12 the peak indices (i32). Then per sample: win, win², win·(±1/N), acc,
+// norm (f64), and the flushed output (f32).
 @inline function win(st: usize, size: i32): usize {
-  return at(st, size, 12);
+  return at(st, size, 13);
 }
 @inline function win2(st: usize, size: i32): usize {
   return win(st, size) + (<usize>size << 3);
@@ -126,40 +129,13 @@ export function pvSlot(st: usize, size: i32, slot: i32): usize {
   v128.store(cosOut, v128.bitselect(f64x2.neg(c0), c0, negC));
 }
 
-/**
- * Synthesis spectrum of one frame: peaks advanced by their measured frequency, other bins locked
- * to them. With ψ = φ + rot, the phase-vocoder update ψ_k = ψ'_k + ω̂_k·dS reduces to
- * rot_k = rot'_k + ω̂_k·(dS − dA), ω̂_k = ω_k + princarg(φ_k − φ'_k − ω_k·dA) / dA.
- */
-function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
-  const rotAngle = at(st, size, 7);
-  const peakRe = at(st, size, 8);
-  const peakIm = at(st, size, 9);
-  const peakAngle = at(st, size, 10);
-  const peaks = at(st, size, 11);
-  const np = peaksOf(st, size, cur);
-  // Two peaks per step. An odd count's spare lane reads peaks[np], always some bin index.
-  const twoPi = f64x2.splat(TWO_PI);
-  const invTwoPi = f64x2.splat(INV_TWO_PI);
-  for (let p = 0; p < np; p += 2) {
-    const o0 = <usize>load<i32>(peaks + (<usize>p << 2)) << 3;
-    const o1 = <usize>load<i32>(peaks + (<usize>(p + 1) << 2)) << 3;
-    let rot = f64x2.add(pair(rotAngle + o0, rotAngle + o1), increment(st, size, cur, p, dA, dS));
-    rot = f64x2.sub(rot, f64x2.mul(twoPi, roundx2(f64x2.mul(rot, invTwoPi))));
-    const q = <usize>p << 3;
-    v128.store(peakAngle + q, rot);
-    sincosx2(rot, peakIm + q, peakRe + q);
-  }
-  lockBins(st, size, cur, np);
-}
-
-/** |X|² of the spectrum in slots cur/cur+1 into slot 6, and its peaks' bins into slot 11; returns their count. */
+/** |X|² of the spectrum in slots cur/cur+1 into slot 6, and its peaks' bins into slot 12; returns their count. */
 @inline function peaksOf(st: usize, size: i32, cur: i32): i32 {
   const bins = (size >> 1) + 1;
   const re = at(st, size, cur);
   const im = at(st, size, cur + 1);
   const mag2 = at(st, size, 6);
-  const peaks = at(st, size, 11);
+  const peaks = at(st, size, 12);
   // |X|² two bins at a time; the last (Nyquist) bin alone.
   let top = f64x2.splat(0);
   const pairs = <usize>(bins & ~1) << 3;
@@ -213,13 +189,18 @@ function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
   return np;
 }
 
-/** ω̂·(dS − dA) of peaks p and p + 1 (slot 11), from the spectra in slots cur/cur+1 and the other pair. */
+/**
+ * ω̂·(dS − dA) of peaks p and p + 1 (slot 12), from the spectra in slots cur/cur+1 and the other
+ * pair: with ψ = φ + rot, the phase-vocoder update ψ_k = ψ'_k + ω̂_k·dS reduces to
+ * rot_k = rot'_k + ω̂_k·(dS − dA), ω̂_k = ω_k + princarg(φ_k − φ'_k − ω_k·dA) / dA. An odd
+ * count's spare lane reads peaks[np], always some bin index.
+ */
 @inline function increment(st: usize, size: i32, cur: i32, p: i32, dA: f64, dS: f64): v128 {
   const re = at(st, size, cur);
   const im = at(st, size, cur + 1);
   const prevRe = at(st, size, 2 - cur);
   const prevIm = at(st, size, 3 - cur);
-  const peaks = at(st, size, 11);
+  const peaks = at(st, size, 12);
   const twoPi = f64x2.splat(TWO_PI);
   const k0 = load<i32>(peaks + (<usize>p << 2));
   const k1 = load<i32>(peaks + (<usize>(p + 1) << 2));
@@ -238,7 +219,7 @@ function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
 
 /**
  * Bins between two peaks follow the nearer one (boundary at the midpoint): one rotation per
- * run of bins, two bins at a time; the peaks' rotations are in slots 8-10.
+ * run of bins, two bins at a time; the peaks' rotations are in slots 9-11.
  */
 @inline function lockBins(st: usize, size: i32, cur: i32, np: i32): void {
   const bins = (size >> 1) + 1;
@@ -246,28 +227,23 @@ function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
   const im = at(st, size, cur + 1);
   const synRe = at(st, size, 4);
   const synIm = at(st, size, 5);
-  const rotAngle = at(st, size, 7);
-  const peakRe = at(st, size, 8);
-  const peakIm = at(st, size, 9);
-  const peakAngle = at(st, size, 10);
-  const peaks = at(st, size, 11);
+  const peakRe = at(st, size, 9);
+  const peakIm = at(st, size, 10);
+  const peaks = at(st, size, 12);
   let k = 0;
   for (let p = 0; p < np; p++) {
     const q = <usize>p << 3;
     const end = p + 1 < np ? ((load<i32>(peaks + (<usize>p << 2)) + load<i32>(peaks + (<usize>(p + 1) << 2))) >> 1) + 1 : bins;
     const cr = load<f64>(peakRe + q);
     const ci = load<f64>(peakIm + q);
-    const angle = load<f64>(peakAngle + q);
     const vcr = f64x2.splat(cr);
     const vci = f64x2.splat(ci);
-    const va = f64x2.splat(angle);
     for (; k + 1 < end; k += 2) {
       const o = <usize>k << 3;
       const r = v128.load(re + o);
       const i = v128.load(im + o);
       v128.store(synRe + o, f64x2.sub(f64x2.mul(r, vcr), f64x2.mul(i, vci)));
       v128.store(synIm + o, f64x2.add(f64x2.mul(r, vci), f64x2.mul(i, vcr)));
-      v128.store(rotAngle + o, va);
     }
     if (k < end) {
       const o = <usize>k << 3;
@@ -275,14 +251,14 @@ function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
       const i = load<f64>(im + o);
       store<f64>(synRe + o, r * cr - i * ci);
       store<f64>(synIm + o, r * ci + i * cr);
-      store<f64>(rotAngle + o, angle);
       k++;
     }
   }
 }
 
-/** The plan's input (raw samples, unwindowed) windowed and transformed into slots cur/cur+1. */
-@inline function spectrum(plan: usize, st: usize, size: i32, cur: i32): void {
+/** The plan's input (raw samples, unwindowed) windowed and transformed into this frame's slots (0/1, odd frames 2/3). */
+export function pvSpectrum(plan: usize, st: usize, size: i32, odd: bool): void {
+  const cur = odd ? 2 : 0;
   const N = load<i32>(plan);
   const tw = <usize>load<i32>(plan, 4);
   const rev = <usize>load<i32>(plan, 8);
@@ -311,37 +287,17 @@ function advance(st: usize, size: i32, cur: i32, dA: f64, dS: f64): void {
   }
 }
 
-@inline function copyToSynthesis(st: usize, size: i32, cur: i32): void {
-  const binBytes = <usize>((size >> 1) + 1) << 3;
-  memory.copy(at(st, size, 4), at(st, size, cur), binBytes);
-  memory.copy(at(st, size, 5), at(st, size, cur + 1), binBytes);
-}
-
-/** One frame from the plan's input (raw samples, unwindowed) into the sliding window. */
-export function pvFrame(plan: usize, st: usize, size: i32, first: bool, odd: bool, dA: f64, dS: f64): void {
-  // Slots 0/1 and 2/3 take turns as this frame's spectrum and the previous one.
-  const cur = odd ? 2 : 0;
-  spectrum(plan, st, size, cur);
-  if (first) copyToSynthesis(st, size, cur);
-  else advance(st, size, cur, dA, dS);
-  synthesise(plan, st, size);
-}
-
 /**
- * The analysis half of a frame, for frames taken in parts: its spectrum and, unless `spectrumOnly`
- * (a part's lead-in frame), [np, its peaks' bins, their phase increments ω̂·(dS − dA)] as f64 at
- * slot 4 (slots 4-5 have room for the most peaks a frame can have). Returns np.
+ * A frame's analysis, after `pvSpectrum` of it and of the frame before: [np, its peaks' bins, their
+ * phase increments ω̂·(dS − dA)] as f64 at `to`. Returns np.
  */
-export function pvAnalysis(plan: usize, st: usize, size: i32, odd: bool, dA: f64, dS: f64, spectrumOnly: bool): i32 {
+export function pvAnalysis(st: usize, size: i32, odd: bool, dA: f64, dS: f64, to: usize): i32 {
   const cur = odd ? 2 : 0;
-  spectrum(plan, st, size, cur);
-  if (spectrumOnly) return 0;
   const np = peaksOf(st, size, cur);
-  const peaks = at(st, size, 11);
-  const packed = at(st, size, 4);
-  store<f64>(packed, <f64>np);
-  for (let p = 0; p < np; p++) store<f64>(packed + (<usize>(1 + p) << 3), <f64>load<i32>(peaks + (<usize>p << 2)));
-  const incs = packed + (<usize>(1 + np) << 3);
+  const peaks = at(st, size, 12);
+  store<f64>(to, <f64>np);
+  for (let p = 0; p < np; p++) store<f64>(to + (<usize>(1 + p) << 3), <f64>load<i32>(peaks + (<usize>p << 2)));
+  const incs = to + (<usize>(1 + np) << 3);
   for (let p = 0; p < np; p += 2) v128.store(incs + (<usize>p << 3), increment(st, size, cur, p, dA, dS));
   return np;
 }
@@ -385,30 +341,30 @@ export function pvRotate(buf: usize, count: i32): void {
 }
 
 /**
- * The synthesis half: the frame's spectrum again, its bins rotated with its peaks by their
- * rotations, [np, bins, rotations] as f64 at slot 6 (slots 6-7), the first frame unrotated; into
- * the sliding window.
+ * A frame's synthesis, after `pvSpectrum`: its bins rotated with its peaks by their rotations,
+ * [np, bins, rotations] as f64 at `packed`, the first frame unrotated; into the sliding window.
  */
-export function pvSynthesis(plan: usize, st: usize, size: i32, first: bool): void {
-  const packed = at(st, size, 6);
-  const np = <i32>load<f64>(packed);
-  const peakRe = at(st, size, 8);
-  const peakIm = at(st, size, 9);
-  const peakAngle = at(st, size, 10);
-  const peaks = at(st, size, 11);
-  for (let p = 0; p < np; p++) {
-    store<i32>(peaks + (<usize>p << 2), <i32>load<f64>(packed + (<usize>(1 + p) << 3)));
-    store<f64>(peakAngle + (<usize>p << 3), load<f64>(packed + (<usize>(1 + np + p) << 3)));
-  }
-  spectrum(plan, st, size, 0);
+export function pvSynthesis(plan: usize, st: usize, size: i32, first: bool, odd: bool, packed: usize): void {
+  const cur = odd ? 2 : 0;
   if (first) {
-    copyToSynthesis(st, size, 0);
+    const binBytes = <usize>((size >> 1) + 1) << 3;
+    memory.copy(at(st, size, 4), at(st, size, cur), binBytes);
+    memory.copy(at(st, size, 5), at(st, size, cur + 1), binBytes);
   } else {
+    const np = <i32>load<f64>(packed);
+    const peakRe = at(st, size, 9);
+    const peakIm = at(st, size, 10);
+    const peakAngle = at(st, size, 11);
+    const peaks = at(st, size, 12);
+    for (let p = 0; p < np; p++) {
+      store<i32>(peaks + (<usize>p << 2), <i32>load<f64>(packed + (<usize>(1 + p) << 3)));
+      store<f64>(peakAngle + (<usize>p << 3), load<f64>(packed + (<usize>(1 + np + p) << 3)));
+    }
     for (let p = 0; p < np; p += 2) {
       const q = <usize>p << 3;
       sincosx2(v128.load(peakAngle + q), peakIm + q, peakRe + q);
     }
-    lockBins(st, size, 0, np);
+    lockBins(st, size, cur, np);
   }
   synthesise(plan, st, size);
 }

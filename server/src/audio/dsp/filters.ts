@@ -1,70 +1,71 @@
 /**
  * Recursive filters.
  *
- * - `Biquad`: RBJ-cookbook second-order sections (lowpass, highpass, bandpass, peaking),
- *   transposed direct form II; `tick(v)` filters one sample.
+ * - `biquad`: RBJ-cookbook second-order sections (lowpass, highpass, bandpass, peaking);
+ *   `Cascade` runs sections one after another (transposed direct form II) in the kernel.
  * - `StateVariableFilter`: trapezoidal (zero-delay-feedback) state-variable filter, stable for any
  *   cutoff and damping even when the cutoff changes every sample; `tick(v, g, k)` returns the
  *   band-pass output with `g = tan(π·fc/fs)` and `k = 2·damping` (k = 1/Q).
  */
+import { alloc, kernel } from '../kernel/kernel.js';
+
 type BiquadKind = 'lowpass' | 'highpass' | 'bandpass' | 'peaking';
 
-export class Biquad {
-  private b0 = 1;
-  private b1 = 0;
-  private b2 = 0;
-  private a1 = 0;
-  private a2 = 0;
-  private z1 = 0;
-  private z2 = 0;
-
-  constructor(kind: BiquadKind, freq: number, q: number, sampleRate: number, gainDb = 0) {
-    this.set(kind, freq, q, sampleRate, gainDb);
-  }
-
-  set(kind: BiquadKind, freq: number, q: number, sampleRate: number, gainDb = 0): void {
-    const f = Math.min(Math.max(freq, 1), sampleRate * 0.49);
-    const w0 = (2 * Math.PI * f) / sampleRate;
-    const cw = Math.cos(w0);
-    const alpha = Math.sin(w0) / (2 * Math.max(q, 1e-3));
-    let b0: number, b1: number, b2: number, a0: number, a1: number, a2: number;
-    switch (kind) {
-      case 'lowpass':
-        b0 = (1 - cw) / 2; b1 = 1 - cw; b2 = (1 - cw) / 2;
-        a0 = 1 + alpha; a1 = -2 * cw; a2 = 1 - alpha;
-        break;
-      case 'highpass':
-        b0 = (1 + cw) / 2; b1 = -(1 + cw); b2 = (1 + cw) / 2;
-        a0 = 1 + alpha; a1 = -2 * cw; a2 = 1 - alpha;
-        break;
-      case 'bandpass':
-        b0 = alpha; b1 = 0; b2 = -alpha;
-        a0 = 1 + alpha; a1 = -2 * cw; a2 = 1 - alpha;
-        break;
-      case 'peaking': {
-        const A = Math.pow(10, gainDb / 40);
-        b0 = 1 + alpha * A; b1 = -2 * cw; b2 = 1 - alpha * A;
-        a0 = 1 + alpha / A; a1 = -2 * cw; a2 = 1 - alpha / A;
-        break;
-      }
+/** A section's coefficients [b0, b1, b2, a1, a2], normalised by a0. */
+export function biquad(kind: BiquadKind, freq: number, q: number, sampleRate: number, gainDb = 0): number[] {
+  const f = Math.min(Math.max(freq, 1), sampleRate * 0.49);
+  const w0 = (2 * Math.PI * f) / sampleRate;
+  const cw = Math.cos(w0);
+  const alpha = Math.sin(w0) / (2 * Math.max(q, 1e-3));
+  let b0: number, b1: number, b2: number, a0: number, a1: number, a2: number;
+  switch (kind) {
+    case 'lowpass':
+      b0 = (1 - cw) / 2; b1 = 1 - cw; b2 = (1 - cw) / 2;
+      a0 = 1 + alpha; a1 = -2 * cw; a2 = 1 - alpha;
+      break;
+    case 'highpass':
+      b0 = (1 + cw) / 2; b1 = -(1 + cw); b2 = (1 + cw) / 2;
+      a0 = 1 + alpha; a1 = -2 * cw; a2 = 1 - alpha;
+      break;
+    case 'bandpass':
+      b0 = alpha; b1 = 0; b2 = -alpha;
+      a0 = 1 + alpha; a1 = -2 * cw; a2 = 1 - alpha;
+      break;
+    case 'peaking': {
+      const A = Math.pow(10, gainDb / 40);
+      b0 = 1 + alpha * A; b1 = -2 * cw; b2 = 1 - alpha * A;
+      a0 = 1 + alpha / A; a1 = -2 * cw; a2 = 1 - alpha / A;
+      break;
     }
-    this.b0 = b0 / a0;
-    this.b1 = b1 / a0;
-    this.b2 = b2 / a0;
-    this.a1 = a1 / a0;
-    this.a2 = a2 / a0;
+  }
+  return [b0 / a0, b1 / a0, b2 / a0, a1 / a0, a2 / a0];
+}
+
+const CHUNK = 8192;
+const MAX_SECTIONS = 4;
+let scratch = 0;
+
+/**
+ * Sections in cascade from rest, run in the kernel (server/wasm/biquad.ts) a chunk at a time through
+ * a small buffer: put up to `chunk.length` samples in `chunk`, `run(count)`, take them out. One at
+ * a time on a thread (they share the kernel's buffer).
+ */
+export class Cascade {
+  readonly chunk: Float64Array;
+  private readonly sections: number;
+
+  constructor(sections: number[][]) {
+    scratch ||= alloc(CHUNK * 8 + MAX_SECTIONS * 56);
+    const mem = kernel.memory.buffer;
+    this.chunk = new Float64Array(mem, scratch, CHUNK);
+    this.sections = sections.length;
+    // Per section b0 b1 b2 a1 a2 and its two states.
+    const block = new Float64Array(mem, scratch + CHUNK * 8, 7 * sections.length);
+    sections.forEach((c, i) => block.set([...c, 0, 0], 7 * i));
   }
 
-  /** b0 b1 b2 a1 a2 z1 z2 at `to[at…]`, the layout of the kernel's biquad sections. */
-  coefficientsInto(to: Float64Array, at: number): void {
-    to.set([this.b0, this.b1, this.b2, this.a1, this.a2, this.z1, this.z2], at);
-  }
-
-  tick(v: number): number {
-    const y = this.b0 * v + this.z1;
-    this.z1 = this.b1 * v - this.a1 * y + this.z2;
-    this.z2 = this.b2 * v - this.a2 * y;
-    return y;
+  run(count: number): void {
+    kernel.biquads(scratch, count, scratch + CHUNK * 8, this.sections);
   }
 }
 

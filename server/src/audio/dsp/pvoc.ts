@@ -10,7 +10,7 @@
  * resampling back to the input length, ordered so that both directions cost about length/512
  * frames of 2048 points.
  */
-import { alloc, kernel, planFor, type Plan } from '../kernel/kernel.js';
+import { alloc, kernel, planFor } from '../kernel/kernel.js';
 import { oneRange, type RangeKernel, type Runner } from './ranges.js';
 import { overlapAddFloor, periodicNorm, windowFor } from './stft.js';
 import { resample, lowpassAndResample } from './resample.js';
@@ -71,44 +71,16 @@ export function timeStretch(x: Float32Array, factor: number, runner: Runner = on
   if (Math.abs(factor - 1) < 1e-6) return new Float32Array(x);
   const size = FRAME;
   const h = hopsOf(x.length, factor, size);
-  const plan = planFor(size);
-  const st = fresh(size);
-  const floor = floorOf(h, st);
+  const p = { factor, size, length: x.length };
+  const floor = floorOf(h, fresh(size));
   // (Frames of any size up to 12288 points fit the rotation's scratch.)
   if (runner.ranges(h.outLength) > 1 && 2 * frameSlots(size) <= ROTATION_SCRATCH) {
-    const p = { factor, size, length: x.length };
     const analysed = runner.run(STRETCH_ANALYSIS, p, x);
     rotate(h, analysed);
     return runner.run(STRETCH_SYNTHESIS, { ...p, floor }, x, [analysed]);
   }
-  return stretchFrames(x, h, floor, plan, st);
-}
-
-function stretchFrames(x: Float32Array, { size, half, hs, ha, frames, outLength }: Hops, floor: number, plan: Plan, st: number): Float32Array {
-  const mem = kernel.memory.buffer;
-  const frame = plan.inpView;
-  const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
-  const out = new Float32Array(outLength);
-  let lastA = 0;
-  let lastS = 0;
-  // The kernel's window holds output samples base … base + size − 1.
-  let base = -half;
-  for (let t = 0; t < frames; t++) {
-    const aPos = Math.round(t * ha);
-    const sPos = Math.round(t * hs);
-    frameOf(x, aPos - half, frame);
-    kernel.pvFrame(plan.block, st, size, t === 0, (t & 1) === 1, aPos - lastA, sPos - lastS);
-    lastA = aPos;
-    lastS = sPos;
-    // Samples before the next frame's start are final.
-    const count = t + 1 < frames ? Math.round((t + 1) * hs) - sPos : size;
-    const lo = Math.min(Math.max(0, -base), count);
-    const hi = Math.max(lo, Math.min(count, outLength - base));
-    kernel.pvFlush(st, size, count, lo, hi, floor);
-    if (hi > lo) out.set(flushed.subarray(0, hi - lo), base + lo);
-    base += count;
-  }
-  return out;
+  // Without analysed frames, the synthesis analyses each frame itself: one spectrum per frame.
+  return oneRange.run(STRETCH_SYNTHESIS, { ...p, floor }, x);
 }
 
 /*
@@ -119,7 +91,7 @@ function stretchFrames(x: Float32Array, { size, half, hs, ha, frames, outLength 
  * summed on this thread, frame after frame (a few hundred additions a frame); (3) ranges of frames
  * synthesised, each transforming its frames again (keeping every spectrum would cost ~30 MB) and
  * starting early enough that the samples it writes get every frame overlapping them, added in the
- * same order as in one run.
+ * same order as in one run. In one range, (3) alone does all three, frame after frame.
  */
 
 /** Most peaks a frame can have: they lie in bins 2 … bins − 3, at least three bins apart. */
@@ -169,20 +141,23 @@ export const STRETCH_ANALYSIS: RangeKernel<StretchParams> = {
     const plan = planFor(size);
     const st = fresh(size);
     const slots = frameSlots(size);
-    const packed = new Float64Array(kernel.memory.buffer, kernel.pvSlot(st, size, 4), slots);
+    const at = kernel.pvSlot(st, size, 7);
+    const packed = new Float64Array(kernel.memory.buffer, at, slots);
     const d = new Float64Array(out.buffer, out.byteOffset, out.length / 2);
     for (let t = Math.max(0, a0 - 1); t < a1; t++) {
-      const aPos = aPosOf(h, t);
-      frameOf(seg, aPos - h.half - from, plan.inpView);
-      const lead = t < a0 || t === 0;
-      const np = kernel.pvAnalysis(plan.block, st, size, (t & 1) === 1, lead ? 0 : aPos - aPosOf(h, t - 1), lead ? 0 : sPosOf(h, t) - sPosOf(h, t - 1), lead);
+      frameOf(seg, aPosOf(h, t) - h.half - from, plan.inpView);
+      kernel.pvSpectrum(plan.block, st, size, (t & 1) === 1);
       if (t < a0) continue;
       const o = (t - a0) * slots;
-      if (lead) d[o] = 0;
-      else d.set(packed.subarray(0, 1 + 2 * np), o);
+      if (t === 0) d[o] = 0;
+      else d.set(packed.subarray(0, 1 + 2 * analyse(h, st, t, at)), o);
     }
   },
 };
+
+/** pvAnalysis of frame t (≥ 1) to `at`; its np. */
+const analyse = (h: Hops, st: number, t: number, at: number) =>
+  kernel.pvAnalysis(st, h.size, (t & 1) === 1, aPosOf(h, t) - aPosOf(h, t - 1), sPosOf(h, t) - sPosOf(h, t - 1), at);
 
 /** Stage 2: the analysed frames' increments turned into rotations in place, frame after frame, through the kernel a run of frames at a time. */
 function rotate(h: Hops, analysed: Float32Array): void {
@@ -215,7 +190,8 @@ function rotate(h: Hops, analysed: Float32Array): void {
 
 /**
  * Stage 3 on frames leadIn(f0) … f1 − 1, from the rotated frames (extra[0], per frame at its
- * slots: [np, np bins, np rotations]); its output: samples `ownedBy(f0, f1)`.
+ * slots: [np, np bins, np rotations]); its output: samples `ownedBy(f0, f1)`. Without extra[0]
+ * (one range only), each frame is analysed and rotated here, after the frame before it.
  */
 export const STRETCH_SYNTHESIS: RangeKernel<StretchParams & { floor: number }> = {
   units: (p) => hopsOfParams(p).frames,
@@ -233,16 +209,29 @@ export const STRETCH_SYNTHESIS: RangeKernel<StretchParams & { floor: number }> =
     const st = fresh(size);
     const slots = frameSlots(size);
     const mem = kernel.memory.buffer;
-    const packed = new Float64Array(mem, kernel.pvSlot(st, size, 6), slots);
+    const at = kernel.pvSlot(st, size, 7);
+    const packed = new Float64Array(mem, at, 2 * slots);
     const flushed = new Float32Array(mem, kernel.pvOut(st, size), size);
-    const d = new Float64Array(rotated.buffer, rotated.byteOffset, rotated.length / 2);
+    const d = rotated && new Float64Array(rotated.buffer, rotated.byteOffset, rotated.length / 2);
     const o0 = ownedBy(h, f0, f1)[0];
     const start = leadIn(h, f0);
     let base = sPosOf(h, start) - half;
+    // Slots of the frame before, at `packed` (none yet: the zeroed state reads as no peaks).
+    let before = 1;
     for (let t = start; t < f1; t++) {
+      const odd = (t & 1) === 1;
       frameOf(seg, aPosOf(h, t) - half - from, plan.inpView);
-      packed.set(d.subarray(t * slots, t * slots + 1 + 2 * d[t * slots]));
-      kernel.pvSynthesis(plan.block, st, size, t === 0);
+      kernel.pvSpectrum(plan.block, st, size, odd);
+      if (d) {
+        packed.set(d.subarray(t * slots, t * slots + 1 + 2 * d[t * slots]));
+      } else if (t > 0) {
+        // This frame after the one before, rotated, then moved into its place.
+        const n = 1 + 2 * analyse(h, st, t, at + 8 * before);
+        kernel.pvRotate(at, 2);
+        packed.copyWithin(0, before, before + n);
+        before = n;
+      }
+      kernel.pvSynthesis(plan.block, st, size, t === 0, odd, at);
       const sPos = sPosOf(h, t);
       const count = t + 1 < frames ? Math.round((t + 1) * hs) - sPos : size;
       // Lead-in frames only add into the window: their samples lack the frames before `start`.

@@ -4,20 +4,10 @@
  *   resample(x, outLength)  // stretches or squeezes x to outLength samples
  *
  * Squeezing (fewer output samples) raises the pitch and folds the top of the band; the caller
- * low-passes first when that matters (`lowpassForDecimation`, in the DSP kernel: server/wasm/lowpass.ts,
- * a chunk at a time through a small buffer).
+ * low-passes first when that matters (`lowpassForDecimation`, two biquad sections in cascade).
  */
-import { Biquad } from './filters.js';
-import { alloc, kernel } from '../kernel/kernel.js';
+import { biquad, Cascade } from './filters.js';
 import { oneRange, type RangeKernel, type Runner } from './ranges.js';
-
-const CHUNK = 8192;
-let buffers = 0;
-/** A float32 chunk and two biquad sections, allocated once per thread. */
-function scratch(): number {
-  if (buffers === 0) buffers = alloc(CHUNK * 4 + 14 * 8);
-  return buffers;
-}
 
 /** Input length n, output length. */
 export interface ResampleParams {
@@ -64,18 +54,13 @@ function span(x: Float32Array, offset: number, n: number, step: number, i0: numb
 export function lowpassForDecimation(x: Float32Array, ratio: number, sampleRate: number): Float32Array {
   const y = new Float32Array(x.length);
   const fc = 0.45 * sampleRate * Math.min(1, ratio);
-  const at = scratch();
-  const sec = at + CHUNK * 4;
-  const mem = kernel.memory.buffer;
-  const coeffs = new Float64Array(mem, sec, 14);
-  new Biquad('lowpass', fc, 0.54, sampleRate).coefficientsInto(coeffs, 0);
-  new Biquad('lowpass', fc, 1.31, sampleRate).coefficientsInto(coeffs, 7);
-  const buf = new Float32Array(mem, at, CHUNK);
-  for (let i0 = 0; i0 < x.length; i0 += CHUNK) {
-    const count = Math.min(CHUNK, x.length - i0);
-    buf.set(x.subarray(i0, i0 + count));
-    kernel.biquad2(at, count, sec);
-    y.set(buf.subarray(0, count), i0);
+  const lowpass = new Cascade([biquad('lowpass', fc, 0.54, sampleRate), biquad('lowpass', fc, 1.31, sampleRate)]);
+  const chunk = lowpass.chunk;
+  for (let at = 0; at < x.length; at += chunk.length) {
+    const count = Math.min(chunk.length, x.length - at);
+    chunk.set(x.subarray(at, at + count));
+    lowpass.run(count);
+    y.set(chunk.subarray(0, count), at);
   }
   return y;
 }

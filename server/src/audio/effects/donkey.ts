@@ -4,7 +4,7 @@
  * goes through a nasal band (high-pass plus a resonant peak) and a soft saturation.
  */
 import { DelayLine } from '../dsp/delay.js';
-import { Biquad } from '../dsp/filters.js';
+import { biquad, Cascade } from '../dsp/filters.js';
 import { Lfo } from '../dsp/oscillator.js';
 
 export interface DonkeyParams {
@@ -28,9 +28,7 @@ export function donkey(x: Float32Array, p: DonkeyParams, sampleRate: number): Fl
   const brayAmp = p.bray > 0 ? (s / (2 * p.bray)) * sampleRate : 0;
   const warbleAmp = p.warble > 0 ? (WARBLE_DEVIATION / (2 * Math.PI * p.warble)) * sampleRate : 0;
   const line = new DelayLine(brayAmp + 2 * warbleAmp + 8);
-  const hp = new Biquad('highpass', 380, 0.707, sampleRate);
-  const peak = new Biquad('peaking', NASAL_HZ, 2.5, sampleRate, p.nasal);
-  const presence = new Biquad('peaking', 2600, 1.5, sampleRate, p.nasal * 0.4);
+  const nasal = new Cascade([biquad('highpass', 380, 0.707, sampleRate), biquad('peaking', NASAL_HZ, 2.5, sampleRate, p.nasal), biquad('peaking', 2600, 1.5, sampleRate, p.nasal * 0.4)]);
   const y = new Float32Array(x.length);
   const brayStep = p.bray / sampleRate;
   const warble = new Lfo(p.warble, sampleRate);
@@ -38,16 +36,23 @@ export function donkey(x: Float32Array, p: DonkeyParams, sampleRate: number): Fl
   let peakIn = 0;
   for (let n = 0; n < x.length; n++) peakIn = Math.max(peakIn, Math.abs(x[n]));
   const drive = peakIn > 0 ? 2.2 / peakIn : 0;
-  for (let n = 0; n < x.length; n++) {
-    line.write(x[n]);
-    phase += brayStep;
-    if (phase >= 1) phase -= 1;
-    const tri = phase < 0.5 ? 2 * phase : 2 - 2 * phase;
-    const d = 2 + brayAmp * tri + warbleAmp * (1 + warble.sin);
-    warble.next();
-    let v = line.read(d);
-    v = presence.tick(peak.tick(hp.tick(v)));
-    y[n] = drive > 0 ? softClip(v * drive) / drive : v;
+  const chunk = nasal.chunk;
+  for (let at = 0; at < x.length; at += chunk.length) {
+    const count = Math.min(chunk.length, x.length - at);
+    for (let i = 0; i < count; i++) {
+      line.write(x[at + i]);
+      phase += brayStep;
+      if (phase >= 1) phase -= 1;
+      const tri = phase < 0.5 ? 2 * phase : 2 - 2 * phase;
+      const d = 2 + brayAmp * tri + warbleAmp * (1 + warble.sin);
+      warble.next();
+      chunk[i] = line.read(d);
+    }
+    nasal.run(count);
+    for (let i = 0; i < count; i++) {
+      const v = chunk[i];
+      y[at + i] = drive > 0 ? softClip(v * drive) / drive : v;
+    }
   }
   return y;
 }

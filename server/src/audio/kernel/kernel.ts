@@ -16,13 +16,13 @@ export interface Kernel {
   pvWin(st: number, size: number): number;
   pvOut(st: number, size: number): number;
   pvSlot(st: number, size: number, slot: number): number;
-  pvFrame(plan: number, st: number, size: number, first: boolean, odd: boolean, dA: number, dS: number): void;
-  pvAnalysis(plan: number, st: number, size: number, odd: boolean, dA: number, dS: number, spectrumOnly: boolean): number;
+  pvSpectrum(plan: number, st: number, size: number, odd: boolean): void;
+  pvAnalysis(st: number, size: number, odd: boolean, dA: number, dS: number, to: number): number;
   pvRotate(buf: number, count: number): void;
-  pvSynthesis(plan: number, st: number, size: number, first: boolean): void;
+  pvSynthesis(plan: number, st: number, size: number, first: boolean, odd: boolean, packed: number): void;
   pvFlush(st: number, size: number, count: number, lo: number, hi: number, floor: number): void;
   pvNormPeak(st: number, size: number, hop: number, frames: number, length: number): number;
-  biquad2(x: number, count: number, sec: number): void;
+  biquads(x: number, count: number, sec: number, sections: number): void;
   mixHalves(y: number, z: number, count: number): void;
   pcm32(x: number, count: number, out: number): void;
   yinBytes(size: number, span: number, tauMax: number): number;
