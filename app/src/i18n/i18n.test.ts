@@ -24,6 +24,31 @@ const expected: [string, string][] = [
   ['screens.EffectEditorScreen.newTitle', 'New effect'],
   ['screens.EffectEditorScreen.editTitle', 'Edit effect'],
   ['screens.RecordScreen.title', 'Record'],
+  ['screens.RecordScreen.allowPermissions', 'Allow permissions'],
+  ['screens.RecordScreen.startRecording', 'Start recording'],
+  ['screens.RecordScreen.stopRecording', 'Stop recording'],
+  ['screens.RecordScreen.microphoneLevel', 'Microphone level'],
+  ['screens.RecordScreen.importAudio', 'Import audio'],
+  ['screens.RecordScreen.selectionStart', 'Selection start'],
+  ['screens.RecordScreen.selectionEnd', 'Selection end'],
+  ['screens.RecordScreen.selected', 'selected'],
+  ['screens.RecordScreen.trim', 'Trim'],
+  ['screens.RecordScreen.trimToSelection', 'Trim to the selection'],
+  ['screens.RecordScreen.undoTrim', 'Undo trim'],
+  ['screens.RecordScreen.play', 'Play'],
+  ['screens.RecordScreen.playSelection', 'Play the selection'],
+  ['screens.RecordScreen.stop', 'Stop'],
+  ['screens.RecordScreen.magic', 'Magic'],
+  ['screens.RecordScreen.notUndone', 'The untrimmed clip could not be brought back.'],
+  ['screens.RecordScreen.because.empty', 'the file is empty'],
+  ['screens.RecordScreen.because.tooLarge', 'the file is larger than 10 MB'],
+  ['screens.RecordScreen.because.notOpened', 'the file could not be opened'],
+  ['screens.RecordScreen.because.notCopied', 'the file could not be copied into the app'],
+  ['screens.RecordScreen.because.notStored', 'the cut clip could not be stored'],
+  ['screens.RecordScreen.because.unchecked', 'it could not be checked; try again'],
+  ['screens.RecordScreen.because.notAudio', 'it is not audio the app can read'],
+  ['screens.RecordScreen.because.damaged', 'the file is damaged or holds no sound'],
+  ['screens.RecordScreen.because.busy', 'the server is busy; try again in a moment'],
   ['screens.EffectsScreen.title', 'Effects'],
   ['screens.GalleryScreen.title', 'Gallery'],
   ['screens.DrawerNavigator.logoutConfirmationTitle', 'Logout'],
@@ -45,6 +70,16 @@ const expected: [string, string][] = [
   ['sagas.notificationBlocked', 'Notifications blocked, please enable them in App Settings, to receive notifications!'],
 ];
 
+// Texts with values filled in.
+const filledIn: [string, Record<string, unknown>, string][] = [
+  ['screens.RecordScreen.recordingFor', { time: '0:02' }, 'Recording, 0:02'],
+  ['screens.RecordScreen.length', { time: '0:10' }, 'Length 0:10'],
+  ['screens.RecordScreen.waveform', { time: '0:10.0' }, 'Waveform of the clip, 0:10.0 long'],
+  ['screens.RecordScreen.notImported', { reason: 'the file is empty' }, 'Not imported: the file is empty.'],
+  ['screens.RecordScreen.notTrimmed', { reason: 'the file is empty' }, 'Not trimmed: the file is empty.'],
+  ['screens.RecordScreen.because.tooLong', { seconds: 120 }, 'it is longer than 120 seconds'],
+];
+
 // Looked up by screens, texts of our own choosing.
 const ownText = ['screens.genericError.title', 'screens.networkError.title'];
 
@@ -52,6 +87,10 @@ describe('English strings', () => {
   it.each(expected)('%s reads %j', (key, text) => {
     expect(t(key)).toBe(text);
     expect(i18n.t(key)).toBe(text);
+  });
+
+  it.each(filledIn)('%s with %j reads %j', (key, values, text) => {
+    expect(i18n.t(key, values)).toBe(text);
   });
 
   it.each(ownText)('%s has a text of its own', (key) => {
@@ -62,6 +101,6 @@ describe('English strings', () => {
 
   it('holds exactly these keys', () => {
     const keys = flatten(en).map(([key]) => key).sort();
-    expect(keys).toEqual([...expected.map(([key]) => key), ...ownText].sort());
+    expect(keys).toEqual([...expected.map(([key]) => key), ...filledIn.map(([key]) => key), ...ownText].sort());
   });
 });

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { BannerAdView } from '../components/BannerAdView';
 import { platform } from '../platform';
@@ -10,6 +11,7 @@ import { allGranted, checkAndRequest, recordPermissionsFor } from './recordPermi
 
 /** The Record tab: asks for the microphone (and storage) first, then shows the recorder. */
 export function RecordScreen() {
+  const { t } = useTranslation();
   const [statuses, setStatuses] = useState<PermissionStatusMap>({});
   const mounted = useRef(true);
 
@@ -38,7 +40,7 @@ export function RecordScreen() {
           <RecordLogic />
         ) : (
           <Button testID="allow-permissions" mode="contained" style={styles.allow} onPress={checkPermissions}>
-            Allow permissions
+            {t('screens.RecordScreen.allowPermissions')}
           </Button>
         )}
       </View>

@@ -1,5 +1,6 @@
 import React, { memo, useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type AccessibilityActionEvent, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { useTranslation } from 'react-i18next';
 
 import { preciseTime } from './clipText';
 
@@ -37,6 +38,7 @@ interface WaveformProps {
  * drags it from there.
  */
 export const Waveform = memo(function Waveform({ peaks, durationMs, selection, onChange }: WaveformProps) {
+  const { t } = useTranslation();
   const [width, setWidth] = useState(0);
   const dragging = useRef<'start' | 'end'>('start');
   const latest = useRef(selection);
@@ -75,7 +77,7 @@ export const Waveform = memo(function Waveform({ peaks, durationMs, selection, o
     <View style={styles.wrap}>
       <View
         testID="waveform"
-        accessibilityLabel={`Waveform of the clip, ${preciseTime(durationMs)} long`}
+        accessibilityLabel={t('screens.RecordScreen.waveform', { time: preciseTime(durationMs) })}
         style={styles.wave}
         onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       >
@@ -116,7 +118,7 @@ export const Waveform = memo(function Waveform({ peaks, durationMs, selection, o
         <Text
           testID="selection-start"
           accessibilityRole="adjustable"
-          accessibilityLabel="Selection start"
+          accessibilityLabel={t('screens.RecordScreen.selectionStart')}
           accessibilityValue={{ text: preciseTime(selection.startMs) }}
           accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
           onAccessibilityAction={step('start')}
@@ -125,12 +127,13 @@ export const Waveform = memo(function Waveform({ peaks, durationMs, selection, o
           {preciseTime(selection.startMs)}
         </Text>
         <Text testID="selection-length" style={styles.timeMuted}>
-          {preciseTime(selection.endMs - selection.startMs)} selected
+          {preciseTime(selection.endMs - selection.startMs)}
+          {` ${t('screens.RecordScreen.selected')}`}
         </Text>
         <Text
           testID="selection-end"
           accessibilityRole="adjustable"
-          accessibilityLabel="Selection end"
+          accessibilityLabel={t('screens.RecordScreen.selectionEnd')}
           accessibilityValue={{ text: preciseTime(selection.endMs) }}
           accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
           onAccessibilityAction={step('end')}

@@ -1,4 +1,4 @@
-/** Texts of the Record screen's clip tools and the AI balance. */
+/** Times, limits and failure messages of the Record screen's clip tools, and the AI balance. */
 
 /** Milliseconds as m:ss (whole seconds, rounded down). */
 export function minutesSeconds(ms: number): string {
@@ -34,18 +34,6 @@ export async function failureMessage(reason: unknown): Promise<string | undefine
   } catch {
     return undefined;
   }
-}
-
-/** Why a clip was refused, as a sentence, from the backend's message. */
-export function refusalReason(message: string | undefined): string {
-  if (message === undefined) return 'it could not be checked; try again';
-  if (message === 'unsupported audio format' || message === 'expected a multipart form') return 'it is not audio the app can read';
-  if (/empty/.test(message)) return 'the file is empty';
-  if (message === 'recording too long') return `it is longer than ${MAX_CLIP_SECONDS} seconds`;
-  if (message === 'file too large') return 'the file is larger than 10 MB';
-  if (/damaged|incomplete|no audio/.test(message)) return 'the file is damaged or holds no sound';
-  if (message === 'busy') return 'the server is busy; try again in a moment';
-  return message;
 }
 
 /** The AI-voice balance as m:ss, or undefined while the profile does not say. */
