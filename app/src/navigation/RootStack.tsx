@@ -1,37 +1,34 @@
-import React, { useLayoutEffect, type ReactElement } from 'react';
+import React from 'react';
 import { Platform } from 'react-native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { t } from '../i18n';
 import { DeleteAccountScreen } from '../screens/DeleteAccountScreen';
 import { ErrorScreen, NoInternetScreen } from '../screens/ErrorView';
-import { LoginScreen } from '../screens/LoginScreen';
+import { useFirstScreen } from '../screens/FirstScreen';
+import { FirstLoginScreen, LoginScreen } from '../screens/LoginScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { EffectEditorScreen } from '../voice/EffectEditorScreen';
 import { DrawerNavigator } from './DrawerNavigator';
 import { Routes } from './routes';
-import { screenDrawn } from './screenDrawn';
 
 const Stack = createStackNavigator();
 
 const hidden = { headerShown: false } as const;
 
-/** Reports each screen once drawn: in the browser the first screen stays over the app until then. */
-function Drawn({ route, children }: { route: string; children: ReactElement }) {
-  useLayoutEffect(() => screenDrawn(route), [route]);
-  return children;
+function FirstSplashScreen() {
+  useFirstScreen('splash');
+  return null;
 }
 
-const screenLayout =
-  Platform.OS === 'web'
-    ? ({ route, children }: { route: { name: string }; children: ReactElement }) => <Drawn route={route.name}>{children}</Drawn>
-    : undefined;
+// In the browser the splash and the login screen on show are the ones the first script drew.
+const Splash = Platform.OS === 'web' ? FirstSplashScreen : SplashScreen;
+const Login = Platform.OS === 'web' ? FirstLoginScreen : LoginScreen;
 
 /** Titles are looked up each time the stack is drawn. */
 export function RootStack() {
   return (
     <Stack.Navigator
       initialRouteName={Routes.SplashScreen}
-      screenLayout={screenLayout}
       screenOptions={{
         headerTitleAlign: 'center',
         headerBackButtonDisplayMode: 'minimal',
@@ -39,8 +36,8 @@ export function RootStack() {
         cardStyle: { backgroundColor: '#fff' },
       }}
     >
-      <Stack.Screen name={Routes.SplashScreen} component={SplashScreen} options={hidden} />
-      <Stack.Screen name={Routes.Login} component={LoginScreen} options={hidden} />
+      <Stack.Screen name={Routes.SplashScreen} component={Splash} options={hidden} />
+      <Stack.Screen name={Routes.Login} component={Login} options={hidden} />
       <Stack.Screen name={Routes.Home} component={DrawerNavigator} options={hidden} />
       <Stack.Screen name={Routes.ErrorScreen} component={ErrorScreen} options={{ title: t('screens.genericError.title') }} />
       <Stack.Screen name={Routes.NoInternetScreen} component={NoInternetScreen} options={{ title: t('screens.networkError.title') }} />

@@ -1,5 +1,5 @@
-import React, { type ReactNode, type Ref } from 'react';
-import type { StyleProp, View, ViewStyle } from 'react-native';
+import React, { type ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 export interface FormButtonProps {
@@ -8,13 +8,12 @@ export interface FormButtonProps {
   loading: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
-  buttonRef?: Ref<View>;
 }
 
 /** The form's filled button: the UI kit's on the phone (FormButton.web.tsx draws the same without it). */
-export function FormButton({ children, color, loading, onPress, style, buttonRef }: FormButtonProps) {
+export function FormButton({ children, color, loading, onPress, style }: FormButtonProps) {
   return (
-    <Button ref={buttonRef} mode="contained" uppercase={false} buttonColor={color} loading={loading} style={style} onPress={onPress}>
+    <Button mode="contained" uppercase={false} buttonColor={color} loading={loading} style={style} onPress={onPress}>
       {children}
     </Button>
   );

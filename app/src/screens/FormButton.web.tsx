@@ -6,10 +6,9 @@ import type { FormButtonProps } from './FormButton';
  * The UI kit's filled button drawn with plain views (its size, corners and label), so the login form
  * can be drawn before the kit has loaded.
  */
-export function FormButton({ children, color, loading, onPress, style, buttonRef }: FormButtonProps) {
+export function FormButton({ children, color, loading, onPress, style }: FormButtonProps) {
   return (
     <Pressable
-      ref={buttonRef as React.Ref<View>}
       accessibilityRole="button"
       onPress={onPress}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [

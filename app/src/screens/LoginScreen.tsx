@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { useDispatch, useSelector } from 'react-redux';
@@ -6,18 +6,10 @@ import { platform } from '../platform';
 import { APPLE_PROVIDER_ID, GOOGLE_PROVIDER_ID, statusCodes } from '../platform/signin';
 import { AuthTypes, createResolver } from '../store/actions';
 import type { RootState } from '../store/createAppStore';
-import type { StartupState } from '../store/reducers';
-import { LoginView, type LoginActions } from './LoginView';
+import { useFirstScreen } from './FirstScreen';
+import { LoginView, type LoginViewProps } from './LoginView';
 
 type VerifyBody = { idToken: string; name?: string | null; email?: string | null };
-
-export interface LoginProps {
-  startup: StartupState;
-  loginUser: (email: string, password: string) => Promise<unknown>;
-  signUpUser: (email: string, password: string) => Promise<unknown>;
-  googleVerify: (body: VerifyBody) => Promise<unknown>;
-  appleVerify: (body: VerifyBody) => Promise<unknown>;
-}
 
 function googleErrorText(error: unknown, t: TFunction): string {
   switch ((error as { code?: unknown } | null)?.code) {
@@ -40,8 +32,16 @@ export function composeAppleName(fullName: { familyName?: string | null; givenNa
   return `${familyName ?? ''} ${givenName ?? ''}`;
 }
 
-export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerify }: LoginProps) {
+/** The login screen's props from the store: the `startup` slice and the sign-ins, each waiting on its Resolver. */
+export function useLoginProps(): LoginViewProps {
   const { t } = useTranslation();
+  const startup = useSelector((state: RootState) => state.startup);
+  const dispatch = useDispatch();
+  const withResolver = (makeAction: (resolver: ReturnType<typeof createResolver>['resolver']) => { type: string }) => {
+    const pending = createResolver();
+    dispatch(makeAction(pending.resolver));
+    return pending.promise;
+  };
 
   // Each resolves to the sentence to show when it failed.
   const googleSignIn = async (): Promise<string | undefined> => {
@@ -54,7 +54,8 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
       const user = await signIn.firebaseSignInWithGoogle(idToken);
       const google = user.providerData.find((entry) => entry.providerId === GOOGLE_PROVIDER_ID);
       if (!google) throw new Error('The Firebase user has no Google provider entry');
-      await googleVerify({ idToken: await user.getIdToken(), name: google.displayName, email: google.email });
+      const body: VerifyBody = { idToken: await user.getIdToken(), name: google.displayName, email: google.email };
+      await withResolver((r) => AuthTypes.googleVerify(body, r));
       return undefined;
     } catch (failure) {
       return googleErrorText(failure, t);
@@ -72,51 +73,36 @@ export function Login({ startup, loginUser, signUpUser, googleVerify, appleVerif
       if (!apple) throw new Error('The Firebase user has no Apple provider entry');
       const body: VerifyBody = { idToken: await user.getIdToken(), email: apple.email };
       if (name !== undefined) body.name = name;
-      await appleVerify(body);
+      await withResolver((r) => AuthTypes.appleVerify(body, r));
       return undefined;
     } catch (failure) {
       return typeof failure === 'string' ? failure : t('screens.login.appleGenericError');
     }
   };
 
-  const actions: LoginActions = { loginUser, signUpUser, googleSignIn, appleSignIn };
-  return (
-    <LoginView
-      t={t}
-      loading={startup?.loading === true}
-      // Without a configured web sign-in there is no Google button to fail.
-      googleOffered={platform().signIn.googleOffered !== false}
-      appleOffered={platform().device.os === 'ios'}
-      actions={actions}
-    />
-  );
-}
-
-/** Maps the store to the view: the `startup` slice and the sign-ins, each waiting on its Resolver. */
-export function LoginContainer() {
-  const startup = useSelector((state: RootState) => state.startup);
-  const dispatch = useDispatch();
-  const withResolver = useCallback(
-    (makeAction: (resolver: ReturnType<typeof createResolver>['resolver']) => { type: string }) => {
-      const pending = createResolver();
-      dispatch(makeAction(pending.resolver));
-      return pending.promise;
+  return {
+    t,
+    loading: startup?.loading === true,
+    // Without a configured web sign-in there is no Google button to fail.
+    googleOffered: platform().signIn.googleOffered !== false,
+    appleOffered: platform().device.os === 'ios',
+    actions: {
+      loginUser: (email, password) => withResolver((r) => AuthTypes.userLogin(email, password, r)),
+      signUpUser: (email, password) => withResolver((r) => AuthTypes.userSignUp({ email, password }, r)),
+      googleSignIn,
+      appleSignIn,
     },
-    [dispatch],
-  );
-  return (
-    <Login
-      startup={startup}
-      loginUser={(email, password) => withResolver((r) => AuthTypes.userLogin(email, password, r))}
-      signUpUser={(email, password) => withResolver((r) => AuthTypes.userSignUp({ email, password }, r))}
-      googleVerify={(body) => withResolver((r) => AuthTypes.googleVerify(body, r))}
-      appleVerify={(body) => withResolver((r) => AuthTypes.appleVerify(body, r))}
-    />
-  );
+  };
 }
 
 export function LoginScreen() {
-  return <LoginContainer />;
+  return <LoginView {...useLoginProps()} />;
+}
+
+/** The Login route in the browser: the login screen on show is the first script's, given these props. */
+export function FirstLoginScreen() {
+  useFirstScreen(useLoginProps());
+  return null;
 }
 
 export default LoginScreen;

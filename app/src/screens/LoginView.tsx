@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -18,11 +18,10 @@ import { OutOfReach } from '../components/OutOfReach';
 import { Material } from './colors';
 import { FormButton } from './FormButton';
 import { FORM_MAX_WIDTH } from './layout';
-import { awaitLoginDraft, offerLoginDraft, peekLoginDraft, type LoginDraft, type LoginPress } from './loginHandoff';
 import { formProblem, refusalSentence } from './loginWords';
 
 // The login screen's look and its form. It imports nothing of the store, the navigators or the UI
-// kit's provider: in the browser it is drawn before those have loaded (boot.web.tsx).
+// kit's provider: in the browser it is drawn before those have loaded (FirstScreen.tsx).
 
 // White text on the 500 shades is about 3.1:1 and 3.7:1; a browser page is held to 4.5:1, so there the
 // button and the refusal take the 700 shades.
@@ -49,43 +48,25 @@ export interface LoginViewProps {
   loading: boolean;
   googleOffered: boolean;
   appleOffered: boolean;
-  /** Absent while the rest of the app is still loading: a press that needs it waits for the app's own screen. */
+  /** Absent while the rest of the app is still loading: a press that needs them waits for them. */
   actions?: LoginActions;
 }
 
-type Control = 'email' | 'password' | 'showForm' | 'login' | 'createAccount' | 'hideForm' | 'google' | 'apple';
-type Focused = NonNullable<LoginDraft['focused']>;
+type LoginPress = { kind: 'login' | 'signUp'; email: string; password: string } | { kind: 'google' | 'apple' };
 
 const rejectionText = (reason: unknown, fallback: string) =>
   typeof reason === 'string' && reason !== '' ? reason : fallback;
 
-// react-native-web hands the DOM element as a view's or an input's reference.
-type DomNode = HTMLElement & Partial<Pick<HTMLInputElement, 'selectionStart' | 'selectionEnd' | 'setSelectionRange'>>;
-const domNode = (ref: RefObject<unknown>) => ref.current as DomNode | null;
-
 export function LoginView({ t, loading, googleOffered, appleOffered, actions }: LoginViewProps) {
-  const early = actions === undefined;
-  // Taking over from the screen drawn before the app had loaded: start from what it shows.
-  const [start] = useState(() => (early ? undefined : peekLoginDraft()));
-  const [formShown, setFormShown] = useState(start?.formShown ?? false);
-  const [formRendered, setFormRendered] = useState(start?.formShown ?? false);
-  const [email, setEmail] = useState(start?.email ?? '');
-  const [password, setPassword] = useState(start?.password ?? '');
-  const [error, setError] = useState(start?.error ?? '');
-  // Only before the app has loaded: the press it will act on.
+  const [formShown, setFormShown] = useState(false);
+  const [formRendered, setFormRendered] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  // Made before the app had loaded: acted on once it has.
   const [press, setPress] = useState<LoginPress | undefined>(undefined);
-  const opacity = useRef(new Animated.Value(start?.formShown ? 1 : 0)).current;
+  const opacity = useRef(new Animated.Value(0)).current;
   const beneathOpacity = useRef(opacity.interpolate({ inputRange: [0, 1], outputRange: [1, 0] })).current;
-  const controls: Record<Control, RefObject<any>> = {
-    email: useRef(null),
-    password: useRef(null),
-    showForm: useRef(null),
-    login: useRef(null),
-    createAccount: useRef(null),
-    hideForm: useRef(null),
-    google: useRef(null),
-    apple: useRef(null),
-  };
 
   useEffect(() => {
     if (formShown) {
@@ -130,39 +111,12 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
   };
   const act = (next: LoginPress) => (next.kind === 'login' || next.kind === 'signUp' ? submit(next.kind, next.email, next.password) : provider(next.kind));
 
-  // Before the app has loaded, what this screen holds is offered to the app's own login screen.
-  const held = useRef<LoginDraft>(undefined as unknown as LoginDraft);
-  held.current = { formShown, email, password, error, press };
-  useLayoutEffect(() => {
-    if (!early) return undefined;
-    return offerLoginDraft(() => ({ ...held.current, focused: focusedControl(controls) }));
+  useEffect(() => {
+    if (!actions || !press) return;
+    setPress(undefined);
+    act(press);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [early]);
-  // The app's own screen, drawn beneath the first one, takes over when that one goes (boot.web.tsx).
-  const refocusing = useRef<Focused | undefined>(undefined);
-  const [, setTakenOver] = useState(false);
-  useLayoutEffect(() => {
-    if (early) return undefined;
-    return awaitLoginDraft((draft) => {
-      // Always a commit, even when nothing differs, so the focus below is given back.
-      setTakenOver(true);
-      setFormShown(draft.formShown);
-      setFormRendered(draft.formShown);
-      opacity.setValue(draft.formShown ? 1 : 0);
-      setEmail(draft.email);
-      setPassword(draft.password);
-      setError(draft.error);
-      refocusing.current = draft.focused;
-      if (draft.press) act(draft.press);
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [early]);
-  // In the commit that drew the taken-over state, when the field or button exists again.
-  useLayoutEffect(() => {
-    const focused = refocusing.current;
-    refocusing.current = undefined;
-    if (focused) refocus(controls, focused);
-  });
+  }, [actions, press]);
 
   const busy = loading || press !== undefined;
 
@@ -186,7 +140,6 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
             {googleOffered ? (
               <ProviderButton
                 testID="google-button"
-                innerRef={controls.google}
                 logo={require('../Assets/images/google.png')}
                 label={t('screens.login.googleButton')}
                 disabled={busy}
@@ -196,7 +149,6 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
             {appleOffered ? (
               <ProviderButton
                 testID="apple-button"
-                innerRef={controls.apple}
                 logo={require('../Assets/images/apple.png')}
                 label={t('screens.login.appleButton')}
                 disabled={busy}
@@ -204,7 +156,7 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
               />
             ) : null}
             {formRendered ? null : errorBox}
-            <Pressable ref={controls.showForm} onPress={showForm} accessibilityRole="button" hitSlop={8} testID="show-email-form">
+            <Pressable onPress={showForm} accessibilityRole="button" hitSlop={8} testID="show-email-form">
               <Text style={styles.link}>Login with email</Text>
             </Pressable>
           </View>
@@ -219,7 +171,6 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
             <View style={styles.form}>
               <Text style={styles.label}>Email: </Text>
               <TextInput
-                ref={controls.email}
                 testID="email-input"
                 accessibilityLabel="Email"
                 style={styles.input}
@@ -233,7 +184,6 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
               />
               <Text style={styles.label}>Password: </Text>
               <TextInput
-                ref={controls.password}
                 testID="password-input"
                 accessibilityLabel="Password"
                 style={styles.input}
@@ -246,7 +196,6 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
                 autoCapitalize="none"
               />
               <FormButton
-                buttonRef={controls.login}
                 color={FORM_BLUE}
                 loading={busy}
                 style={styles.loginButton}
@@ -255,10 +204,10 @@ export function LoginView({ t, loading, googleOffered, appleOffered, actions }: 
                 Login
               </FormButton>
               {errorBox}
-              <Pressable ref={controls.createAccount} onPress={() => submit('signUp', email, password)} accessibilityRole="button" hitSlop={8}>
+              <Pressable onPress={() => submit('signUp', email, password)} accessibilityRole="button" hitSlop={8}>
                 <Text style={styles.link}>Create account</Text>
               </Pressable>
-              <Pressable ref={controls.hideForm} onPress={hideForm} accessibilityRole="button" hitSlop={8}>
+              <Pressable onPress={hideForm} accessibilityRole="button" hitSlop={8}>
                 <Text style={styles.link}>Hide email form</Text>
               </Pressable>
             </View>
@@ -282,31 +231,8 @@ function DismissesKeyboard({ children }: { children: React.ReactElement }) {
   );
 }
 
-/** Which of the screen's controls has the browser's focus (nothing outside a browser). */
-function focusedControl(controls: Record<Control, RefObject<unknown>>): Focused | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const active = document.activeElement;
-  for (const [control, ref] of Object.entries(controls) as [Control, RefObject<unknown>][]) {
-    const node = domNode(ref);
-    if (node && node === active) {
-      return { control, start: node.selectionStart ?? undefined, end: node.selectionEnd ?? undefined };
-    }
-  }
-  return undefined;
-}
-
-/** The same control of this screen gets the focus (and a field its selection) back. */
-function refocus(controls: Record<Control, RefObject<unknown>>, focused: Focused) {
-  const ref = controls[focused.control as Control] as RefObject<unknown> | undefined;
-  const node = ref ? domNode(ref) : null;
-  if (!node || typeof node.focus !== 'function') return;
-  node.focus();
-  if (focused.start !== undefined && focused.end !== undefined) node.setSelectionRange?.(focused.start, focused.end);
-}
-
 function ProviderButton(props: {
   testID: string;
-  innerRef: RefObject<any>;
   logo: number;
   label: string;
   disabled: boolean;
@@ -314,7 +240,6 @@ function ProviderButton(props: {
 }) {
   return (
     <TouchableOpacity
-      ref={props.innerRef}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={props.label}

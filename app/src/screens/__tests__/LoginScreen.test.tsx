@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
-import { t } from '../../i18n';
 import { paths } from '../../api/endpoints';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
 import { noSignInProvider, SignInError, statusCodes } from '../../platform/signin';
@@ -12,8 +11,8 @@ import { FakeSignIn, fakeFirebaseUser, type SignInScript } from '../../platform/
 import { AuthTypes, StartupTypes } from '../../store/actions';
 import { appleVerifySaga, googleVerifySaga, loginUser, signUpUser } from '../../workflows/auth';
 import { startApiHarness, type ApiHarness } from '../../testing/apiHarness';
-import { LoginScreen } from '../LoginScreen';
-import { handOverLogin } from '../loginHandoff';
+import { FirstScreen, useFirstScreen } from '../FirstScreen';
+import { FirstLoginScreen, LoginScreen, useLoginProps } from '../LoginScreen';
 import { LoginView } from '../LoginView';
 
 const GOOGLE_ENTRY = { providerId: 'google.com', displayName: 'Ada Lovelace', email: 'ada@example.com' };
@@ -232,50 +231,47 @@ describe('LoginScreen: Apple', () => {
   });
 });
 
-// In the browser the login screen is first drawn before the app has loaded, then the app's own screen
-// is drawn beneath it and takes over as the first one goes (boot.web.tsx). Here both are drawn as
-// there, in one root: the first one, then the app's one beside it, then the first one goes.
-describe('LoginScreen: taking over from the screen drawn before the app had loaded', () => {
-  function Screens({ first, app, providers = false }: { first: boolean; app: boolean; providers?: boolean }) {
+// In the browser the login screen is drawn before the app has loaded and stays the one on show: the
+// app's Login route, once loaded, only gives it the app's props (FirstScreen.tsx). Here it is drawn as
+// there: the first screen alone, then with the app beneath it.
+describe('LoginScreen: the one login screen of the browser', () => {
+  function SplashRoute() {
+    useFirstScreen('splash');
+    return null;
+  }
+  type Route = 'none' | 'splash' | 'login' | 'home';
+  function Screens({ route, guess = 'login' }: { route: Route; guess?: 'splash' | 'login' }) {
+    const app =
+      route === 'none' ? null : (
+        <View testID="app">
+          {route === 'splash' ? <SplashRoute /> : route === 'login' ? <FirstLoginScreen /> : <View testID="home" />}
+        </View>
+      );
     return (
       <Provider store={h.store}>
         <PaperProvider>
-          {app ? (
-            <View testID="app-screen">
-              <LoginScreen />
-            </View>
-          ) : null}
-          {first ? (
-            <View testID="first-screen">
-              <LoginView t={t} loading={false} googleOffered={providers} appleOffered={providers} />
-            </View>
-          ) : null}
+          <FirstScreen guess={guess} app={app} />
         </PaperProvider>
       </Provider>
     );
   }
-  function renderScreens(script: SignInScript = {}, providers = false) {
-    const signIn = new FakeSignIn(script);
-    setPlatformServices({ signIn, device: fakeDevice('android') });
-    const { rerender } = render(<Screens first app={false} providers={providers} />);
+  function renderScreens() {
+    setPlatformServices({ signIn: new FakeSignIn({}), device: fakeDevice('android') });
+    const { rerender } = render(<Screens route="none" />);
     return {
-      signIn,
-      first: () => within(screen.getByTestId('first-screen')),
-      app: () => within(screen.getByTestId('app-screen')),
-      drawApp: () => rerender(<Screens first app providers={providers} />),
-      // One update, as in the browser: the state is handed over as the first screen goes.
-      handOver: () =>
-        act(() => {
-          handOverLogin();
-          rerender(<Screens first={false} app providers={providers} />);
-        }),
+      // The app loads beneath: its splash first, then its Login route.
+      loadApp: () => {
+        rerender(<Screens route="splash" />);
+        rerender(<Screens route="login" />);
+      },
+      go: (route: Route) => rerender(<Screens route={route} />),
     };
   }
-  function fillForm(on: ReturnType<typeof within>, email: string, password: string, button: string) {
-    fireEvent.press(on.getByText('Login with email'));
-    fireEvent.changeText(on.getByTestId('email-input'), email);
-    fireEvent.changeText(on.getByTestId('password-input'), password);
-    fireEvent.press(on.getByText(button));
+  function fillForm(email: string, password: string, button: string) {
+    fireEvent.press(screen.getByText('Login with email'));
+    fireEvent.changeText(screen.getByTestId('email-input'), email);
+    fireEvent.changeText(screen.getByTestId('password-input'), password);
+    fireEvent.press(screen.getByText(button));
   }
 
   it.each([
@@ -284,71 +280,101 @@ describe('LoginScreen: taking over from the screen drawn before the app had load
   ])('a press on "%s" before the app has loaded waits, then is sent once, its refusal shown', async (button, path, status, json, shown) => {
     h.server.route('POST', path, { status, json });
     const s = renderScreens();
-    fillForm(s.first(), ' ada@example.com ', 'long enough secret', button);
+    fillForm(' ada@example.com ', 'long enough secret', button);
     // Taken: the form shows it is busy; nothing can be sent yet.
-    expect(s.first().getByTestId('login-busy', { includeHiddenElements: true })).toBeTruthy();
-    s.drawApp();
-    // Drawn beneath the first one as that one looks; nothing sent before the hand-over.
-    expect(s.app().getByTestId('email-input').props.value).toBe(' ada@example.com ');
+    expect(screen.getByTestId('login-busy', { includeHiddenElements: true })).toBeTruthy();
     expect(h.server.requestsTo('POST', path)).toHaveLength(0);
 
-    s.handOver();
+    s.loadApp();
     await expectError(shown);
     expect(h.server.requestsTo('POST', path)).toHaveLength(1);
     expect(h.server.requestsTo('POST', path)[0].json()).toMatchObject({ email: 'ada@example.com', password: 'long enough secret' });
+    expect(screen.queryByTestId('login-busy', { includeHiddenElements: true })).toBeNull();
   });
 
+  // A browser offers no Apple button; the view's own waiting is the same for both providers.
   it.each<[string, string, string, SignInScript, string]>([
     ['Google', 'google-button', 'googleSignIn', { google: new SignInError(statusCodes.SIGN_IN_CANCELLED) }, 'Google Login cancelled'],
     ['Apple', 'apple-button', 'appleSignIn', { apple: new Error('canceled') }, 'Something went wrong!'],
   ])('a press on %s before the app has loaded waits, then signs in once', async (_provider, button, step, script, shown) => {
-    const s = renderScreens(script, true);
-    fireEvent.press(s.first().getByTestId(button));
-    expect(s.first().getByTestId('login-busy', { includeHiddenElements: true })).toBeTruthy();
-    s.drawApp();
-    expect(s.signIn.calls).not.toContain(step);
+    function Login({ loaded }: { loaded: boolean }) {
+      const props = useLoginProps();
+      return <LoginView {...props} googleOffered appleOffered actions={loaded ? props.actions : undefined} />;
+    }
+    const signIn = new FakeSignIn(script);
+    setPlatformServices({ signIn, device: fakeDevice('ios') });
+    const drawn = (loaded: boolean) => (
+      <Provider store={h.store}>
+        <PaperProvider>
+          <Login loaded={loaded} />
+        </PaperProvider>
+      </Provider>
+    );
+    const { rerender } = render(drawn(false));
+    fireEvent.press(screen.getByTestId(button));
+    expect(screen.getByTestId('login-busy')).toBeTruthy();
+    expect(signIn.calls).not.toContain(step);
 
-    s.handOver();
+    rerender(drawn(true));
     await expectError(shown);
-    expect(s.signIn.calls.filter((c) => c === step)).toEqual([step]);
+    expect(signIn.calls.filter((c) => c === step)).toEqual([step]);
+    rerender(drawn(true));
+    expect(signIn.calls.filter((c) => c === step)).toEqual([step]);
   });
 
-  it('a form refused before the app has loaded stays open with its sentence; nothing is sent', async () => {
+  it('one screen throughout: what was typed stays in the same fields, nothing is drawn twice', async () => {
+    h.server.route('POST', paths.login, { status: 401, json: { message: 'invalid email or password' } });
     const s = renderScreens();
-    fillForm(s.first(), 'ada.example.com', 'secret-12', 'Login');
-    expect(s.first().getByText('Enter a valid e-mail address, like name@example.com.')).toBeTruthy();
-    expect(s.first().queryByTestId('login-busy', { includeHiddenElements: true })).toBeNull();
-    s.drawApp();
-    s.handOver();
+    fireEvent.press(screen.getByText('Login with email'));
+    const field = screen.getByTestId('email-input');
+    fireEvent.changeText(field, 'ada@example.com');
+
+    s.loadApp();
+    expect(screen.getAllByTestId('email-input')).toHaveLength(1);
+    expect(screen.getByTestId('email-input')).toBe(field);
+    expect(field.props.value).toBe('ada@example.com');
+    // The app beneath draws no login screen of its own.
+    expect(within(screen.getByTestId('app', { includeHiddenElements: true })).queryByText('Login with email', { includeHiddenElements: true })).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('password-input'), 'long enough secret');
+    fireEvent.press(screen.getByText('Login'));
+    await expectError('That e-mail address and password do not match an account.');
+    expect(h.server.requestsTo('POST', paths.login)).toHaveLength(1);
+  });
+
+  it('a form refused before the app has loaded stays open with its sentence; nothing is sent', () => {
+    const s = renderScreens();
+    fillForm('ada.example.com', 'secret-12', 'Login');
+    expect(screen.getByText('Enter a valid e-mail address, like name@example.com.')).toBeTruthy();
+    expect(screen.queryByTestId('login-busy', { includeHiddenElements: true })).toBeNull();
+    s.loadApp();
     expect(screen.getByText('Enter a valid e-mail address, like name@example.com.')).toBeTruthy();
     expect(screen.getByTestId('email-input').props.value).toBe('ada.example.com');
     expect(screen.getByTestId('password-input').props.value).toBe('secret-12');
     expect(h.server.requestsTo('POST', paths.login)).toHaveLength(0);
   });
 
-  it('hands over what was done after the app had drawn its screen beneath, not what that screen started from', async () => {
-    h.server.route('POST', paths.login, { status: 401, json: { message: 'invalid email or password' } });
+  it('gives way when the app leaves its Login route; a later login screen (after signing out) starts empty', () => {
     const s = renderScreens();
-    s.drawApp();
-    expect(s.app().queryByTestId('email-form')).toBeNull();
-    fillForm(s.first(), 'ada@example.com', 'long enough secret', 'Login');
-    s.handOver();
-    expect(screen.getByTestId('email-input').props.value).toBe('ada@example.com');
-    await expectError('That e-mail address and password do not match an account.');
-    expect(h.server.requestsTo('POST', paths.login)).toHaveLength(1);
+    fillForm('ada@example.com', 'wrong password', 'Hide email form');
+    s.loadApp();
+    s.go('home');
+    expect(screen.queryByText('Login with email')).toBeNull();
+    expect(screen.getByTestId('home')).toBeTruthy();
+
+    s.go('login');
+    fireEvent.press(screen.getByText('Login with email'));
+    expect(screen.getByTestId('email-input').props.value).toBe('');
+    expect(screen.getByTestId('password-input').props.value).toBe('');
   });
 
-  it('is handed over once: a later login screen (after signing out) starts empty', async () => {
-    const s = renderScreens();
-    fillForm(s.first(), 'ada@example.com', 'wrong password', 'Hide email form');
-    s.drawApp();
-    s.handOver();
-    expect(screen.queryByTestId('email-form')).toBeNull();
-    screen.unmount();
-
-    renderLogin();
-    fireEvent.press(screen.getByText('Login with email'));
-    expect((await screen.findByTestId('email-input')).props.value).toBe('');
-    expect(screen.getByTestId('password-input').props.value).toBe('');
+  it('a stored session: the splash stays until the app has moved on from its own', () => {
+    const { rerender } = render(<Screens route="none" guess="splash" />);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    rerender(<Screens route="splash" guess="splash" />);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    rerender(<Screens route="home" guess="splash" />);
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    expect(screen.getByTestId('home')).toBeTruthy();
   });
 });
