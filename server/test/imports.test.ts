@@ -18,9 +18,9 @@ function sourcesUnder(dir: string): string[] {
 }
 
 /** The source file a relative specifier names (`./x.js` is `./x.ts` to the compiler). */
-function resolve(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   const candidates = [base, base.replace(/\.js$/, '.ts'), base.replace(/\.mjs$/, '.mts'), `${base}.ts`, path.join(base, 'index.ts')];
   return candidates.find((c) => SOURCE.test(c) && fs.existsSync(c)) ?? null;
 }
@@ -32,7 +32,7 @@ function importCycles(root: string): string[][] {
   const files = sourcesUnder(root);
   const edges = new Map<string, string[]>();
   for (const f of files) {
-    edges.set(f, importsOf(f).map((spec) => resolve(f, spec)).filter((t): t is string => t !== null && t !== f));
+    edges.set(f, importsOf(f).map((specifier) => resolve(f, specifier)).filter((t): t is string => t !== null && t !== f));
   }
   // Tarjan's strongly connected components.
   const index = new Map<string, number>();
@@ -92,11 +92,11 @@ describe('the DSP', () => {
   it('imports nothing but itself and the kernel: no runtime, no processes, no Node built-ins', () => {
     const outside = DSP.flatMap(sourcesUnder).flatMap((f) =>
       importsOf(f)
-        .filter((spec) => {
-          const target = resolve(f, spec);
+        .filter((specifier) => {
+          const target = resolve(f, specifier);
           return target === null || !DSP_MAY_IMPORT.some((ok) => target === ok || target.startsWith(ok + path.sep));
         })
-        .map((spec) => `${path.relative(AUDIO, f)} imports ${spec}`),
+        .map((specifier) => `${path.relative(AUDIO, f)} imports ${specifier}`),
     );
     expect(outside).toEqual([]);
   });

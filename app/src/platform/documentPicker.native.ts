@@ -2,9 +2,9 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import { checkedLocation, fromDeviceUrl, toDeviceUrl } from './deviceFileUrl';
-import type { DocumentPicker, PickedFile } from './documentPicker';
+import type { DocumentPicker, PickedFile } from './documentPickerTypes';
 
-export type { DocumentPicker, PickedFile } from './documentPicker';
+export type { DocumentPicker, PickedFile } from './documentPickerTypes';
 
 export const documentPicker: DocumentPicker = {
   async pickAudio() {

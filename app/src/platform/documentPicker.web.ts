@@ -1,7 +1,7 @@
 import { files } from './files.web';
-import type { DocumentPicker, PickedFile } from './documentPicker';
+import type { DocumentPicker, PickedFile } from './documentPickerTypes';
 
-export type { DocumentPicker, PickedFile } from './documentPicker';
+export type { DocumentPicker, PickedFile } from './documentPickerTypes';
 
 /** A browser File as a picked file. */
 export function pickedFromFile(file: File): PickedFile {

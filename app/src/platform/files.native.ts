@@ -1,10 +1,10 @@
 /** The app's documents folder on the device, through expo-file-system. */
 import { Directory, File, Paths } from 'expo-file-system';
 import { checkedLocation, fromDeviceUrl, toDeviceUrl } from './deviceFileUrl';
-import type { DocumentFiles, FolderEntry } from './files';
+import type { DocumentFiles, FolderEntry } from './filesTypes';
 
 export { toFileUrl, toPlainPath } from './fileLocation';
-export type { DocumentFiles, FolderEntry } from './files';
+export type { DocumentFiles, FolderEntry } from './filesTypes';
 
 const url = (location: string) => toDeviceUrl(checkedLocation(location));
 

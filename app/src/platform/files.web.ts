@@ -1,8 +1,8 @@
-import type { DocumentFiles, FolderEntry } from './files';
+import type { DocumentFiles, FolderEntry } from './filesTypes';
 import { toPlainPath } from './fileLocation';
 
 export { toFileUrl, toPlainPath } from './fileLocation';
-export type { DocumentFiles, FolderEntry } from './files';
+export type { DocumentFiles, FolderEntry } from './filesTypes';
 
 /** The documents folder is the folder "documents" at the root of the Origin Private File System. */
 const DOCUMENTS = '/documents';

@@ -1,4 +1,4 @@
-import type { NotificationPermissionService, PermissionStatus } from './notificationPermission';
+import type { NotificationPermissionService, PermissionStatus } from './notificationPermissionTypes';
 
 function fromBrowser(permission: NotificationPermission): PermissionStatus {
   if (permission === 'granted') return 'granted';

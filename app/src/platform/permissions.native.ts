@@ -1,11 +1,11 @@
 /** Runtime permissions on the device, through react-native-permissions. */
 import { checkMultiple, requestMultiple, type Permission } from 'react-native-permissions';
 import { PERMISSIONS, RESULTS, type PermissionStatusMap } from './permissionNames';
-import type { Permissions } from './permissions';
+import type { Permissions } from './permissionsTypes';
 
 export { PERMISSIONS, RESULTS } from './permissionNames';
 export type { PermissionStatusMap } from './permissionNames';
-export type { Permissions } from './permissions';
+export type { Permissions } from './permissionsTypes';
 
 // The app's names are the library's own; anything else is reported unavailable, never sent on.
 const KNOWN = new Set<string>([...Object.values(PERMISSIONS.ANDROID), ...Object.values(PERMISSIONS.IOS)]);

@@ -1,10 +1,10 @@
 import { PERMISSIONS, RESULTS } from './permissionNames';
 import type { PermissionStatusMap } from './permissionNames';
-import type { Permissions } from './permissions';
+import type { Permissions } from './permissionsTypes';
 
 export { PERMISSIONS, RESULTS } from './permissionNames';
 export type { PermissionStatusMap } from './permissionNames';
-export type { Permissions } from './permissions';
+export type { Permissions } from './permissionsTypes';
 
 const MICROPHONE = new Set<string>([PERMISSIONS.ANDROID.RECORD_AUDIO, PERMISSIONS.IOS.MICROPHONE]);
 // The browser has no storage permissions: its private file system is always open to the page.

@@ -1,9 +1,9 @@
 /** Firebase Cloud Messaging on the device. */
 import { deleteToken, getMessaging, getToken, requestPermission } from '@react-native-firebase/messaging';
-import type { PushService } from './push';
+import type { PushService } from './pushTypes';
 import { AuthorizationStatus } from './pushStatus';
 
-export type { PushPermissionOptions, PushService } from './push';
+export type { PushPermissionOptions, PushService } from './pushTypes';
 export { AuthorizationStatus, PushUnavailableError } from './pushStatus';
 
 const KNOWN_STATUSES = new Set<number>(Object.values(AuthorizationStatus));

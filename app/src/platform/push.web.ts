@@ -1,9 +1,8 @@
 import Constants from 'expo-constants';
-import type { PushService } from './push';
+import type { PushService } from './pushTypes';
 import { AuthorizationStatus, PushUnavailableError } from './pushStatus';
 
-// Value imports from './push' would resolve to this very file in the web build; types are erased.
-export type { PushPermissionOptions, PushService } from './push';
+export type { PushPermissionOptions, PushService } from './pushTypes';
 export { AuthorizationStatus, PushUnavailableError } from './pushStatus';
 
 /** base64url (as VAPID keys are published) to the raw bytes the Push API wants. */

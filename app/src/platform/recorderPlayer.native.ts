@@ -14,11 +14,11 @@ import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 import { checkedLocation, toDeviceUrl } from './deviceFileUrl';
 import { meterLevel } from './meterLevel';
-import type { PlaybackObserver, PlayRange, RecorderPlayer } from './recorderPlayer';
+import type { PlaybackObserver, PlayRange, RecorderPlayer } from './recorderPlayerTypes';
 import { RECORDER_SETTINGS, type RecorderSettings } from './recorderPlayerSettings';
 
 export { RECORDER_SETTINGS } from './recorderPlayerSettings';
-export type { PlaybackObserver, PlaybackProgress, PlayRange, RecorderPlayer } from './recorderPlayer';
+export type { PlaybackObserver, PlaybackProgress, PlayRange, RecorderPlayer } from './recorderPlayerTypes';
 export type { RecorderSettings } from './recorderPlayerSettings';
 
 const EXTENSION = '.mp4';

@@ -1,9 +1,9 @@
 import { files } from './files.web';
 import { meterLevel, rmsDb } from './meterLevel';
-import type { PlaybackObserver, PlayRange, RecorderPlayer } from './recorderPlayer';
+import type { PlaybackObserver, PlayRange, RecorderPlayer } from './recorderPlayerTypes';
 
 export { RECORDER_SETTINGS } from './recorderPlayerSettings';
-export type { PlaybackObserver, PlaybackProgress, PlayRange, RecorderPlayer } from './recorderPlayer';
+export type { PlaybackObserver, PlaybackProgress, PlayRange, RecorderPlayer } from './recorderPlayerTypes';
 export type { RecorderSettings } from './recorderPlayerSettings';
 
 // Chromium records Opus in fragmented MP4 under "audio/mp4"; WebM is the fallback elsewhere.

@@ -1,14 +1,5 @@
-export interface ShareRequest {
-  /** "file://" URL of the file to share */
-  url: string;
-  /** content type, e.g. "audio/mpeg" */
-  type: string;
-}
-
-/** The system share sheet. */
-export interface ShareSheet {
-  open(request: ShareRequest): Promise<void>;
-}
+export * from './shareTypes';
+import type { ShareSheet } from './shareTypes';
 
 // Every build resolves its own file: share.native.ts or share.web.ts.
 export declare const shareSheet: ShareSheet;

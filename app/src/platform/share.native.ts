@@ -1,9 +1,9 @@
 /** The system share sheet on the device, through expo-sharing. */
 import * as Sharing from 'expo-sharing';
 import { toDeviceUrl } from './deviceFileUrl';
-import type { ShareSheet } from './share';
+import type { ShareSheet } from './shareTypes';
 
-export type { ShareRequest, ShareSheet } from './share';
+export type { ShareRequest, ShareSheet } from './shareTypes';
 
 // iOS picks the apps to offer by uniform type identifier, Android by content type.
 const UTI_OF_TYPE: Record<string, string> = { 'audio/mpeg': 'public.mp3' };

@@ -1,8 +1,8 @@
 import { files } from './files.web';
 import { toPlainPath } from './fileLocation';
-import type { ShareSheet } from './share';
+import type { ShareSheet } from './shareTypes';
 
-export type { ShareRequest, ShareSheet } from './share';
+export type { ShareRequest, ShareSheet } from './shareTypes';
 
 function download(file: File): void {
   const url = URL.createObjectURL(file);

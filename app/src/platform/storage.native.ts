@@ -5,9 +5,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { SECRET_KEYS } from './secretKeys';
-import type { KeyValueStorage } from './storage';
+import type { KeyValueStorage } from './storageTypes';
 
-export type { KeyValueStorage } from './storage';
+export type { KeyValueStorage } from './storageTypes';
 
 const isSecretKey = (key: string): boolean => SECRET_KEYS.includes(key);
 

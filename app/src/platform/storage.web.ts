@@ -7,7 +7,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SECRET_KEYS } from './secretKeys';
-import type { KeyValueStorage } from './storage';
+import type { KeyValueStorage } from './storageTypes';
 
 const FORMAT = 'aesgcm1';
 const IV_BYTES = 12;
