@@ -4,7 +4,7 @@
 // `npm test -- server e2e` runs only the named ones.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { env, ensureNode, ensureNodeModules, ensureSystemTools, root, run } from './setup.mjs';
+import { env, ensureNode, ensureNodeModules, ensureSystemTools, root } from './setup.mjs';
 
 // Debian keeps the PostgreSQL server programs off PATH, under /usr/lib/postgresql/<version>/bin.
 const postgresInstalled = () =>
@@ -24,8 +24,6 @@ ensureSystemTools([
   ['redis-server', 'redis-server', 'the server tests run a private Redis', services],
 ]);
 ensureNodeModules();
-// The fork server's preload, which the server's build makes (the suites run the server from its sources).
-run(process.execPath, ['server/scripts/build.mjs', '--preload']);
 
 const suites = [
   ['app', ['run', 'test', '-w', 'app', '--', '--ci']],

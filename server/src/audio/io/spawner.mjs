@@ -44,7 +44,8 @@ const PAYLOAD_CAP = 0;
 // Above any decode the server asks for.
 const STDOUT_CAP = 512 * 1024 * 1024;
 const forking = process.argv[2] === '--fork';
-const forkArg = forking ? process.argv[3] : null;
+/** The fork server's preload (built with the server, ./preload.mjs); null: spares only. */
+const shimPath = forking ? process.argv[3] : null;
 const [socketPath, ...programs] = process.argv.slice(forking ? 4 : 2);
 const allowed = new Set(programs);
 /** Every running program, with the connection that asked for it. */
@@ -226,9 +227,6 @@ function startSpare(cmd, args, gone) {
   child.on('close', (code) => end(code));
   return spare;
 }
-
-/** The fork server's preload (built with the server, ./preload.mjs); null: spares only. */
-const shimPath = forking ? forkArg : null;
 
 /** Fork servers by program: { proc, ready, jobs: id → ended(code), next }. */
 const forkers = new Map();
