@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sweepStale, FOLDER_AGE_LIMIT_MS } from '../src/audio/io/sweep.js';
 import { ownerOf, SELF_OWNER } from '../src/owner.js';
@@ -10,6 +11,7 @@ import { CreditsRepository, STALE_RESERVATION_MS } from '../src/voice/credits.js
 import { request, signUp, startServer, tempDir } from './helpers/app.js';
 import { wav } from './helpers/audio.js';
 import { serverDir, spawnServer } from './helpers/process.js';
+import { privateDir } from './helpers/services.js';
 
 const cleanup: (() => unknown)[] = [];
 afterAll(async () => {
@@ -211,22 +213,27 @@ describe('owners that are gone', () => {
       ctx.skip();
     }
     const nobody = 65534;
-    const home = tempDir('ondrelle-unprivileged-');
+    // The checkout may sit in a folder nobody cannot enter: the sweep goes to it as one bundled file.
+    const home = privateDir('ondrelle-unprivileged-');
     cleanup.push(() => fs.rmSync(home, { recursive: true, force: true }));
     const root = path.join(home, 'ondrelle-uploads');
     fs.mkdirSync(root);
-    for (const d of [home, root]) fs.chownSync(d, nobody, nobody);
+    fs.chownSync(root, nobody, nobody);
+    const script = path.join(home, 'sweep.mjs');
+    await build({
+      stdin: { contents: `import { sweepStale } from './sweep.ts';\nconsole.log(await sweepStale([process.argv[2]]));`, resolveDir: path.join(serverDir, 'src', 'audio', 'io'), loader: 'ts' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+    });
     const gone = `${spawnSync(process.execPath, ['-e', '0']).pid}`;
     // This test runs as root: to the sweep below, a live process of another user.
     for (const name of [`${SELF_OWNER}-RoOt01`, `${process.pid}-RoOt02`, `${gone}-GoNe01`]) {
       fs.mkdirSync(path.join(root, name));
       fs.chownSync(path.join(root, name), nobody, nobody);
     }
-    const sweep = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', `const { sweepStale } = await import('./src/audio/io/sweep.ts'); console.log(await sweepStale([${JSON.stringify(root)}]));`],
-      { cwd: serverDir, uid: nobody, gid: nobody, env: { ...process.env, TMPDIR: home, HOME: home }, encoding: 'utf8' },
-    );
+    const sweep = spawnSync(process.execPath, [script, root], { cwd: home, uid: nobody, gid: nobody, env: { PATH: process.env.PATH, TMPDIR: home, HOME: home }, encoding: 'utf8' });
     expect(sweep.stderr).toBe('');
     expect(sweep.stdout.trim()).toBe('1');
     expect(fs.readdirSync(root).sort()).toEqual([`${process.pid}-RoOt02`, `${SELF_OWNER}-RoOt01`].sort());

@@ -70,7 +70,8 @@ function reachableByOthers(dir: string): boolean {
   }
 }
 
-function privateDir(prefix: string): string {
+/** A new folder that `nobody` can reach, owned by `nobody` when this runs as root. */
+export function privateDir(prefix: string): string {
   // The daemons run as nobody, so their folders must lie where nobody can reach them.
   const base = !asRoot || reachableByOthers(os.tmpdir()) ? os.tmpdir() : '/tmp';
   const dir = fs.mkdtempSync(path.join(base, prefix));
