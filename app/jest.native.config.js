@@ -5,8 +5,8 @@ const base = require('./jest.config');
 
 const SUITES = [
   '<rootDir>/src/components/__tests__/**/*.test.[jt]s?(x)',
-  '<rootDir>/src/screens/__tests__/**/*.test.[jt]s?(x)',
-  '<rootDir>/src/voice/__tests__/**/*.test.tsx',
+  '<rootDir>/src/{account,root}/__tests__/**/*.test.[jt]s?(x)',
+  '<rootDir>/src/{record,effects,editor,gallery}/__tests__/**/*.test.tsx',
   '<rootDir>/src/workflows/__tests__/**/*.test.[jt]s?(x)',
   // the device implementations themselves
   '<rootDir>/src/platform/__tests__/**/*.test.native.[jt]s?(x)',

@@ -1,4 +1,4 @@
-import App from './screens/App';
+import App from './root/App';
 import { platform } from './platform';
 
 export const Root = App;

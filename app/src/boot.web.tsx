@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
-import { FirstScreen } from './screens/FirstScreen';
+import { FirstScreen } from './account/FirstScreen';
 
 // In the browser the first screen (the login screen, or the splash for a stored session) is drawn with
 // what this first script carries: react-native-web and the login screen's own views. The rest of the

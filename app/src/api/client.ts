@@ -5,12 +5,7 @@ import axios, { AxiosError } from 'axios';
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 import { AppConfig } from '../config';
-import { AuthTypes } from '../store/actions/auth';
-import type { SentWith } from '../store/actions/auth';
-import type { TokenRecord } from '../store/actions/models';
-import { getStore } from '../store/getStore';
-import { createResolver } from '../store/resolver';
-import type { Resolver } from '../store/resolver';
+import type { SentWith, TokenRecord } from './records';
 
 export const REFRESH_PATH = '/v1/auth/refresh-tokens/';
 
@@ -49,6 +44,33 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     background?: boolean;
   }
+}
+
+/**
+ * What the client needs of the signed-in session, handed to it at start-up (the store does it):
+ * the access token, the refresh token, and the two signals it raises.
+ */
+export interface Session {
+  access(): TokenRecord | undefined;
+  refresh(): TokenRecord | undefined;
+  /**
+   * The record an unanswered request completes with (NO_NETWORK); raised as a signal unless
+   * `reported` says it already was.
+   */
+  noNetwork(reported?: boolean): unknown;
+  /** Asks for a new token pair; rejects with the refresh workflow's text. */
+  refreshPair(sent?: SentWith): Promise<TokenPair>;
+}
+
+let session: Session | undefined;
+
+/** Makes `next` the session every request from now on is sent with. */
+export function connectSession(next: Session | undefined): void {
+  session = next;
+}
+
+export function currentSession(): Session | undefined {
+  return session;
 }
 
 export const api = axios.create({
@@ -90,17 +112,6 @@ function qualifiesForRefresh(error: unknown): error is AxiosError & { config: Re
   return expired && !config._retry && config.url !== REFRESH_PATH;
 }
 
-/**
- * Asks the refresh workflow for a new token pair. Every refused request asks by itself; the
- * workflow makes them share one refresh request. Rejects with the workflow's text.
- */
-export async function refreshTokenPromise(sent?: SentWith): Promise<TokenPair> {
-  const store = await getStore();
-  const pending = createResolver<TokenPair>();
-  store.dispatch(AuthTypes.refreshToken(pending.resolver as Resolver, sent));
-  return (await pending.promise) ?? {};
-}
-
 function sentWith(config: RequestConfig): SentWith | undefined {
   const header = config.headers.get('Authorization');
   if (typeof header !== 'string' || config._sentAt === undefined) return undefined;
@@ -109,22 +120,21 @@ function sentWith(config: RequestConfig): SentWith | undefined {
 
 async function failureRule(error: unknown): Promise<unknown> {
   if (isTransportFailure(error)) {
-    if ((error.config as RequestConfig | undefined)?.background) throw error;
-    const action = AuthTypes.noNetwork();
-    (await getStore()).dispatch(action);
-    // Completes rather than fails: the action has neither `data` nor `status`, so callers see
-    // an empty result.
-    return action;
+    if ((error.config as RequestConfig | undefined)?.background || !session) throw error;
+    // Completes rather than fails: the signal's value has neither `data` nor `status`, so callers
+    // see an empty result.
+    return session.noNetwork();
   }
-  if (qualifiesForRefresh(error)) {
+  if (qualifiesForRefresh(error) && session) {
     const config = error.config;
     // A rejected refresh fails the request with the workflow's text instead of the 401.
     let pair: TokenPair;
     try {
-      pair = await refreshTokenPromise(sentWith(config));
+      // Every refused request asks by itself; the refresh workflow makes them share one request.
+      pair = await session.refreshPair(sentWith(config));
     } catch (reason) {
       // The refresh workflow has already reported NO_NETWORK once for all the waiting requests.
-      if (reason === REFRESH_UNREACHABLE) return AuthTypes.noNetwork();
+      if (reason === REFRESH_UNREACHABLE) return session.noNetwork(true);
       throw reason;
     }
     config.headers.set('Authorization', `Bearer ${pair.access?.token ?? ''}`);

@@ -10,9 +10,9 @@
 import axios from 'axios';
 import type { AxiosResponse } from 'axios';
 
-import type { TokenRecord, UserRecord } from '../store/actions/models';
+import type { TokenRecord, UserRecord } from './records';
 import { api, REFRESH_PATH } from './client';
-import type { MyEffectRecord } from '../store/actions/mine';
+import type { MyEffectRecord } from './records';
 import { secureDelete, secureGet, securePost, securePut } from './secure';
 import type { RequestOptions } from './secure';
 

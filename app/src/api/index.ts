@@ -1,8 +1,7 @@
-export { api, isTransportFailure, refreshTokenPromise, REFRESH_PATH } from './client';
-export type { Answer, RequestConfig, TokenPair } from './client';
+export { api, connectSession, isTransportFailure, REFRESH_PATH } from './client';
+export type { Answer, RequestConfig, Session, TokenPair } from './client';
 export { getAccess, getRefresh, mergeOptions, secureDelete, secureGet, securePatch, securePost, securePut } from './secure';
 export type { Query, RequestOptions } from './secure';
-export { sagaResolver } from './sagaResolver';
 export {
   appleVerify,
   applyFx,

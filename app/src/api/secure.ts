@@ -1,12 +1,11 @@
 /**
- * Requests carrying the signed-in user's access token, read from the store when each is made.
+ * Requests carrying the signed-in user's access token, read from the session when each is made.
  */
 import { AxiosHeaders } from 'axios';
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 
-import type { TokenRecord } from '../store/actions/models';
-import { getStore } from '../store/getStore';
-import { api } from './client';
+import type { TokenRecord } from './records';
+import { api, currentSession } from './client';
 
 export type Query = Record<string, unknown>;
 /** Everything a caller may pass besides method, path and body. */
@@ -14,12 +13,12 @@ export type RequestOptions = Omit<AxiosRequestConfig, 'url' | 'method' | 'data'>
 
 /** The stored access record; absent when nobody is signed in. */
 export async function getAccess(): Promise<TokenRecord | undefined> {
-  return (await getStore()).getState().auth.access;
+  return currentSession()?.access();
 }
 
 /** The stored refresh record; absent when nobody is signed in. */
 export async function getRefresh(): Promise<TokenRecord | undefined> {
-  return (await getStore()).getState().auth.refresh;
+  return currentSession()?.refresh();
 }
 
 function bearer(access: TokenRecord | undefined): string {

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, TextInput } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { FORM_MAX_WIDTH, layoutWidth } from '../screens/layout';
+import { FORM_MAX_WIDTH, layoutWidth } from './layout';
 
 /** What a screen asks the user; the answer arrives through `callback`. */
 export interface DialogRequest {

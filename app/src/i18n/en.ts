@@ -86,6 +86,13 @@ export const en = {
       appleGenericError: 'Something went wrong!',
     },
   },
+  credits: {
+    thisClip: 'This clip: {{seconds}} s',
+    noClip: 'No clip yet',
+    left: '{{time}} left',
+    leftInDrawer: '{{time}} of AI voices left',
+    insufficient: 'Not enough AI-voice time left for this clip',
+  },
   sagas: {
     notificationBlocked:
       'Notifications blocked, please enable them in App Settings, to receive notifications!',

@@ -68,6 +68,8 @@ const expected: [string, string][] = [
   ['screens.login.appleErrorToken', 'Apple Sign-In failed - no identify token returned'],
   ['screens.login.appleGenericError', 'Something went wrong!'],
   ['sagas.notificationBlocked', 'Notifications blocked, please enable them in App Settings, to receive notifications!'],
+  ['credits.noClip', 'No clip yet'],
+  ['credits.insufficient', 'Not enough AI-voice time left for this clip'],
 ];
 
 // Texts with values filled in.
@@ -78,6 +80,9 @@ const filledIn: [string, Record<string, unknown>, string][] = [
   ['screens.RecordScreen.notImported', { reason: 'the file is empty' }, 'Not imported: the file is empty.'],
   ['screens.RecordScreen.notTrimmed', { reason: 'the file is empty' }, 'Not trimmed: the file is empty.'],
   ['screens.RecordScreen.because.tooLong', { seconds: 120 }, 'it is longer than 120 seconds'],
+  ['credits.thisClip', { seconds: 8 }, 'This clip: 8 s'],
+  ['credits.left', { time: '0:05' }, '0:05 left'],
+  ['credits.leftInDrawer', { time: '0:05' }, '0:05 of AI voices left'],
 ];
 
 // Looked up by screens, texts of our own choosing.

@@ -21,7 +21,7 @@ if (!i18n.isInitialized) {
 }
 
 /** The service's own translate function, for titles and messages drawn outside a screen. */
-export const t = (key: string): string => i18n.t(key);
+export const t = (key: string, values?: Record<string, unknown>): string => i18n.t(key, values);
 
 export { en };
 export default i18n;

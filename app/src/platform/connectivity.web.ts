@@ -1,9 +1,8 @@
 import { AppConfig } from '../config';
-import type { ConnectivityService } from './connectivity';
+import type { ConnectivityService } from './connectivityTypes';
 import { createNetInfoConnectivity } from './netInfoConnectivity';
 
-// Value imports from './connectivity' would resolve to this very file in the web build; types are erased.
-export type { ConnectivityListener, ConnectivityService, ConnectivityState } from './connectivity';
+export type { ConnectivityListener, ConnectivityService, ConnectivityState } from './connectivityTypes';
 
 /** The backend's health check, whose answer decides reachability in the browser. */
 export function healthzUrl(apiUrl: string): string {

@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoConfiguration } from '@react-native-community/netinfo';
-import type { ConnectivityService } from './connectivity';
+import type { ConnectivityService } from './connectivityTypes';
 
 /** NetInfo serves both the device and the browser; only its reachability settings differ. */
 export function createNetInfoConnectivity(configuration?: Partial<NetInfoConfiguration>): ConnectivityService {

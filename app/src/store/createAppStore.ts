@@ -8,7 +8,7 @@
  *   ] });
  *   await whenRestored(persistor);
  *
- * Pass `triggers` from './triggers' to run every real workflow. The new store
+ * Pass `triggers` from '../root/triggers' to run every real workflow. The new store
  * becomes the one `getStore()` yields unless `register: false`.
  */
 import { applyMiddleware, combineReducers, legacy_createStore as createStore } from 'redux';
@@ -31,7 +31,12 @@ import {
 } from './reducers';
 import { createRootSaga, quietWorkflowError } from './rootSaga';
 import type { TriggerRow, WorkflowErrorHandler } from './rootSaga';
-import { setCurrentStore } from './getStore';
+import { connectSession } from '../api/client';
+import type { TokenPair } from '../api/client';
+import type { SentWith } from '../api/records';
+import { AuthTypes } from './actions/auth';
+import { createResolver } from './resolver';
+import type { Resolver } from './resolver';
 
 /**
  * The storage of one persisted slice, keeping its stored entry when the read of it failed.
@@ -112,7 +117,7 @@ export interface AppStoreOptions {
   storage: KeyValueStorage;
   triggers: readonly TriggerRow[];
   onWorkflowError?: WorkflowErrorHandler;
-  /** Make this the store that `getStore()` yields (default yes). */
+  /** Make this store the session the HTTP client sends with (default yes). */
   register?: boolean;
 }
 
@@ -147,8 +152,26 @@ export function createAppStore(options: AppStoreOptions): AppStoreBundle {
   const persistor = withSafePurge(persistStore(store));
   sagaMiddleware.setContext({ persistor });
   const rootTask = sagaMiddleware.run(createRootSaga(options.triggers, onError));
-  if (options.register !== false) setCurrentStore(store);
+  if (options.register !== false) connectSession(sessionOf(store));
   return { store, persistor, rootTask };
+}
+
+/** The client's view of the store: the token pair, and its two signals as actions. */
+function sessionOf(store: AppStore) {
+  return {
+    access: () => store.getState().auth.access,
+    refresh: () => store.getState().auth.refresh,
+    noNetwork(reported = false) {
+      const action = AuthTypes.noNetwork();
+      if (!reported) store.dispatch(action);
+      return action;
+    },
+    async refreshPair(sent?: SentWith): Promise<TokenPair> {
+      const pending = createResolver<TokenPair>();
+      store.dispatch(AuthTypes.refreshToken(pending.resolver as Resolver, sent));
+      return (await pending.promise) ?? {};
+    },
+  };
 }
 
 /** Resolves once the three persisted slices have been restored (or found absent). */

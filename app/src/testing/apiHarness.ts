@@ -19,7 +19,7 @@ import { AuthTypes } from '../store/actions/auth';
 import { createAppStore, whenRestored } from '../store/createAppStore';
 import type { AppStoreBundle } from '../store/createAppStore';
 import type { TriggerRow } from '../store/rootSaga';
-import { triggers } from '../store/triggers';
+import { triggers } from '../root/triggers';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { startTestServer } from './httpServer';

@@ -1,4 +1,4 @@
-/** Times, limits and failure messages of the Record screen's clip tools, and the AI balance. */
+/** Times, limits and failure messages of the clip tools. */
 
 /** Milliseconds as m:ss (whole seconds, rounded down). */
 export function minutesSeconds(ms: number): string {
@@ -13,11 +13,6 @@ export function preciseTime(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${tenths % 10}`;
 }
 
-/** What an AI voice costs for a clip: every started second, as the backend charges. */
-export function clipCostSeconds(clipMs: number | undefined, durationSeconds: number): number {
-  if (clipMs !== undefined) return Math.max(1, Math.ceil(clipMs / 1000 - 1e-9));
-  return Math.max(1, Math.ceil(durationSeconds));
-}
 
 /** The largest file the backend takes, and the longest clip. */
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
@@ -35,10 +30,3 @@ export async function failureMessage(reason: unknown): Promise<string | undefine
     return undefined;
   }
 }
-
-/** The AI-voice balance as m:ss, or undefined while the profile does not say. */
-export function balanceText(credits: unknown): string | undefined {
-  return typeof credits === 'number' && Number.isFinite(credits) ? minutesSeconds(Math.max(0, credits) * 1000) : undefined;
-}
-
-export const INSUFFICIENT_CREDITS_TEXT = 'Not enough AI-voice time left for this clip';

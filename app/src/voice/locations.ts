@@ -1,3 +1,5 @@
+import type { RecordingSource } from '../api/forms';
+import { platform } from '../platform';
 import type { OsName } from '../platform/device';
 import { toFileUrl } from '../platform/fileLocation';
 
@@ -53,4 +55,11 @@ export function galleryNameProblem(name: string): string | undefined {
 /** The clip as it was before the last trim, kept for "Undo trim". */
 export function untrimmedLocation(documents: string): string {
   return `${documents}/record-untrimmed.mp4`;
+}
+
+/** The recording for the form: its bytes in the browser, its location on the device. */
+export async function recordingSource(recordPath: string): Promise<RecordingSource> {
+  const { device, files } = platform();
+  // React Native's upload needs a URL with a scheme; Android reports a plain path.
+  return device.os === 'web' ? files.readFile(recordPath) : { uri: toFileUrl(recordPath) };
 }

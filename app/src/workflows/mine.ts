@@ -8,9 +8,10 @@ import type { SagaIterator } from 'redux-saga';
 
 import { deleteMyEffect, myEffects, putMyEffect } from '../api/endpoints';
 import type { ActionOf } from '../store/actions';
-import { MineTypes, type MyEffect, type MyEffectDraft, type MyEffectRecord } from '../store/actions/mine';
+import { MineTypes, type MyEffect, type MyEffectDraft } from '../store/actions/mine';
+import type { MyEffectRecord } from '../api/records';
 import type { RootState } from '../store/createAppStore';
-import { chainProblem } from '../voice/effectTable';
+import { chainProblem } from '../effects/effectTable';
 
 /** What came of one request: the server's answer, its refusal, or no answer at all. */
 type Outcome<T> = { kind: 'ok'; data: T } | { kind: 'refused'; status: number; message: string } | { kind: 'no_answer' };

@@ -4,17 +4,16 @@
  * the others wait for it to end and then share its result.
  */
 import type { SagaIterator, Task } from 'redux-saga';
-import { call, cancel, fork, put, race, select, take } from 'redux-saga/effects';
+import { call, cancel, delay, fork, put, race, select, spawn, take } from 'redux-saga/effects';
 
 import { refreshOutcome } from '../api/endpoints';
 import type { RefreshOutcome } from '../api/endpoints';
 import { REFRESH_UNREACHABLE, requestsSent } from '../api/client';
 import type { TokenPair } from '../api/client';
 import { AuthTypes } from '../store/actions/auth';
-import type { SentWith, Unanswered } from '../store/actions/auth';
-import type { TokenRecord } from '../store/actions/models';
+import type { Unanswered } from '../store/actions/auth';
+import type { SentWith, TokenRecord } from '../api/records';
 import type { RootState } from '../store/createAppStore';
-import { getStore } from '../store/getStore';
 import type { AuthState } from '../store/reducers/auth';
 import type { Resolver } from '../store/resolver';
 
@@ -57,13 +56,11 @@ export function* saveAndCheckTokenSaga(
 
 /**
  * One-shot: wakes every waiting run, so that a run waiting on a refresh that seems stuck looks
- * again. It goes through `getStore` because it fires outside the saga.
+ * again. Spawned, so it outlives the run that started it unless that run cancels it.
  */
-function startRecallTimer(): () => void {
-  const id = setTimeout(() => {
-    void getStore().then((store) => store.dispatch(AuthTypes.recallRefresh()));
-  }, RECALL_DELAY_MS);
-  return () => clearTimeout(id);
+function* recallLater(): SagaIterator {
+  yield delay(RECALL_DELAY_MS);
+  yield put(AuthTypes.recallRefresh());
 }
 
 /** REFRESH_TOKEN: resolves the action's Resolver with the new pair or rejects it with a text. */
@@ -79,17 +76,17 @@ function* refreshRun(resolver: Resolver | undefined, sent: SentWith | undefined)
     return;
   }
   const baseline = auth.access;
-  const cancelTimer = startRecallTimer();
+  const timer: Task = yield spawn(recallLater);
   // No wait between reading the flag and setting it (first step of `refreshAsLeader`), so only one
   // of several refused requests sends the refresh request.
   if (!auth.isRefreshingAccess) {
-    yield call(refreshAsLeader, resolver, cancelTimer, auth);
+    yield call(refreshAsLeader, resolver, timer, auth);
   } else {
-    yield call(waitForLeader, resolver, sent, baseline, cancelTimer);
+    yield call(waitForLeader, resolver, sent, baseline, timer);
   }
 }
 
-function* refreshAsLeader(resolver: Resolver | undefined, cancelTimer: () => void, before: AuthState): SagaIterator {
+function* refreshAsLeader(resolver: Resolver | undefined, timer: Task, before: AuthState): SagaIterator {
   yield put(AuthTypes.setRefreshingToken(true));
   const sent = before.refresh;
 
@@ -101,7 +98,7 @@ function* refreshAsLeader(resolver: Resolver | undefined, cancelTimer: () => voi
   });
 
   const answer: RefreshOutcome = yield call(refreshOutcome, sent?.token);
-  cancelTimer();
+  yield cancel(timer);
   yield cancel(resetWatch);
 
   const now: AuthState = yield select(selectAuth);
@@ -154,7 +151,7 @@ function* waitForLeader(
   resolver: Resolver | undefined,
   sent: SentWith | undefined,
   baseline: TokenRecord | undefined,
-  cancelTimer: () => void,
+  timer: Task,
 ): SagaIterator {
   for (;;) {
     const woken: { signal?: { status?: boolean; unreachable?: boolean }; recall?: unknown } = yield race({
@@ -162,7 +159,7 @@ function* waitForLeader(
       recall: take(AuthTypes.RECALL_REFRESH),
     });
     // Only the first wake-up has a timer to cancel; a run that waits again waits without one.
-    cancelTimer();
+    yield cancel(timer);
 
     if (woken.recall) {
       // Whichever run's timer fired: start over with a new baseline and a new timer.

@@ -5,13 +5,14 @@ import { eventChannel } from 'redux-saga';
 import type { EventChannel, SagaIterator } from 'redux-saga';
 import { call, fork, put, race, select, take } from 'redux-saga/effects';
 
-import { deleteMe, me, sagaResolver } from '../api';
+import { deleteMe, me } from '../api';
+import { sagaResolver } from './sagaResolver';
 import { NavigationService } from '../navigation/NavigationService';
 import { Routes } from '../navigation/routes';
 import { platform } from '../platform';
 import type { ConnectivityService } from '../platform/connectivity';
 import { AuthTypes, MineTypes, OfflineTypes, StartupTypes, UserTypes } from '../store/actions';
-import type { UserRecord } from '../store/actions/models';
+import type { UserRecord } from '../api/records';
 import type { RootState } from '../store/createAppStore';
 import type { Resolver } from '../store/resolver';
 import { contained } from './childTask';

@@ -2,7 +2,7 @@ import { call } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 
 import { applyFx, convert, peaks, trim } from '../api/endpoints';
-import { sagaResolver } from '../api/sagaResolver';
+import { sagaResolver } from './sagaResolver';
 import type { ActionOf } from '../store/actions';
 import type { Resolver } from '../store/resolver';
 

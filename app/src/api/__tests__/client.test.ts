@@ -2,7 +2,7 @@ import axios from 'axios';
 
 import { applyFx, me } from '../endpoints';
 import { buildFxForm } from '../forms';
-import { sagaResolver } from '../sagaResolver';
+import { sagaResolver } from '../../workflows/sagaResolver';
 import { secureDelete, secureGet, securePatch, securePost, securePut } from '../secure';
 import { AuthTypes } from '../../store/actions/auth';
 import { refreshRows, startApiHarness } from '../../testing/apiHarness';

@@ -11,7 +11,7 @@ import {
   signUp,
 } from '../endpoints';
 import { buildAiForm, buildFxForm } from '../forms';
-import { sagaResolver } from '../sagaResolver';
+import { sagaResolver } from '../../workflows/sagaResolver';
 import { AuthTypes } from '../../store/actions/auth';
 import { startApiHarness } from '../../testing/apiHarness';
 import type { ApiHarness } from '../../testing/apiHarness';

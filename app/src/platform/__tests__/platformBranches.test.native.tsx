@@ -18,12 +18,12 @@ import { PERMISSIONS } from '../permissionNames';
 import { permissions } from '../permissions';
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { FakeSignIn } from '../testing/fakeSignIn';
-import { LoginScreen } from '../../screens/LoginScreen';
+import { LoginScreen } from '../../account/LoginScreen';
 import { SnackBarTypes, StartupTypes } from '../../store/actions';
 import { createAppStore, whenRestored } from '../../store/createAppStore';
-import { RecordScreen } from '../../voice/RecordScreen';
-import { cleanUpVoiceHarness, voiceHarness } from '../../voice/testing/voiceHarness';
-import { startWorkflowHarness, type WorkflowHarness } from '../../workflows/testing/harness';
+import { RecordScreen } from '../../record/RecordScreen';
+import { cleanUpVoiceHarness, voiceHarness } from '../../testing/voiceHarness';
+import { startWorkflowHarness, type WorkflowHarness } from '../../testing/workflowHarness';
 
 jest.setTimeout(20_000);
 

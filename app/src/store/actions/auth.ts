@@ -1,12 +1,8 @@
 import type { Resolver } from '../resolver';
 import { createAction } from './createAction';
-import type { TokenRecord } from './models';
+import type { SentWith, TokenRecord } from '../../api/records';
 
-/** How a refused request was sent: its access token and its place in the client's send order. */
-export interface SentWith {
-  access: string;
-  at: number;
-}
+
 
 /** A refresh that got no answer: the access token it was for, and the last request sent before it ended. */
 export interface Unanswered {

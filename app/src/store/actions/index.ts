@@ -22,7 +22,8 @@ export { UserTypes } from './user';
 export { SnackBarTypes, errorSnackOptions } from './snackBar';
 export { OfflineTypes } from '../offline';
 export { createAction } from './createAction';
-export type { TokenRecord, UserRecord, SnackOptions, SnackAction } from './models';
+export type { TokenRecord, UserRecord } from '../../api/records';
+export type { SnackOptions, SnackAction } from './models';
 export type { Resolver, PendingResult } from '../resolver';
 export { createResolver } from '../resolver';
 export type {

@@ -1,17 +1,8 @@
 import type { Resolver } from '../resolver';
 import { createAction } from './createAction';
+import type { MyEffectRecord } from '../../api/records';
 
-/** An effect of the user's own, as the server keeps it. */
-export interface MyEffectRecord {
-  id: string;
-  name: string;
-  fx_chain: Record<string, number>;
-  fx_parameters: Record<string, number | boolean>;
-  /** the server's time of the version held; absent until the server has it */
-  updatedAt?: string;
-  /** why the chain no longer passes the engine's check; null or absent when it does */
-  problem?: string | null;
-}
+
 
 /** The local copy: a record, and the change the server has not seen yet. */
 export interface MyEffect extends MyEffectRecord {

@@ -1,6 +1,6 @@
 import type { Resolver } from '../resolver';
 import { createAction } from './createAction';
-import type { UserRecord } from './models';
+import type { UserRecord } from '../../api/records';
 
 const types = {
   FETCH_ME: 'FETCH_ME',

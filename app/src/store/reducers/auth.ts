@@ -1,6 +1,6 @@
 import type { AuthAction, Unanswered } from '../actions/auth';
 import { AuthTypes } from '../actions/auth';
-import type { TokenRecord } from '../actions/models';
+import type { TokenRecord } from '../../api/records';
 
 export interface AuthState {
   readonly access?: TokenRecord;

@@ -1,6 +1,6 @@
 import type { UserAction } from '../actions/user';
 import { UserTypes } from '../actions/user';
-import type { UserRecord } from '../actions/models';
+import type { UserRecord } from '../../api/records';
 
 export interface UserState {
   readonly me?: UserRecord;

@@ -7,7 +7,7 @@ import {
   LOGIN_ERROR,
   SIGN_UP_ERROR,
 } from '../auth';
-import { startWorkflowHarness, type WorkflowHarness } from '../testing/harness';
+import { startWorkflowHarness, type WorkflowHarness } from '../../testing/workflowHarness';
 import { LOGOUT_TIMEOUT_MS } from '../../api/endpoints';
 
 const LOGIN = '/v1/auth/login/';

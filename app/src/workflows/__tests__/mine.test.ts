@@ -3,7 +3,7 @@ import { MineTypes, type MyEffect, type SaveOutcome } from '../../store/actions/
 import { OfflineTypes } from '../../store/offline';
 import { createResolver } from '../../store/resolver';
 import { deferred, type Reply } from '../../testing/httpServer';
-import { startWorkflowHarness, type WorkflowHarness } from '../testing/harness';
+import { startWorkflowHarness, type WorkflowHarness } from '../../testing/workflowHarness';
 
 const LIST = '/v1/users/me/effects/';
 const ROBOT = { id: 'robot-0001', name: 'My robot', fx_chain: { pitch: 1, tremolo: 1 }, fx_parameters: { pitch_semitones: -5, tremolo_modfreq: 8 } };

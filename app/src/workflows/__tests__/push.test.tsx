@@ -5,7 +5,7 @@ import type { PermissionStatus } from '../../platform/notificationPermission';
 import { Gate } from '../../platform/testing/answer';
 import { AuthTypes, SnackBarTypes, StartupTypes, createResolver, errorSnackOptions } from '../../store/actions';
 import { getAndroidNotificationPermission, getIosFcmPermission } from '../push';
-import { startWorkflowHarness, type WorkflowHarness } from '../testing/harness';
+import { startWorkflowHarness, type WorkflowHarness } from '../../testing/workflowHarness';
 
 const ME = '/v1/users/me/';
 const FCM = '/v1/users/me/fcm-tokens/';

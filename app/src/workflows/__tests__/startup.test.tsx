@@ -1,7 +1,7 @@
 import { deferred } from '../../testing/httpServer';
 import { AuthTypes, OfflineTypes, StartupTypes, UserTypes, createResolver } from '../../store/actions';
 import { Gate } from '../../platform/testing/answer';
-import { startWorkflowHarness, type WorkflowHarness } from '../testing/harness';
+import { startWorkflowHarness, type WorkflowHarness } from '../../testing/workflowHarness';
 
 const ME = '/v1/users/me/';
 const FCM = '/v1/users/me/fcm-tokens/';

@@ -3,7 +3,7 @@ import { AuthTypes, createResolver, VoiceTypes } from '../../store/actions';
 import { createAppStore, whenRestored } from '../../store/createAppStore';
 import { createMemoryStorage } from '../../platform/testing/memoryStorage';
 import type { TestServer } from '../../testing/httpServer';
-import { useVoiceBackend } from '../../voice/testing/voiceBackend';
+import { useVoiceBackend } from '../../testing/voiceBackend';
 import { applyFxSaga, convertVoiceSaga } from '../voice';
 
 const MP3 = Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8]);

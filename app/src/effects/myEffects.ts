@@ -1,0 +1,35 @@
+import { randomUUID } from 'expo-crypto';
+
+import type { MyEffectRecord } from '../api/records';
+import { chainFingerprint, chainProblem } from './effectTable';
+
+export const EFFECT_NAME_MAX = 40;
+
+/**
+ * A new effect's id (a random UUID), chosen here so an effect made offline keeps it on the server.
+ * In the browser this needs a secure page, as the microphone and the private file system do.
+ */
+export function newEffectId(): string {
+  return randomUUID();
+}
+
+/**
+ * The key of an effect's cached result (and its file's name): it changes with the chain, so an
+ * edited effect never plays the result of its earlier version.
+ */
+export function myEffectCacheId(effect: Pick<MyEffectRecord, 'id' | 'fx_chain' | 'fx_parameters'>): string {
+  return `mine-${effect.id}-${chainFingerprint(effect.fx_chain, effect.fx_parameters)}`;
+}
+
+/** Why an effect cannot be played until it is edited, if it cannot. */
+export function myEffectProblem(effect: MyEffectRecord): string | undefined {
+  return effect.problem || chainProblem(effect.fx_chain, effect.fx_parameters);
+}
+
+/** The trimmed name, or the reason it cannot be one. */
+export function checkEffectName(typed: string): { name: string } | { problem: string } {
+  const name = typed.trim();
+  const length = Array.from(name).length;
+  if (length < 1 || length > EFFECT_NAME_MAX) return { problem: `A name has 1 to ${EFFECT_NAME_MAX} characters` };
+  return { name };
+}

@@ -1,0 +1,274 @@
+/**
+ * The Record screen's clip tools against a real local backend: importing through the picker, the
+ * outline and length, refusals that leave the recording alone, trimming with undo, the timer and
+ * level meter, and playing a selection.
+ */
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import '../../i18n';
+import type { PickedFile } from '../../platform/documentPicker';
+import { PERMISSIONS } from '../../platform/permissionNames';
+import { VoiceTypes } from '../../store/actions/voice';
+import type { TestServer } from '../../testing/httpServer';
+import { MAX_IMPORT_BYTES } from '../../voice/clipText';
+import { RecordScreen } from '../RecordScreen';
+import { useVoiceBackend } from '../../testing/voiceBackend';
+import { cleanUpVoiceHarness, voiceHarness } from '../../testing/voiceHarness';
+
+jest.setTimeout(20_000);
+// Each import and trim is a real HTTP round trip; a busy CI machine can take more than the default second.
+configure({ asyncUtilTimeout: 5000 });
+
+const DOCS = '/data/documents';
+const RECORD = `${DOCS}/record.mp4`;
+const PEAKS = Array.from({ length: 300 }, (_, i) => Math.abs(Math.sin(i / 10)));
+const CUT = Buffer.from('the cut clip as mp4');
+
+let server: TestServer;
+useVoiceBackend((started) => (server = started));
+beforeEach(() => {
+  server.reset();
+  server.route('POST', '/v1/voice/peaks', { status: 200, json: { durationMs: 10_000, peaks: PEAKS } });
+  server.route('POST', '/v1/voice/trim', { status: 200, body: CUT, headers: { 'content-type': 'audio/mp4' } });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  cleanUpVoiceHarness();
+});
+
+const picked = (name: string, bytes = Buffer.from(`bytes of ${name}`)): PickedFile => ({
+  name,
+  size: bytes.length,
+  type: 'audio/mpeg',
+  content: new Blob([bytes]),
+});
+
+async function studio() {
+  const h = await voiceHarness({ os: 'web' });
+  for (const p of [PERMISSIONS.ANDROID.RECORD_AUDIO, PERMISSIONS.ANDROID.READ_MEDIA_AUDIO, PERMISSIONS.IOS.MICROPHONE]) {
+    h.permissions.statuses.set(p, 'granted');
+  }
+  h.render(<RecordScreen />);
+  await waitFor(() => expect(screen.getByTestId('record-button')).toBeTruthy());
+  return h;
+}
+
+type Harness = Awaited<ReturnType<typeof studio>>;
+
+async function importFile(h: Harness, file: PickedFile | null) {
+  h.documentPicker.next = file;
+  fireEvent.press(screen.getByTestId('import-button'));
+}
+
+/** Lays the waveform out 300 wide and touches it at x, then drags to each of `moves`. */
+function tapWaveform(x: number, ...moves: number[]) {
+  fireEvent(screen.getByTestId('waveform'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 96 } } });
+  const touch = screen.getByTestId('waveform-touch');
+  fireEvent(touch, 'responderGrant', { nativeEvent: { locationX: x } });
+  for (const m of moves) fireEvent(touch, 'responderMove', { nativeEvent: { locationX: m } });
+}
+
+const disabled = (id: string) => Boolean(screen.getByTestId(id).props.accessibilityState?.disabled);
+
+describe('importing a clip', () => {
+  // The first import of a run draws the busy indicator, whose modules are only transformed then:
+  // seconds with a cold transform cache (a fresh clone), more on a loaded machine.
+  it('makes the picked file the recording as a new take does, with its length and outline', async () => {
+    const h = await studio();
+    h.store.dispatch(VoiceTypes.saveRecord(RECORD, 3));
+    h.store.dispatch(VoiceTypes.saveEffect('1', `file://${DOCS}/1.mp3`));
+    await importFile(h, picked('song.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy(), { timeout: 45_000 });
+
+    const [req] = server.requestsTo('POST', '/v1/voice/peaks');
+    expect(req.multipart().map((p) => p.name)).toEqual(['file']);
+    expect(req.multipart()[0].text).toBe('bytes of song.mp3');
+    expect(h.documentPicker.saved).toEqual([{ name: 'song.mp3', location: RECORD }]);
+    await waitFor(() => expect(h.documentPicker.released).toEqual(['song.mp3']));
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 10, clipMs: 10_000 });
+    expect(h.store.getState().voice.effectsPaths).toEqual({});
+    expect(h.typesDispatched()).toEqual(expect.arrayContaining([VoiceTypes.RESET, VoiceTypes.SAVE_RECORD, VoiceTypes.SAVE_CLIP_LENGTH]));
+    expect(disabled('preview-button')).toBe(false);
+    expect(disabled('magic-button')).toBe(false);
+    expect(screen.getByTestId('selection-start').props.children).toBe('0:00.0');
+    expect(screen.getByTestId('selection-end').props.children).toBe('0:10.0');
+    // a whole clip is not a selection to trim
+    expect(disabled('trim-button')).toBe(true);
+  }, 60_000);
+
+  const refusals: [string, () => PickedFile, { status: number; message: string } | null, string][] = [
+    ['not audio', () => picked('paper.mp3'), { status: 415, message: 'unsupported audio format' }, 'Not imported: it is not audio the app can read.'],
+    ['too long', () => picked('talk.mp3'), { status: 413, message: 'recording too long' }, 'Not imported: it is longer than 120 seconds.'],
+    ['damaged', () => picked('cut.m4a'), { status: 422, message: 'the recording is damaged or incomplete' }, 'Not imported: the file is damaged or holds no sound.'],
+    ['empty, refused before asking', () => picked('empty.wav', Buffer.alloc(0)), null, 'Not imported: the file is empty.'],
+  ];
+
+  it.each(refusals)('refuses a file that is %s, saying why, and keeps the recording', async (_name, file, answer, sentence) => {
+    const h = await studio();
+    h.files.put(RECORD, Buffer.from('the old take').toString('base64'));
+    h.store.dispatch(VoiceTypes.saveRecord(RECORD, 3));
+    h.store.dispatch(VoiceTypes.saveEffect('1', `file://${DOCS}/1.mp3`));
+    if (answer) server.route('POST', '/v1/voice/peaks', { status: answer.status, json: { message: answer.message } });
+    const before = h.store.getState().voice;
+    await importFile(h, file());
+    await waitFor(() => expect(screen.getByText(sentence)).toBeTruthy());
+    expect(h.store.getState().voice).toBe(before);
+    expect(h.documentPicker.saved).toEqual([]);
+    expect(h.files.read(RECORD)).toBe(Buffer.from('the old take').toString('base64'));
+    expect(server.requestsTo('POST', '/v1/voice/peaks')).toHaveLength(answer ? 1 : 0);
+    // a refused file is let go of as well: no copy of it is kept
+    await waitFor(() => expect(h.documentPicker.released).toEqual([file().name]));
+  });
+
+  it('refuses a file one byte over the size limit before asking, and takes one of exactly the limit', async () => {
+    const h = await studio();
+    await importFile(h, picked('over.wav', Buffer.alloc(MAX_IMPORT_BYTES + 1)));
+    await waitFor(() => expect(screen.getByText('Not imported: the file is larger than 10 MB.')).toBeTruthy());
+    await waitFor(() => expect(h.documentPicker.released).toEqual(['over.wav']));
+    expect(server.requests).toHaveLength(0);
+    expect(h.documentPicker.saved).toEqual([]);
+
+    await importFile(h, picked('full.wav', Buffer.alloc(MAX_IMPORT_BYTES)));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(screen.queryByTestId('clip-notice')).toBeNull();
+    const [req] = server.requestsTo('POST', '/v1/voice/peaks');
+    expect(req.multipart()[0].data.length).toBe(MAX_IMPORT_BYTES);
+    expect(h.documentPicker.saved).toEqual([{ name: 'full.wav', location: RECORD }]);
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    const h = await studio();
+    await importFile(h, null);
+    await act(async () => undefined);
+    expect(server.requests).toHaveLength(0);
+    expect(h.typesDispatched()).not.toContain(VoiceTypes.RESET);
+  });
+});
+
+describe('trimming', () => {
+  async function imported() {
+    const h = await studio();
+    await importFile(h, picked('song.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    server.route('POST', '/v1/voice/peaks', { status: 200, json: { durationMs: 4_000, peaks: PEAKS.slice(0, 120) } });
+    return h;
+  }
+
+  it('handles keep at least half a second and stay inside the clip', async () => {
+    await imported();
+    const leftOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).left;
+    tapWaveform(0);
+    // at the ends the 3-wide handles lie whole inside the 300-wide outline
+    expect([leftOf('handle-start'), leftOf('handle-end')]).toEqual([0, 297]);
+    tapWaveform(-40);
+    expect(screen.getByTestId('selection-start').props.children).toBe('0:00.0');
+    tapWaveform(299);
+    expect(screen.getByTestId('selection-end').props.children).toBe('0:10.0');
+    // the start dragged past the end stops half a second before it
+    tapWaveform(10, 200, 400);
+    expect(screen.getByTestId('selection-start').props.children).toBe('0:09.5');
+    expect(screen.getByTestId('selection-end').props.children).toBe('0:10.0');
+    // a touch moves the nearer handle: the end, dragged back, pushes nothing
+    tapWaveform(295, 100);
+    expect(screen.getByTestId('selection-start').props.children).toBe('0:09.5');
+    expect(screen.getByTestId('selection-end').props.children).toBe('0:10.0');
+  });
+
+  it('plays the selection, cuts to it on the backend, and undo brings the whole clip back', async () => {
+    const h = await imported();
+    tapWaveform(60); // start → 2 s
+    tapWaveform(240); // end → 8 s
+    expect(screen.getByTestId('selection-length').props.children.join('')).toBe('0:06.0 selected');
+    expect(StyleSheet.flatten(screen.getByTestId('handle-start').props.style).left).toBe(58.5);
+
+    fireEvent.press(screen.getByTestId('preview-button'));
+    await waitFor(() => expect(h.players.recorder.calls.some((c) => c.op === 'startPlayer')).toBe(true));
+    expect(h.players.recorder.calls.find((c) => c.op === 'startPlayer')).toEqual({
+      op: 'startPlayer',
+      location: RECORD,
+      range: { startMs: 2000, endMs: 8000 },
+    });
+
+    const original = h.files.read(RECORD);
+    h.store.dispatch(VoiceTypes.saveEffect('1', `file://${DOCS}/1.mp3`));
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(screen.getByText('Length 0:04')).toBeTruthy());
+    const form = server.requestsTo('POST', '/v1/voice/trim')[0].multipart();
+    expect(form.map((p) => [p.name, p.name === 'file' ? p.data.equals(Buffer.from(original!, 'base64')) : p.text])).toEqual([
+      ['file', true],
+      ['start_ms', '2000'],
+      ['end_ms', '8000'],
+    ]);
+    expect(h.files.read(RECORD)).toBe(CUT.toString('base64'));
+    expect(h.files.read(`${DOCS}/record-untrimmed.mp4`)).toBe(original);
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 4, clipMs: 4000 });
+    expect(h.store.getState().voice.effectsPaths).toEqual({});
+
+    h.store.dispatch(VoiceTypes.saveEffect('1', `file://${DOCS}/1.mp3`));
+    fireEvent.press(screen.getByTestId('undo-trim-button'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(h.files.read(RECORD)).toBe(original);
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 10, clipMs: 10_000 });
+    expect(h.store.getState().voice.effectsPaths).toEqual({});
+    expect(screen.queryByTestId('undo-trim-button')).toBeNull();
+  });
+
+  it('a new import ends "Undo trim" and removes the kept untrimmed clip', async () => {
+    const h = await imported();
+    tapWaveform(60);
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(screen.getByTestId('undo-trim-button')).toBeTruthy());
+    expect(h.files.read(`${DOCS}/record-untrimmed.mp4`)).toBeDefined();
+    server.route('POST', '/v1/voice/peaks', { status: 200, json: { durationMs: 10_000, peaks: PEAKS } });
+    await importFile(h, picked('other.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(screen.queryByTestId('undo-trim-button')).toBeNull();
+    await waitFor(() => expect(h.files.read(`${DOCS}/record-untrimmed.mp4`)).toBeUndefined());
+  });
+
+  it('a refused trim says why and leaves the clip as it was', async () => {
+    const h = await imported();
+    tapWaveform(60);
+    server.route('POST', '/v1/voice/trim', { status: 400, json: { message: 'end_ms is past the end of the recording (9000 ms)' } });
+    const before = h.store.getState().voice;
+    const file = h.files.read(RECORD);
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(screen.getByText('Not trimmed: end_ms is past the end of the recording (9000 ms).')).toBeTruthy());
+    expect(h.store.getState().voice).toBe(before);
+    expect(h.files.read(RECORD)).toBe(file);
+    expect(screen.queryByTestId('undo-trim-button')).toBeNull();
+    // moving a handle starts a new attempt: the refusal goes
+    tapWaveform(200);
+    expect(screen.queryByTestId('clip-notice')).toBeNull();
+  });
+});
+
+describe('while recording', () => {
+  it('shows the elapsed time and the microphone level', async () => {
+    const h = await studio();
+    jest.useFakeTimers();
+    h.players.recorder.level = 0.42;
+    fireEvent.press(screen.getByTestId('record-button'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('elapsed-time').props.children).toBe('0:00');
+    expect(screen.queryByTestId('import-button')).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(2100);
+    });
+    expect(screen.getByTestId('elapsed-time').props.children).toBe('0:02');
+    expect(screen.getByTestId('level-meter').props.accessibilityValue).toMatchObject({ now: 42 });
+    h.players.recorder.level = 0.1;
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    expect(screen.getByTestId('level-meter').props.accessibilityValue).toMatchObject({ now: 10 });
+    jest.useRealTimers();
+    h.files.put(RECORD, Buffer.from('a take').toString('base64'));
+    fireEvent.press(screen.getByTestId('record-button'));
+    // the take is measured like an import
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 2, clipMs: 10_000 });
+  });
+});

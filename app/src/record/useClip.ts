@@ -1,0 +1,334 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
+import { useDispatch, useSelector } from 'react-redux';
+
+import { buildClipForm, type RecordingSource } from '../api/forms';
+import type { PeaksBody } from '../api/endpoints';
+import { platform } from '../platform';
+import type { PickedFile } from '../platform/documentPicker';
+import { RECORDER_SETTINGS } from '../platform/recorderPlayerSettings';
+import { VoiceTypes } from '../store/actions/voice';
+import type { RootState } from '../store/createAppStore';
+import { createResolver } from '../store/resolver';
+import { failureMessage, MAX_CLIP_SECONDS, MAX_IMPORT_BYTES } from '../voice/clipText';
+import { answerBytes } from '../voice/answerBytes';
+import { recordingLocation, recordingSource, untrimmedLocation } from '../voice/locations';
+import { quietly } from '../voice/playback';
+import type { Selection } from './Waveform';
+
+/** A clip as the backend measured it: its exact length and the peaks the waveform draws. */
+export interface Outline {
+  durationMs: number;
+  peaks: number[];
+}
+
+/** The recording on the Record screen. */
+export interface Clip {
+  /** Where the recording is; '' until there is one to play. */
+  path: string;
+  /** null until the backend has measured the recording (Play and Magic work without it). */
+  outline: Outline | null;
+  /** The outline before the first trim, while "Undo trim" can bring that clip back. */
+  untrimmed: Outline | null;
+}
+
+const NO_CLIP: Clip = { path: '', outline: null, untrimmed: null };
+
+const whole = (outline: Outline): Selection => ({ startMs: 0, endMs: outline.durationMs });
+
+/**
+ * The recording and what is done to it: record a take, import a file, trim to a selection and undo
+ * that. Each new clip becomes the recording as a new take does (the effects cache is forgotten).
+ * `stopPlaying` is called before the file under the player changes.
+ */
+export function useClip(stopPlaying: () => Promise<void>) {
+  const { t } = useTranslation();
+  const dispatch = useDispatch();
+  const keptPath = useSelector((state: RootState) => state.voice.recordPath);
+  const [clip, setClip] = useState<Clip>(NO_CLIP);
+  const [selection, setSelection] = useState<Selection | null>(null);
+  const [recording, setRecording] = useState(false);
+  // Whole seconds since the recorder started; a ref, so a stop reads it as it stood when pressed.
+  const elapsed = useRef(0);
+  const [elapsedShown, setElapsedShown] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const recordingRef = useRef(false);
+  const mounted = useRef(true);
+  const [busy, setBusy] = useState<'import' | 'trim' | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  // Each new clip bumps it, so a late measurement of an older clip is dropped.
+  const generation = useRef(0);
+
+  const stopTimer = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stopTimer();
+      // Leaving mid-recording releases the microphone; the unfinished clip is not saved.
+      if (recordingRef.current) quietly(platform().players.recorder.stopRecorder());
+    };
+  }, [stopTimer]);
+
+  // The recording kept from an earlier visit (or an earlier start of the app) can be played and used
+  // again, as long as its file is still there.
+  useEffect(() => {
+    if (!keptPath || recordingRef.current) return;
+    let current = true;
+    platform()
+      .files.exists(keptPath)
+      .then((found) => {
+        if (current && found && mounted.current && !recordingRef.current) {
+          setClip((shown) => (shown.path === '' ? { ...shown, path: keptPath } : shown));
+        }
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [keptPath]);
+
+  /** Asks the backend for a clip's outline and exact length; rejects with the failure's body. */
+  const measure = useCallback(
+    async (source: RecordingSource): Promise<Outline> => {
+      const pending = createResolver();
+      dispatch(VoiceTypes.fetchPeaks(buildClipForm(source), pending.resolver));
+      const body = (await pending.promise) as PeaksBody;
+      if (!body || typeof body.durationMs !== 'number' || !Array.isArray(body.peaks)) throw new Error('no outline');
+      return { durationMs: body.durationMs, peaks: body.peaks };
+    },
+    [dispatch],
+  );
+
+  const showOutline = useCallback(
+    (outline: Outline) => {
+      setClip((shown) => ({ ...shown, outline }));
+      setSelection(whole(outline));
+      dispatch(VoiceTypes.saveClipLength(outline.durationMs));
+    },
+    [dispatch],
+  );
+
+  const adopt = useCallback(
+    (path: string, outline: Outline, untrimmed: Outline | null) => {
+      generation.current++;
+      dispatch(VoiceTypes.reset());
+      dispatch(VoiceTypes.saveRecord(path, Math.floor(outline.durationMs / 1000)));
+      setClip({ path, outline, untrimmed });
+      showOutline(outline);
+    },
+    [dispatch, showOutline],
+  );
+
+  const startRecording = useCallback(async () => {
+    const { device, files, players } = platform();
+    const location = recordingLocation(device.os, files.documentDirectoryPath);
+    dispatch(VoiceTypes.reset());
+    try {
+      await players.recorder.startRecorder(location, RECORDER_SETTINGS);
+    } catch {
+      return;
+    }
+    // The view went while the recorder was starting: release the microphone as a leave does.
+    if (!mounted.current) {
+      quietly(players.recorder.stopRecorder());
+      return;
+    }
+    generation.current++;
+    setClip(NO_CLIP);
+    setSelection(null);
+    forgetUntrimmedFile();
+    setNotice(null);
+    recordingRef.current = true;
+    setRecording(true);
+    stopTimer();
+    elapsed.current = 0;
+    setElapsedShown(0);
+    timer.current = setInterval(() => {
+      elapsed.current += 1;
+      setElapsedShown(elapsed.current);
+    }, 1000);
+  }, [dispatch, stopTimer]);
+
+  const stopRecording = useCallback(async () => {
+    const seconds = elapsed.current;
+    let location: string;
+    try {
+      location = await platform().players.recorder.stopRecorder();
+    } catch {
+      return;
+    }
+    recordingRef.current = false;
+    setRecording(false);
+    setClip((shown) => ({ ...shown, path: location }));
+    stopTimer();
+    dispatch(VoiceTypes.saveRecord(location, seconds));
+    // A take that cannot be measured just has no outline.
+    const taken = ++generation.current;
+    try {
+      const outline = await measure(await recordingSource(location));
+      if (taken === generation.current && mounted.current) showOutline(outline);
+    } catch {
+      // Play and Magic work without the outline.
+    }
+  }, [dispatch, measure, showOutline, stopTimer]);
+
+  const importFile = useCallback(
+    async (picked: PickedFile) => {
+      if (recordingRef.current || busy) return;
+      const refuse = (reason: string) => setNotice(t('screens.RecordScreen.notImported', { reason }));
+      if (picked.content instanceof Blob && picked.size === 0) return refuse(t('screens.RecordScreen.because.empty'));
+      if (picked.size > MAX_IMPORT_BYTES) return refuse(t('screens.RecordScreen.because.tooLarge'));
+      setBusy('import');
+      setNotice(null);
+      try {
+        let outline: Outline;
+        try {
+          outline = await measure(picked.content);
+        } catch (reason) {
+          refuse(refusalReason(await failureMessage(reason), t));
+          return;
+        }
+        const { device, files } = platform();
+        const location = recordingLocation(device.os, files.documentDirectoryPath);
+        await stopPlaying();
+        try {
+          await platform().documentPicker.saveTo(picked, location);
+        } catch {
+          refuse(t('screens.RecordScreen.because.notCopied'));
+          return;
+        }
+        forgetUntrimmedFile();
+        adopt(location, outline, null);
+      } finally {
+        if (mounted.current) setBusy(null);
+      }
+    },
+    [adopt, busy, measure, stopPlaying, t],
+  );
+
+  const pickAndImport = useCallback(async () => {
+    let picked: PickedFile | null;
+    try {
+      picked = await platform().documentPicker.pickAudio();
+    } catch {
+      setNotice(t('screens.RecordScreen.notImported', { reason: t('screens.RecordScreen.because.notOpened') }));
+      return;
+    }
+    if (!picked) return;
+    try {
+      await importFile(picked);
+    } finally {
+      quietly(platform().documentPicker.release(picked));
+    }
+  }, [importFile, t]);
+
+  const trim = useCallback(async () => {
+    const { path, outline, untrimmed } = clip;
+    if (!outline || !selection || busy || recordingRef.current) return;
+    setBusy('trim');
+    setNotice(null);
+    const refuse = (reason: string) => setNotice(t('screens.RecordScreen.notTrimmed', { reason }));
+    const { files } = platform();
+    try {
+      let body: unknown;
+      try {
+        const pending = createResolver();
+        dispatch(VoiceTypes.trim(buildClipForm(await recordingSource(path), selection), pending.resolver));
+        body = await pending.promise;
+      } catch (reason) {
+        refuse(refusalReason(await failureMessage(reason), t));
+        return;
+      }
+      try {
+        const cut = await answerBytes(body);
+        await stopPlaying();
+        // The first trim keeps the clip as it came, for "Undo trim".
+        if (!untrimmed) await files.copyFile(path, untrimmedLocation(files.documentDirectoryPath));
+        await files.writeFile(path, cut);
+        const trimmed = await measure(await recordingSource(path)).catch(() => ({
+          durationMs: selection.endMs - selection.startMs,
+          peaks: sliceOutline(outline, selection),
+        }));
+        adopt(path, trimmed, untrimmed ?? outline);
+      } catch {
+        refuse(t('screens.RecordScreen.because.notStored'));
+      }
+    } finally {
+      if (mounted.current) setBusy(null);
+    }
+  }, [adopt, busy, clip, dispatch, measure, selection, stopPlaying, t]);
+
+  const undoTrim = useCallback(async () => {
+    const { path, untrimmed } = clip;
+    if (!untrimmed || busy || recordingRef.current) return;
+    const { files } = platform();
+    await stopPlaying();
+    try {
+      await files.copyFile(untrimmedLocation(files.documentDirectoryPath), path);
+    } catch {
+      setNotice(t('screens.RecordScreen.notUndone'));
+      return;
+    }
+    adopt(path, untrimmed, null);
+  }, [adopt, busy, clip, stopPlaying, t]);
+
+  // A new selection is a new attempt: an old refusal no longer applies to it.
+  const select = useCallback((next: Selection) => {
+    setSelection(next);
+    setNotice(null);
+  }, []);
+
+  const { outline } = clip;
+  // Less than the whole clip: what Trim cuts to and Play plays.
+  const selected = outline && selection && (selection.startMs > 0 || selection.endMs < outline.durationMs) ? selection : undefined;
+
+  return {
+    ...clip,
+    selection,
+    selected,
+    recording,
+    elapsedMs: elapsedShown * 1000,
+    busy,
+    notice,
+    startRecording,
+    stopRecording,
+    importFile,
+    pickAndImport,
+    trim,
+    undoTrim,
+    select,
+  };
+}
+
+/** A new take or import ends "Undo trim": the kept untrimmed clip goes with it. */
+function forgetUntrimmedFile(): void {
+  const { files } = platform();
+  const kept = untrimmedLocation(files.documentDirectoryPath);
+  quietly(files.exists(kept).then((there) => (there ? files.unlink(kept) : undefined)));
+}
+
+/** Why a clip was refused, from the backend's message; a message it has no sentence for is shown as it came. */
+function refusalReason(message: string | undefined, t: TFunction): string {
+  if (message === undefined) return t('screens.RecordScreen.because.unchecked');
+  if (message === 'unsupported audio format' || message === 'expected a multipart form') return t('screens.RecordScreen.because.notAudio');
+  if (/empty/.test(message)) return t('screens.RecordScreen.because.empty');
+  if (message === 'recording too long') return t('screens.RecordScreen.because.tooLong', { seconds: MAX_CLIP_SECONDS });
+  if (message === 'file too large') return t('screens.RecordScreen.because.tooLarge');
+  if (/damaged|incomplete|no audio/.test(message)) return t('screens.RecordScreen.because.damaged');
+  if (message === 'busy') return t('screens.RecordScreen.because.busy');
+  return message;
+}
+
+/** The part of an outline a selection covers, while the cut clip cannot be measured. */
+function sliceOutline(outline: Outline, selection: Selection): number[] {
+  const n = outline.peaks.length;
+  const from = Math.floor((selection.startMs / outline.durationMs) * n);
+  const to = Math.ceil((selection.endMs / outline.durationMs) * n);
+  return outline.peaks.slice(from, Math.max(from + 1, to));
+}
