@@ -4,6 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { effectBoundsJson } from '../src/audio/chain/bounds.js';
 
-const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/voice/effectBounds.json');
+const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/effects/effectBounds.json');
 fs.writeFileSync(target, effectBoundsJson());
 console.log(`wrote ${target}`);

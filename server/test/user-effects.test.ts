@@ -173,7 +173,7 @@ describe('own effects', () => {
 
 describe("the app's copy of the effect bounds", () => {
   it('matches the engine (regenerate with `npm run bounds -w server`)', () => {
-    const copy = fs.readFileSync(path.resolve(__dirname, '../../app/src/voice/effectBounds.json'), 'utf8');
+    const copy = fs.readFileSync(path.resolve(__dirname, '../../app/src/effects/effectBounds.json'), 'utf8');
     expect(JSON.parse(copy)).toEqual(JSON.parse(effectBoundsJson()));
   });
 });

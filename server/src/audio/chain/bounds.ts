@@ -1,6 +1,6 @@
 /**
  * The effects, their chain values and parameters with bounds and defaults, as plain JSON: the app's
- * effect editor ships a copy (app/src/voice/effectBounds.json, written by `npm run bounds -w server`)
+ * effect editor ships a copy (app/src/effects/effectBounds.json, written by `npm run bounds -w server`)
  * and a server test fails when that copy and EFFECTS part ways.
  */
 import { EFFECTS } from '../effects/index.js';
