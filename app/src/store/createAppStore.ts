@@ -9,7 +9,7 @@
  *   await whenRestored(persistor);
  *
  * Pass `triggers` from '../root/triggers' to run every real workflow. The new store
- * becomes the one `getStore()` yields unless `register: false`.
+ * becomes the session the HTTP client sends with unless `register: false`.
  */
 import { applyMiddleware, combineReducers, legacy_createStore as createStore } from 'redux';
 import type { Store } from 'redux';

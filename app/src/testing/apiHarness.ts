@@ -89,8 +89,7 @@ export async function startApiHarness(options: { triggers?: readonly TriggerRow[
       );
     },
     async close() {
-      // The store stays registered: a request still in flight may reach `getStore` after this,
-      // and with no store it would look again for ever.
+      // The store stays the client's session: a request still in flight may still ask it for a token.
       bundle.rootTask.cancel();
       api.defaults.baseURL = previousBase;
       await server.close();

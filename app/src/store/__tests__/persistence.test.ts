@@ -227,3 +227,37 @@ describe('persistence of auth and voice', () => {
     expect(second.store.getState().voice.duration).toBe(9);
   });
 });
+
+describe('state stored by an earlier build', () => {
+  // Written by the store of the build before the app's folders were layered (captured, not typed in).
+  const stored: Record<string, string> = require('./fixtures/storedBeforeLayers.json');
+
+  it('restores whole: the session, the recording with its cached results, and the own effects with an unsent one', async () => {
+    const storage = createMemoryStorage(stored);
+    const { store, persistor } = open(storage);
+    await whenRestored(persistor);
+    const state = store.getState();
+    expect(plain(state.auth)).toEqual({
+      access: { token: 'access-1', expires: '2027-01-03T15:00:00Z' },
+      refresh: { token: 'refresh-1', expires: '2027-02-02T15:00:00Z' },
+      isLogged: true,
+      isRefreshingAccess: false,
+    });
+    expect(plain(state.voice)).toEqual({
+      recordPath: '/docs/record.mp4',
+      duration: 5.2,
+      clipMs: 5230,
+      effectsPaths: { chipmunk: '/docs/chipmunk.mp3', 'mine:e1': '/docs/mine-e1.mp3' },
+      currentPlayingGallery: '/docs/gallery/Take one.mp3',
+    });
+    expect(plain(state.mine).effects.map((e) => [e.id, e.name, e.pending])).toEqual([
+      ['e1', 'Deep echo', undefined],
+      ['e2', 'Unsent', 'put'],
+    ]);
+    // Written back in the same form: the next build reads what this one writes.
+    store.dispatch(VoiceTypes.saveEffect('robot', '/docs/robot.mp3'));
+    await persistor.flush();
+    expect(decoded(storage.entries).auth).toEqual(decoded(new Map(Object.entries(stored))).auth);
+    expect(decoded(storage.entries).voice.effectsPaths).toEqual({ ...decoded(new Map(Object.entries(stored))).voice.effectsPaths as object, robot: '/docs/robot.mp3' });
+  });
+});
