@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Draws the voice studio's pictures: sixteen FX icons and the twelve male and seventeen female voice
+// Draws the voice studio's pictures: the FX icons and the twelve male and seventeen female voice
 // avatars, as 128x128 RGBA PNGs under src/Assets/images. Pure maths sampled 3x3 per pixel, so the output
 // is the same on every run: `node scripts/draw-voice-images.mjs`.
 import { deflateSync } from 'node:zlib';
@@ -92,6 +92,16 @@ const FX = [
   [190, 3, 0.45, 'sine'], [20, 1, 0.3, 'echo'], [0, 3, 0.4, 'steps'], [120, 2, 0.35, 'square'],
   [230, 4, 0.45, 'steps'], [35, 2, 0.45, 'echo'], [210, 1.5, 0.35, 'sine'], [300, 3.5, 0.4, 'saw'],
   [165, 6, 0.3, 'sine'], [330, 2.5, 0.5, 'pulse'], [260, 1.2, 0.5, 'saw'], [90, 2, 0.3, 'echo'],
+  // Autotune, Reverse, Cathedral, 8-bit, Alien, Megaphone, Radio, Underwater, Telephone, Helium, Giant,
+  // Slow motion, Fast forward, Clean up, Robot vocoder, Whisper, Dalek, Concert hall, Bathroom, Pop star,
+  // Gentle tune, Walkie-talkie, Ghost, Chipmunk tape, Deep voice, Cave
+  [315, 3, 0.45, 'steps'], [180, 3, 0.5, 'rise'], [250, 4, 0.5, 'decay'], [140, 2, 0.45, 'bits'],
+  [100, 3, 0.45, 'beat'], [10, 4, 0.4, 'square'], [40, 3, 0.35, 'narrow'], [195, 1.5, 0.3, 'sine'],
+  [0, 5, 0.3, 'narrow'], [345, 4, 0.25, 'sine'], [25, 1, 0.55, 'sine'], [60, 1, 0.35, 'sine'],
+  [285, 9, 0.35, 'sine'], [150, 4, 0.35, 'clean'], [220, 6, 0.45, 'square'], [270, 12, 0.2, 'noise'],
+  [5, 2, 0.45, 'beat'], [240, 3, 0.4, 'decay'], [175, 6, 0.35, 'decay'], [320, 2.5, 0.45, 'steps'],
+  [130, 2, 0.3, 'steps'], [75, 3, 0.4, 'bits'], [265, 2, 0.45, 'noise'], [55, 7, 0.3, 'saw'],
+  [215, 1.5, 0.5, 'saw'], [30, 1.5, 0.45, 'decay'],
 ];
 
 function wave(shape, t) {
@@ -101,6 +111,10 @@ function wave(shape, t) {
     case 'saw': return f * 2 - 1;
     case 'pulse': return Math.sin(2 * Math.PI * t) * Math.abs(Math.sin(Math.PI * t * 0.25));
     case 'steps': return Math.round(Math.sin(2 * Math.PI * t) * 3) / 3;
+    case 'bits': return Math.sign(Math.sin(2 * Math.PI * t)) * (Math.round(Math.abs(Math.sin(2 * Math.PI * t)) * 2) / 2);
+    case 'beat': return Math.sin(2 * Math.PI * t * 4) * Math.sin(Math.PI * t);
+    // A fixed pseudo-random scribble: the same every run.
+    case 'noise': return Math.sin(2 * Math.PI * t) * 0.6 + Math.sin(2 * Math.PI * t * 7.3 + 1.3) * 0.25 + Math.sin(2 * Math.PI * t * 13.7 + 0.4) * 0.15;
     default: return Math.sin(2 * Math.PI * t);
   }
 }
@@ -119,7 +133,15 @@ function fxIcon([hue, waves, amp, shape]) {
         if (Math.abs(y - target) < 0.06) return [255, 255, 255, Math.round(255 * (0.4 + 0.6 * fade))];
       }
       if (shape !== 'echo') {
-        const target = wave(shape, t) * amp * (1 - Math.abs(x) * 0.6);
+        const u = (x + 0.62) / 1.24; // 0 at the left end, 1 at the right
+        const envelope = {
+          rise: 0.15 + 0.85 * u, // the sound played backwards swells instead of fading
+          decay: Math.exp(-3 * u), // a room's tail
+          narrow: Math.exp(-(((u - 0.5) / 0.22) ** 2)), // a band, nothing outside
+          clean: 1,
+        }[shape] ?? 1 - Math.abs(x) * 0.6;
+        const form = ['rise', 'decay', 'narrow', 'clean'].includes(shape) ? 'sine' : shape;
+        const target = wave(form, t) * amp * envelope;
         if (Math.abs(y - target) < 0.055) return [255, 255, 255];
       }
     }
@@ -168,4 +190,4 @@ function write(folder, name, data) {
 FX.forEach((icon, i) => write('fx_icons', `fx_${String(i + 1).padStart(2, '0')}.png`, fxIcon(icon)));
 for (let i = 0; i < 12; i++) write('male_avatars', `male_${String(i + 1).padStart(2, '0')}.png`, avatar(i, false));
 for (let i = 0; i < 17; i++) write('female_avatars', `female_${String(i + 1).padStart(2, '0')}.png`, avatar(i, true));
-console.log('wrote 16 FX icons, 12 male and 17 female avatars');
+console.log(`wrote ${FX.length} FX icons, 12 male and 17 female avatars`);

@@ -21,7 +21,7 @@ export interface MyEffectRecord {
   id: string;
   name: string;
   fx_chain: Record<string, number>;
-  fx_parameters: Record<string, number | boolean>;
+  fx_parameters: Record<string, number | boolean | string>;
   /** the server's time of the version held; absent until the server has it */
   updatedAt?: string;
   /** why the chain no longer passes the engine's check; null or absent when it does */

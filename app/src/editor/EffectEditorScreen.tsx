@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Switch, Text } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import { useNavigation, useRoute, type NavigationProp, type ParamListBase, type RouteProp } from '@react-navigation/native';
@@ -23,6 +23,7 @@ import {
   newStage,
   snap,
   toStages,
+  type ChoiceControl,
   type NumberControl,
   type Stage,
 } from '../effects/effectTable';
@@ -244,6 +245,18 @@ function StageCard({ stage, first, last, onChange, onMove, onRemove }: StageCard
             </View>
           );
         }
+        if (c.kind === 'choice') {
+          const chosen = typeof stage.params[c.param] === 'string' ? (stage.params[c.param] as string) : c.default;
+          return (
+            <ChoiceRow
+              key={c.param}
+              effectLabel={label}
+              control={c}
+              value={chosen}
+              onChange={(v) => onChange((s) => ({ ...s, params: { ...s.params, [c.param]: v } }))}
+            />
+          );
+        }
         const value = c.param ? (stage.params[c.param] as number) : stage.amount;
         const set = (raw: number) => {
           const v = snap(c, raw);
@@ -251,6 +264,34 @@ function StageCard({ stage, first, last, onChange, onMove, onRemove }: StageCard
         };
         return <NumberRow key={c.param ?? 'amount'} effectLabel={label} control={c} value={value} onChange={set} />;
       })}
+    </View>
+  );
+}
+
+const shown = (option: string) => option.charAt(0).toUpperCase() + option.slice(1);
+
+/** A few named values as a row of chips, one of them chosen: a radio group to assistive technology. */
+function ChoiceRow({ effectLabel, control, value, onChange }: { effectLabel: string; control: ChoiceControl; value: string; onChange: (v: string) => void }) {
+  return (
+    <View style={styles.control}>
+      <Text style={styles.controlLabel}>{control.label}</Text>
+      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel={`${effectLabel} ${control.label.toLowerCase()}`}>
+        {control.options.map((option) => {
+          const chosen = option === value;
+          return (
+            <Pressable
+              key={option}
+              style={[styles.choice, chosen && styles.chosen]}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: chosen }}
+              testID={`choice-${control.param}-${option}`}
+              onPress={() => onChange(option)}
+            >
+              <Text style={chosen ? styles.chosenText : undefined}>{shown(option)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -295,6 +336,10 @@ const styles = StyleSheet.create({
   controlHead: { flexDirection: 'row', justifyContent: 'space-between' },
   controlLabel: { color: '#424242' },
   controlValue: { color: '#1565C0', fontVariant: ['tabular-nums'] },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
+  choice: { marginRight: 6, marginBottom: 6, paddingHorizontal: 12, paddingVertical: 6, minWidth: 40, alignItems: 'center', borderRadius: 16, borderWidth: 1, borderColor: '#BDBDBD' },
+  chosen: { backgroundColor: '#1565C0', borderColor: '#1565C0' },
+  chosenText: { color: '#FFFFFF', fontWeight: 'bold' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
   actions: { flexDirection: 'row', padding: 12, borderTopWidth: 1, borderTopColor: '#EEEEEE', width: '100%', maxWidth: 720, alignSelf: 'center' },
   action: { flex: 1, marginHorizontal: 4 },

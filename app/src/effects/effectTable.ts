@@ -6,7 +6,7 @@
 import bounds from './effectBounds.json';
 
 export type Chain = Record<string, number>;
-export type Parameters = Record<string, number | boolean>;
+export type Parameters = Record<string, number | boolean | string>;
 
 export interface NumberControl {
   kind: 'number';
@@ -30,7 +30,16 @@ export interface SwitchControl {
   default: boolean;
 }
 
-export type Control = NumberControl | SwitchControl;
+/** One of a few named values (a key, a scale, a carrier). */
+export interface ChoiceControl {
+  kind: 'choice';
+  param: string;
+  label: string;
+  options: readonly string[];
+  default: string;
+}
+
+export type Control = NumberControl | SwitchControl | ChoiceControl;
 
 export interface EffectKind {
   name: string;
@@ -41,10 +50,11 @@ export interface EffectKind {
 
 interface BoundsParam {
   name: string;
-  type: 'number' | 'boolean';
+  type: 'number' | 'boolean' | 'choice';
   min?: number;
   max?: number;
-  default: number | boolean | null;
+  values?: string[];
+  default: number | boolean | string | null;
   integer?: boolean;
 }
 interface BoundsEffect {
@@ -64,6 +74,16 @@ const LABELS: Record<string, string> = {
   timeshift: 'Echo',
   griffin: 'Robot',
   donkey: 'Donkey',
+  autotune: 'Autotune',
+  reverb: 'Reverb',
+  reverse: 'Reverse',
+  speed: 'Speed',
+  ringmod: 'Ring modulator',
+  bitcrush: 'Bit crusher',
+  bandpass: 'Band filter',
+  vocoder: 'Vocoder',
+  formant: 'Formant shift',
+  denoise: 'Noise reduction',
 };
 
 /** Label, unit and slider step of each parameter. */
@@ -90,6 +110,24 @@ const PARAMS: Record<string, { label: string; unit: string; step: number }> = {
   donkey_semitones: { label: 'Bray width', unit: 'semitones', step: 0.5 },
   donkey_warble: { label: 'Warble', unit: 'Hz', step: 0.5 },
   donkey_nasal: { label: 'Nasal', unit: 'dB', step: 0.5 },
+  autotune_key: { label: 'Key', unit: '', step: 0 },
+  autotune_scale: { label: 'Scale', unit: '', step: 0 },
+  autotune_speed: { label: 'Retune speed', unit: 'ms', step: 5 },
+  autotune_strength: { label: 'Correction', unit: '', step: 0.05 },
+  reverb_decay: { label: 'Decay time', unit: 's', step: 0.1 },
+  reverb_predelay: { label: 'Pre-delay', unit: 'ms', step: 1 },
+  reverb_damping: { label: 'Damping', unit: '', step: 0.05 },
+  ringmod_frequency: { label: 'Carrier', unit: 'Hz', step: 5 },
+  bitcrush_bits: { label: 'Bit depth', unit: 'bits', step: 1 },
+  bitcrush_rate: { label: 'Sample rate', unit: 'Hz', step: 100 },
+  bandpass_low: { label: 'Low cut', unit: 'Hz', step: 10 },
+  bandpass_high: { label: 'High cut', unit: 'Hz', step: 10 },
+  bandpass_resonance: { label: 'Resonance', unit: 'Q', step: 0.05 },
+  bandpass_drive: { label: 'Drive', unit: 'dB', step: 0.5 },
+  vocoder_pitch: { label: 'Carrier pitch', unit: 'Hz', step: 1 },
+  vocoder_carrier: { label: 'Carrier', unit: '', step: 0 },
+  formant_factor: { label: 'Factor', unit: '×', step: 0.01 },
+  denoise_reduction: { label: 'Reduction', unit: 'dB', step: 1 },
 };
 
 /** What the chain value means, per the engine: a wet mix, timestretch's factor, the echo's delay. */
@@ -104,6 +142,10 @@ function control(p: BoundsParam): Control | undefined {
   const look = PARAMS[p.name];
   if (!look) return undefined;
   if (p.type === 'boolean') return { kind: 'switch', param: p.name, label: look.label, default: p.default === true };
+  if (p.type === 'choice') {
+    const options = p.values ?? [];
+    return { kind: 'choice', param: p.name, label: look.label, options, default: typeof p.default === 'string' ? p.default : options[0] };
+  }
   return {
     kind: 'number',
     param: p.name,
@@ -203,6 +245,10 @@ export function chainProblem(chain: unknown, parameters: unknown): string | unde
     const owner = PARAM_OWNER.get(name);
     if (!owner) return `Unknown setting: ${name}`;
     const p = owner.params.find((q) => q.name === name) as BoundsParam;
+    if (p.type === 'choice') {
+      if (!p.values?.includes(value as string)) return `${effectLabel(owner.name)}: ${PARAMS[name]?.label ?? name} ${JSON.stringify(value)} is not one of ${p.values?.join(', ')}`;
+      continue;
+    }
     if (p.type === 'boolean' ? typeof value !== 'boolean' : !within(value, p.min as number, p.max as number)) {
       return `${effectLabel(owner.name)}: ${PARAMS[name]?.label ?? name} out of range`;
     }

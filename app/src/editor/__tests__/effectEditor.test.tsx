@@ -74,6 +74,27 @@ describe('the effect editor', () => {
     expect(effect.fx_parameters).toEqual({ pitch_semitones: -5, pitch_mirror: false, tremolo_alpha: 0.5, tremolo_modfreq: 8 });
   });
 
+  it('offers every new kind of setting: a key and a scale chosen by name, saved as named', async () => {
+    const h = await editor();
+    fireEvent.press(screen.getByTestId('add-autotune'));
+    const scale = screen.getByLabelText('Autotune scale');
+    expect(scale.props.accessibilityRole).toBe('radiogroup');
+    expect(screen.getByTestId('choice-autotune_scale-chromatic').props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(screen.getByTestId('choice-autotune_scale-minor'));
+    fireEvent.press(screen.getByTestId('choice-autotune_key-F#'));
+    expect(screen.getByTestId('choice-autotune_scale-minor').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('choice-autotune_scale-chromatic').props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(screen.getByTestId('add-reverb'));
+    step('slider-reverb_decay', 'increment', 10);
+    expect(screen.getByText('2.5 s')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('save-effect'));
+    fireEvent.changeText(await screen.findByTestId('confirmation-dialog-input'), 'Minor hall');
+    fireEvent.press(within(screen.getByTestId('confirmation-dialog')).getByText('Save', { exact: true }));
+    await waitFor(() => expect(saved(h)).toHaveLength(1));
+    expect(saved(h)[0].effect.fx_parameters).toMatchObject({ autotune_key: 'F#', autotune_scale: 'minor', autotune_speed: 0, reverb_decay: 2.5 });
+  });
+
   it('shows the server\'s reason when the save is refused, and keeps the draft', async () => {
     const h = await editor({ copyOf: '12' });
     // "Robot Voice": griffin then pitch, its values taken over.

@@ -3,13 +3,14 @@
  * JSON in this order), its picture, and the order of the rows.
  */
 import { AI_VOICES, FX_PRESETS } from '../catalogues';
+import { chainProblem } from '../effectTable';
 
 /** The picture's file name, from the test renderer's stand-in for an image. */
 const picture = (source: unknown) => String((source as { testUri?: string }).testUri ?? source).split('/').slice(-2).join('/');
 
 describe('the FX catalogue', () => {
-  it('holds the sixteen presets in display order, with their chains, parameters and icons', () => {
-    const rows = FX_PRESETS.map((p) => [p.id, p.name, JSON.stringify(p.fx_chain), JSON.stringify(p.fx_parameters), picture(p.iconSrc)]);
+  it('opens with the sixteen first presets in display order, with their chains, parameters and icons', () => {
+    const rows = FX_PRESETS.slice(0, 16).map((p) => [p.id, p.name, JSON.stringify(p.fx_chain), JSON.stringify(p.fx_parameters), picture(p.iconSrc)]);
     expect(rows).toEqual([
       ['1', 'Chipmunk', '{"pitch":1}', '{"pitch_semitones":12}', 'fx_icons/fx_01.png'],
       ['2', 'Monster', '{"pitch":0.8,"chorus":1}', '{"pitch_semitones":-12,"chorus_frequency":1.5,"chorus_depth":1,"chorus_delay":20}', 'fx_icons/fx_02.png'],
@@ -28,6 +29,28 @@ describe('the FX catalogue', () => {
       ['23', 'Nightmare', '{"chorus":1}', '{"chorus_frequency":0.5,"chorus_depth":300,"chorus_delay":400}', 'fx_icons/fx_15.png'],
       ['22', 'Echo', '{"timeshift":300}', '{}', 'fx_icons/fx_16.png'],
     ]);
+  });
+});
+
+describe('the FX catalogue beyond the first sixteen', () => {
+  it('holds at least forty presets, each with its own id, name and icon, each one the engine takes as it stands', () => {
+    expect(FX_PRESETS.length).toBeGreaterThanOrEqual(40);
+    for (const key of ['id', 'name'] as const) expect(new Set(FX_PRESETS.map((p) => p[key])).size).toBe(FX_PRESETS.length);
+    expect(new Set(FX_PRESETS.map((p) => picture(p.iconSrc))).size).toBe(FX_PRESETS.length);
+    expect(FX_PRESETS.filter((p) => chainProblem(p.fx_chain, p.fx_parameters) !== undefined).map((p) => p.name)).toEqual([]);
+  });
+
+  it.each<[string, (p: (typeof FX_PRESETS)[number]) => boolean]>([
+    ['Autotune', (p) => p.fx_chain.autotune === 1 && p.fx_parameters.autotune_scale === 'chromatic' && p.fx_parameters.autotune_speed === 0],
+    ['Reverse', (p) => Object.keys(p.fx_chain).join() === 'reverse'],
+    ['Cathedral', (p) => p.fx_chain.reverb > 0 && Math.abs((p.fx_parameters.reverb_decay as number) - 2.5) <= 0.25],
+    ['Slow motion', (p) => p.fx_chain.speed < 1],
+    ['Helium', (p) => Object.keys(p.fx_chain).join() === 'formant' && (p.fx_parameters.formant_factor as number) > 1],
+    ['Giant', (p) => Object.keys(p.fx_chain).join() === 'formant' && (p.fx_parameters.formant_factor as number) < 1],
+  ])('has "%s", made as its name says', (name, made) => {
+    const preset = FX_PRESETS.find((p) => p.name === name);
+    expect(preset).toBeDefined();
+    expect(made(preset!)).toBe(true);
   });
 });
 

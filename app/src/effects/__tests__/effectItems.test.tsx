@@ -12,6 +12,7 @@ import type { TestServer } from '../../testing/httpServer';
 import { useVoiceBackend } from '../../testing/voiceBackend';
 import { AIEffectsScreen } from '../AIEffectsScreen';
 import { FxEffectsScreen } from '../FxEffectsScreen';
+import { FX_PRESETS } from '../catalogues';
 import { MyEffectsScreen } from '../MyEffectsScreen';
 import { cleanUpVoiceHarness, voiceHarness } from '../../testing/voiceHarness';
 
@@ -242,11 +243,11 @@ describe('effect items', () => {
     expect(h.files.read(lastPlayed()!.replace('file://', ''))).toBe(edited.toString('base64'));
   });
 
-  it('list every FX preset in catalogue order, "Echo" last after "Nightmare"', async () => {
+  it('list every FX preset in catalogue order: the first sixteen end with "Nightmare", "Echo"; the newer follow', async () => {
     await studio(<FxEffectsScreen />);
     const names = screen.getAllByTestId(/^effect-/).map((el) => el.props.testID.slice('effect-'.length));
-    expect(names).toHaveLength(16);
-    expect(names.slice(-2)).toEqual(['Nightmare', 'Echo']);
+    expect(names).toEqual(FX_PRESETS.map((p) => p.name));
+    expect(names.slice(14, 17)).toEqual(['Nightmare', 'Echo', 'Autotune']);
     expect(names[0]).toBe('Chipmunk');
   });
 });

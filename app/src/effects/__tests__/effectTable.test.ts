@@ -20,6 +20,10 @@ describe('the editor\'s effect table', () => {
           expect(c!.default).toBeGreaterThanOrEqual(c!.min);
           expect(c!.default).toBeLessThanOrEqual(c!.max);
         }
+        if (c!.kind === 'choice') {
+          expect(c!.options).toEqual((p as { values?: string[] }).values);
+          expect(c!.options).toContain(c!.default);
+        }
       }
     }
   });
@@ -40,11 +44,13 @@ describe('the editor\'s effect table', () => {
 
   it.each<[string, unknown, unknown, RegExp]>([
     ['an empty chain', {}, {}, /at least one/],
-    ['an effect the engine lacks', { vocoder: 1 }, {}, /Unknown effect: vocoder/],
+    ['an effect the engine lacks', { warp: 1 }, {}, /Unknown effect: warp/],
     ['a parameter the engine lacks', { pitch: 1 }, { pitch_formant: 1 }, /Unknown setting/],
     ['a value past its bounds', { pitch: 1 }, { pitch_semitones: 25 }, /Pitch: Shift out of range/],
     ['a chain value past its bounds', { timeshift: 5000 }, {}, /Echo: value out of range/],
     ['a number for a switch', { pitch: 1 }, { pitch_mirror: 1 }, /out of range/],
+    ['a scale the engine lacks', { autotune: 1 }, { autotune_scale: 'dorian' }, /Autotune: Scale "dorian" is not one of chromatic, major, minor/],
+    ['a number for a key', { autotune: 1 }, { autotune_key: 3 }, /Autotune: Key 3 is not one of C, C#/],
   ])('flags %s as needing an edit', (_label, chain, params, message) => {
     expect(chainProblem(chain, params)).toMatch(message);
   });

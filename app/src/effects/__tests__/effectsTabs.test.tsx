@@ -34,7 +34,7 @@ describe('the Mine tab', () => {
     h.store.dispatch(VoiceTypes.saveRecord('/data/documents/record.mp4', 3));
     const robot = { id: 'robot-0001', name: 'My robot', fx_chain: { pitch: 1, tremolo: 1 }, fx_parameters: { pitch_semitones: -5 }, updatedAt: 'x' };
     h.store.dispatch(MineTypes.myEffectStored(robot));
-    h.store.dispatch(MineTypes.myEffectStored({ ...robot, id: 'old-00002', name: 'Old', fx_chain: { vocoder: 1 }, fx_parameters: {} }));
+    h.store.dispatch(MineTypes.myEffectStored({ ...robot, id: 'old-00002', name: 'Old', fx_chain: { warp: 1 }, fx_parameters: {} }));
     h.store.dispatch(MineTypes.myEffectStored({ ...robot, id: 'gone-0003', name: 'Gone', pending: 'delete' }));
     h.render(
       <NavigationContainer>
@@ -49,7 +49,7 @@ describe('the Mine tab', () => {
     expect(h.typesDispatched()).toContain(MineTypes.SYNC_MY_EFFECTS);
     expect(screen.getByText('Pitch → Tremolo')).toBeTruthy();
     expect(screen.getByTestId('play-My robot').props.accessibilityState?.disabled).toBeFalsy();
-    expect(screen.getByText('Needs an edit: Unknown effect: vocoder')).toBeTruthy();
+    expect(screen.getByText('Needs an edit: Unknown effect: warp')).toBeTruthy();
     expect(screen.getByTestId('play-Old').props.accessibilityState?.disabled).toBe(true);
     // Deleted here, not yet on the account: already gone from the list.
     expect(screen.queryByTestId('effect-Gone')).toBeNull();
