@@ -127,7 +127,9 @@ function fxIcon([hue, waves, amp, shape]) {
     if (!inCircle(x, y, 0, 0, 0.9)) return rim;
     if (Math.abs(x) < 0.62) {
       const t = ((x + 0.62) / 1.24) * waves;
-      const lines = shape === 'echo' ? [[0, 1], [0.18, 0.55], [0.36, 0.3]] : [[0, 1]];
+      // Shapes drawn by their envelope alone: a second, plain line would hide the envelope.
+      const enveloped = ['rise', 'decay', 'narrow', 'clean', 'bits', 'beat', 'noise'].includes(shape);
+      const lines = shape === 'echo' ? [[0, 1], [0.18, 0.55], [0.36, 0.3]] : enveloped ? [] : [[0, 1]];
       for (const [shift, fade] of lines) {
         const target = wave('sine', t - shift * waves) * amp * fade * (1 - Math.abs(x) * 0.6);
         if (Math.abs(y - target) < 0.06) return [255, 255, 255, Math.round(255 * (0.4 + 0.6 * fade))];
