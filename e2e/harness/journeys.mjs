@@ -304,6 +304,20 @@ export async function readStoredSlice(page, name) {
   return Object.fromEntries(Object.entries(outer).map(([k, v]) => [k, typeof v === 'string' ? JSON.parse(v) : v]));
 }
 
+/**
+ * The signed-in account's folder in the documents folder, where its recording, cached results and
+ * gallery are (app/src/store/account.ts): "/documents/accounts/<id>", the id kept with the session.
+ */
+export async function accountDocuments(page, timeout = 10_000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const account = (await readStoredSlice(page, 'auth'))?.account;
+    if (account) return `/documents/accounts/${account}`;
+    if (Date.now() > deadline) throw new Error('the stored session names no account');
+    await page.waitForTimeout(100);
+  }
+}
+
 /** Times a journey and prints it, so the suite's log gives every journey's length. */
 export function timed(name, fn) {
   return async (t) => {

@@ -33,7 +33,7 @@ async function playToEnd(page, name) {
   const ended = rows.filter((r) => r.event === 'ended').at(-1);
   // The fake microphone gave about three seconds; a result that errors at once has no such length.
   assert.ok(ended.duration > 2 && ended.duration < 10, `${name} played ${ended.duration} s`);
-  await page.getByLabel(`Play ${name}`).waitFor();
+  await page.getByLabel(`Play ${name}`, { exact: true }).waitFor();
   return ended;
 }
 

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { documentExists, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
+  accountDocuments,
   dismissSnack,
   newEmail,
   openJourneyPhone,
@@ -25,8 +26,8 @@ useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 const VOICE = 'Kawaii';
 const NAME = 'Kawaii take';
 const FILE = `${NAME}.mp3`;
-// Results are cached under the voice's id.
-const CACHED = '/documents/vGQNBgLaiM3EdZtxIiuY.mp3';
+// Results are cached under the voice's id, in the account's folder.
+const CACHED = 'vGQNBgLaiM3EdZtxIiuY.mp3';
 
 test('save a result to the gallery, play it, share it as a download and delete it', { timeout: 240_000 }, timed('gallery', async () => {
   const shot = screenshots('journey-3-gallery');
@@ -35,6 +36,7 @@ test('save a result to the gallery, play it, share it as a download and delete i
   const page = await openJourneyPhone(browser, server.url, { acceptDownloads: true });
   await signInWithEmail(page, email, PASSWORD);
   await waitForHome(page);
+  const docs = await accountDocuments(page);
   await recordClip(page, 3);
 
   // Convert the clip with an AI voice; once applied it can be saved.
@@ -60,7 +62,7 @@ test('save a result to the gallery, play it, share it as a download and delete i
   await page.getByText('File saved to gallery', { exact: true }).waitFor();
   await shot(page, 'saved');
   await dismissSnack(page, 'File saved to gallery');
-  const saved = await readDocument(page, `/documents/gallery/${FILE}`);
+  const saved = await readDocument(page, `${docs}/gallery/${FILE}`);
   assert.ok(saved.length > 1000, 'the saved file has the MP3 in it');
 
   // The Gallery tab lists it; it plays to its end there.
@@ -89,7 +91,7 @@ test('save a result to the gallery, play it, share it as a download and delete i
   await shot(page, 'delete dialog');
   await page.getByRole('button', { name: 'Confirm' }).click();
   await page.getByTestId(`gallery-${FILE}`).waitFor({ state: 'detached' });
-  assert.equal(await documentExists(page, `/documents/gallery/${FILE}`), false);
-  assert.ok((await readDocument(page, CACHED)).equals(saved), 'the cached result stays');
+  assert.equal(await documentExists(page, `${docs}/gallery/${FILE}`), false);
+  assert.ok((await readDocument(page, `${docs}/${CACHED}`)).equals(saved), 'the cached result stays');
   await shot(page, 'deleted');
 }));

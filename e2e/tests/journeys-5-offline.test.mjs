@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { documentExists, registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
+  accountDocuments,
   newEmail,
   openJourneyPhone,
   recordClip,
@@ -30,6 +31,7 @@ test('server down: the effect fails, start-up shows no connection, "Refresh" rec
   const page = await openJourneyPhone(browser, server.url, { installed: true });
   await signInWithEmail(page, email, PASSWORD);
   await waitForHome(page);
+  const docs = await accountDocuments(page);
   await recordClip(page, 3);
   await page.getByTestId('magic-button').click();
   await page.getByTestId('play-Chipmunk').waitFor();
@@ -40,7 +42,7 @@ test('server down: the effect fails, start-up shows no connection, "Refresh" rec
   await page.getByText('Error converting audio', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByText(NO_CONNECTION, { exact: true }).waitFor({ timeout: 30_000 });
   await shot(page, 'effect failed and no connection');
-  assert.equal(await documentExists(page, '/documents/1.mp3'), false, 'nothing was cached for the failed effect');
+  assert.equal(await documentExists(page, `${docs}/1.mp3`), false, 'nothing was cached for the failed effect');
 
   // Started while the server is down: the no-connection screen, and "Refresh" keeps it there.
   await page.reload();
@@ -64,6 +66,6 @@ test('server down: the effect fails, start-up shows no connection, "Refresh" rec
   await page.getByTestId('play-Chipmunk').click();
   assert.equal((await applied).status(), 200);
   await waitForPlaybackEnds(page, 1);
-  await page.getByLabel('Play Chipmunk').waitFor();
+  await page.getByLabel('Play Chipmunk', { exact: true }).waitFor();
   await shot(page, 'effect works again');
 }));

@@ -1,5 +1,6 @@
-// Leaving: sign out through the drawer's dialog (the stored slices go with it), then sign in again
-// and delete the account from the drawer, after which that account cannot sign in any more.
+// Leaving: sign out through the drawer's dialog (the stored session goes with it; the account's own
+// data stays for its next sign-in, journeys-8-accounts), then sign in again and delete the account
+// from the drawer, after which that account cannot sign in any more.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { registerAccount, signInWithEmail } from '../harness/index.mjs';
@@ -37,13 +38,14 @@ test('sign out through the drawer, then delete the account from it', { timeout: 
   const page = await openJourneyPhone(browser, server.url);
   await signInWithEmail(page, email, PASSWORD);
   await waitForHome(page);
-  // Both slices have been written by now: the sign-in stored the pair.
-  await page.waitForFunction(() => localStorage.getItem('auth') !== null && localStorage.getItem('voice') !== null);
+  // The sign-in stored the pair, with the account it is for.
+  await page.waitForFunction(() => localStorage.getItem('auth') !== null);
   const before = await storedSlices(page);
   assert.ok(!before.auth.includes('token'), 'the stored sign-in is sealed, not in the clear');
   const sealed = await readStoredSlice(page, 'auth');
   assert.equal(sealed.isLogged, true);
   assert.ok(sealed.access?.token && sealed.refresh?.token, 'the pair is stored');
+  assert.match(String(sealed.account), /^\d+$/, 'the account is stored with the session');
   await shot(page, 'signed in');
 
   // Cancelling the dialog keeps the user signed in.
@@ -55,14 +57,14 @@ test('sign out through the drawer, then delete the account from it', { timeout: 
   await page.getByText('Are you sure you want to logout?').waitFor({ state: 'hidden' });
   assert.equal(await page.getByText('Login with email', { exact: true }).count(), 0);
 
-  // Confirming signs out: the login screen; the stored copies are purged. The reset of `auth` that
+  // Confirming signs out: the login screen; the stored session is purged. The reset of `auth` that
   // follows the purge writes that slice again, so what may be stored is its signed-out value only.
   await page.getByTestId('drawer-logout').click();
   await page.getByRole('button', { name: 'Confirm' }).click();
   await waitForLogin(page);
-  await page.waitForFunction(() => localStorage.getItem('voice') === null, null, { timeout: 10_000 });
+  for (let i = 0; i < 100 && (await readStoredSlice(page, 'auth'))?.access; i++) await page.waitForTimeout(100);
   const afterSignOut = await readStoredSlice(page, 'auth');
-  assert.ok(afterSignOut === null || (afterSignOut.isLogged === false && !afterSignOut.access && !afterSignOut.refresh),
+  assert.ok(afterSignOut === null || (afterSignOut.isLogged === false && !afterSignOut.access && !afterSignOut.refresh && !afterSignOut.account),
     `no sign-in is left in storage: ${JSON.stringify(afterSignOut)}`);
   await shot(page, 'signed out');
   // A reload does not bring the session back.

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { readDocument, registerAccount, repoRoot, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
+  accountDocuments,
   desktopShot,
   launchBrowser,
   newEmail,
@@ -156,7 +157,7 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
 
   // Its result, measured here with the server's YIN and envelope spectrum.
   const first = await playRow(page);
-  writeFileSync(join(scratch, 'recording.mp4'), await readDocument(page, '/documents/record.mp4'));
+  writeFileSync(join(scratch, 'recording.mp4'), await readDocument(page, `${await accountDocuments(page)}/record.mp4`));
   writeFileSync(join(scratch, 'result.mp3'), await first.body());
   const measured = JSON.parse(
     execFileSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'e2e', 'harness', 'measure-fx.ts'), join(scratch, 'recording.mp4'), join(scratch, 'result.mp3')], {

@@ -7,9 +7,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fixturesDir, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
+import { documentExists, fixturesDir, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
+  accountDocuments,
   desktopShot,
   dismissSnack,
   launchBrowser,
@@ -116,6 +117,8 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   const page = await openJourneyPhone(browser, server.url);
   await signInWithEmail(page, email, PASSWORD);
   await waitForHome(page);
+  // The signed-in account's files (app/src/store/account.ts).
+  const docs = await accountDocuments(page);
   const record = await page.getByTestId('record-button');
   await record.waitFor();
 
@@ -125,23 +128,23 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   assert.ok((await waveformBars(page)) > 200, 'the waveform draws the peaks');
   assert.equal(await page.getByTestId('preview-button').isEnabled(), true);
   assert.equal(await page.getByTestId('magic-button').isEnabled(), true);
-  assert.ok((await readDocument(page, '/documents/record.mp4')).equals(readFileSync(files.wav)), 'the WAV is the recording');
+  assert.ok((await readDocument(page, `${docs}/record.mp4`)).equals(readFileSync(files.wav)), 'the WAV is the recording');
   await shot(page, 'wav-imported');
 
   // An MP3 dropped onto the Record area replaces it.
   assert.equal(await dropFile(page, files.mp3, 'voice.mp3'), true);
-  for (let i = 0; i < 100 && !(await readDocument(page, '/documents/record.mp4')).equals(readFileSync(files.mp3)); i++) await page.waitForTimeout(100);
-  assert.ok((await readDocument(page, '/documents/record.mp4')).equals(readFileSync(files.mp3)), 'the dropped MP3 is the recording');
+  for (let i = 0; i < 100 && !(await readDocument(page, `${docs}/record.mp4`)).equals(readFileSync(files.mp3)); i++) await page.waitForTimeout(100);
+  assert.ok((await readDocument(page, `${docs}/record.mp4`)).equals(readFileSync(files.mp3)), 'the dropped MP3 is the recording');
   await page.getByText('Length 0:11').waitFor();
   assert.ok((await waveformBars(page)) > 200);
   await shot(page, 'mp3-dropped');
   // Dropped beside the area, a file neither replaces the clip nor sends the browser away from the app.
   assert.equal(await dropFile(page, files.wav, 'voice.wav', { onRecordArea: false }), true);
   await page.waitForTimeout(300);
-  assert.ok((await readDocument(page, '/documents/record.mp4')).equals(readFileSync(files.mp3)), 'a drop beside the area imports nothing');
+  assert.ok((await readDocument(page, `${docs}/record.mp4`)).equals(readFileSync(files.mp3)), 'a drop beside the area imports nothing');
 
   // Bad files are refused with a reason and the recording stays.
-  const before = await readDocument(page, '/documents/record.mp4');
+  const before = await readDocument(page, `${docs}/record.mp4`);
   for (const [path, reason] of [
     [files.pdf, 'Not imported: it is not audio the app can read.'],
     [files.empty, 'Not imported: the file is empty.'],
@@ -149,7 +152,7 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   ]) {
     await importThroughPicker(page, path);
     await page.getByText(reason, { exact: true }).waitFor();
-    assert.ok((await readDocument(page, '/documents/record.mp4')).equals(before), `${path} left the recording alone`);
+    assert.ok((await readDocument(page, `${docs}/record.mp4`)).equals(before), `${path} left the recording alone`);
     assert.equal(await text(page, 'clip-length'), 'Length 0:11');
   }
   await shot(page, 'refused-ten-minutes');
@@ -165,7 +168,7 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   await page.getByTestId('trim-button').click();
   await page.getByTestId('undo-trim-button').waitFor();
   const selected = end - start;
-  const cut = await readDocument(page, '/documents/record.mp4');
+  const cut = await readDocument(page, `${docs}/record.mp4`);
   assert.ok(Math.abs(durationOf(cut) / selected - 1) < 0.03, `the cut lasts ${durationOf(cut)} s for ${selected} s selected`);
   await page.getByText(`Length 0:0${Math.floor(selected)}`).waitFor();
   await shot(page, 'trimmed');
@@ -173,16 +176,24 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   await page.getByTestId('magic-button').click();
   await page.getByTestId('play-Chipmunk').click();
   await page.getByLabel('Stop Chipmunk').waitFor({ timeout: 60_000 });
-  const chipmunk = durationOf(await readDocument(page, '/documents/1.mp3'));
+  const chipmunk = durationOf(await readDocument(page, `${docs}/1.mp3`));
   assert.ok(Math.abs(chipmunk / selected - 1) < 0.03, `Chipmunk lasts ${chipmunk} s for ${selected} s selected`);
   await page.getByLabel('Stop Chipmunk').click();
 
-  // Undo brings the whole clip back.
+  // After a reload the cut is still drawn and can still be undone; undo brings the whole clip back.
   await page.locator('a[role="tab"][href$="/RecordScreen"]').click();
+  await page.reload();
+  await page.getByTestId('undo-trim-button').waitFor();
+  await page.getByText(`Length 0:0${Math.floor(selected)}`).waitFor();
+  assert.ok((await waveformBars(page)) > 100, 'the waveform of the cut is back');
+  await shot(page, 'trimmed-after-reload');
+  assert.equal(await documentExists(page, `${docs}/record-untrimmed.mp4`), true, 'the untrimmed copy is kept for undo');
   await page.getByTestId('undo-trim-button').click();
   await page.getByText('Length 0:11').waitFor();
-  assert.ok((await readDocument(page, '/documents/record.mp4')).equals(readFileSync(files.mp3)), 'the untrimmed clip is back');
+  assert.ok((await readDocument(page, `${docs}/record.mp4`)).equals(readFileSync(files.mp3)), 'the untrimmed clip is back');
   assert.equal(await page.getByTestId('undo-trim-button').count(), 0);
+  for (let i = 0; i < 50 && (await documentExists(page, `${docs}/record-untrimmed.mp4`)); i++) await page.waitForTimeout(100);
+  assert.equal(await documentExists(page, `${docs}/record-untrimmed.mp4`), false, 'no untrimmed copy is left');
 
   // Recording shows the time and the microphone's level as it goes.
   await record.click();
@@ -234,10 +245,38 @@ test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer
   await page.getByRole('tab', { name: 'FX' }).click();
   await page.getByTestId('play-Chipmunk').click();
   await page.getByLabel('Stop Chipmunk').waitFor({ timeout: 60_000 });
-  assert.ok(Math.abs(durationOf(await readDocument(page, '/documents/1.mp3')) / 11.39 - 1) < 0.03, 'Chipmunk of the whole clip');
+  assert.ok(Math.abs(durationOf(await readDocument(page, `${docs}/1.mp3`)) / 11.39 - 1) < 0.03, 'Chipmunk of the whole clip');
   await page.getByLabel('Stop Chipmunk').click();
 
   // The server keeps each request's upload in a folder of its own under UPLOAD_TMP_DIR.
   const left = readdirSync(uploads, { recursive: true }).filter((f) => f !== 'ondrelle-uploads');
   assert.deepEqual(left, [], 'no upload is left behind');
+}));
+
+test('without the microphone a clip can still be imported, trimmed and played', { timeout: 120_000 }, timed('studio without microphone', async () => {
+  const shot = screenshots('journey-7-studio-no-microphone');
+  const email = newEmail('studio-no-mic');
+  await registerAccount(server.url, { email, password: PASSWORD });
+  // A desktop without a microphone: asking for one finds none.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript(() => {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (what) => (what?.name === 'microphone' ? Promise.resolve({ state: 'prompt' }) : query(what));
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await signInWithEmail(page, email, PASSWORD);
+  await page.getByRole('button', { name: 'Allow permissions' }).waitFor();
+  assert.equal(await page.getByTestId('record-button').count(), 0, 'nothing to record with');
+  await importThroughPicker(page, files.wav);
+  await page.getByText('Length 0:11').waitFor();
+  assert.ok((await waveformBars(page)) > 200, 'the waveform draws the peaks');
+  assert.equal(await page.getByTestId('preview-button').isEnabled(), true);
+  await shot(page, 'imported-without-microphone');
+  await tapWaveform(page, 0.5);
+  await page.getByTestId('trim-button').click();
+  await page.getByTestId('undo-trim-button').waitFor();
+  await page.getByText('Length 0:05').waitFor();
+  await context.close();
 }));

@@ -1,4 +1,4 @@
-// The whole journey with the keyboard alone: sign in, record, apply a preset, save it, open the
+// The whole journey with the keyboard alone: sign in, record, trim, apply a preset, save it, open the
 // gallery and play the saved file. Tab moves between controls by their accessible names; Enter and
 // Space press them.
 import assert from 'node:assert/strict';
@@ -52,9 +52,33 @@ test('sign in, record, apply a preset, save it and play it from the gallery with
   await page.getByLabel('Start recording', { exact: true }).waitFor();
   await shot(page, 'recorded');
 
+  // Trim: the handles are sliders; an arrow moves one a tenth of a second, with Shift a second.
+  const handle = (name) => page.getByRole('slider', { name });
+  const valueOf = async (name) => Number(await handle(name).getAttribute('aria-valuenow'));
+  await tabTo(page, 'Selection start');
+  await page.keyboard.press('Shift+ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await handle('Selection start').getAttribute('aria-valuetext'), '0:01.2');
+  await tabTo(page, 'Selection end');
+  const whole = await valueOf('Selection end');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await valueOf('Selection end'), whole - 200);
+  await shot(page, 'trim handles moved from the keyboard');
+  await tabTo(page, 'Trim to the selection');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Undo trim' }).waitFor();
+  const cut = await page.getByRole('img', { name: /^Waveform of the clip/ }).getAttribute('aria-label');
+  const [, m, s] = /(\d+):(\d+\.\d) long/.exec(cut);
+  const selected = (whole - 200 - 1200) / 1000;
+  assert.ok(Math.abs(Number(m) * 60 + Number(s) - selected) < 0.15, `${cut} for ${selected} s selected`);
+  assert.equal(await valueOf('Selection start'), 0, 'the cut clip is selected whole');
+  await shot(page, 'trimmed from the keyboard');
+
   await tabTo(page, /Magic$/);
   await page.keyboard.press('Enter');
-  await page.getByRole('button', { name: `Play ${FX}` }).waitFor();
+  await page.getByRole('button', { name: `Play ${FX}`, exact: true }).waitFor();
   const applied = page.waitForResponse((r) => r.url().includes('/v1/voice/effect'), { timeout: 90_000 });
   await tabTo(page, `Play ${FX}`);
   await page.keyboard.press('Enter');

@@ -1,5 +1,5 @@
 // Every screen at a phone's, a tablet's and a desktop window's size: a screenshot each, axe finds no
-// serious or critical violation, and in a wide window the app keeps to a centred phone-width column
+// serious or critical violation, the page has one main landmark, and in a wide window the app keeps to a centred phone-width column
 // with its tab icons inside the bar and its forms at most 420 px wide.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -8,6 +8,7 @@ import { WINDOW_SIZES, expectAccessible } from '../harness/a11y.mjs';
 import {
   PASSWORD,
   newEmail,
+  recordClip,
   screenshots,
   timed,
   useJourneyServerAndBrowser,
@@ -33,6 +34,7 @@ for (const [sizeName, viewport] of Object.entries(WINDOW_SIZES)) {
     const shot = screenshots(`screens-${sizeName}`);
     const check = async (page, name) => {
       await expectAccessible(page, `${name} at ${sizeName}`);
+      assert.equal(await page.getByRole('main').count(), 1, `${name}: one main landmark`);
       await shot(page, name);
     };
     const email = newEmail(`screens-${sizeName}`);
@@ -74,28 +76,42 @@ for (const [sizeName, viewport] of Object.entries(WINDOW_SIZES)) {
       assert.ok(b.height <= firstTab.height && b.y >= firstTab.y - 1, `tab icon ${b.height} px fits the ${firstTab.height} px bar`);
     }
 
+    // After a take: the waveform is a picture, its handles are sliders, also with one focused.
+    await recordClip(page, 2);
+    await page.getByRole('img', { name: /^Waveform of the clip/ }).waitFor();
+    await check(page, 'record after a take');
+    await page.getByRole('slider', { name: 'Selection end' }).focus();
+    await page.keyboard.press('Shift+ArrowLeft');
+    await check(page, 'record with a focused handle');
+
     await page.getByRole('tab', { name: 'Gallery' }).click();
     await page.getByText('No saved files yet. Apply an effect and save it to find it here.').waitFor();
     await check(page, 'gallery empty');
 
     await page.getByRole('tab', { name: 'Effects' }).click();
-    await page.getByLabel('Play Chipmunk').waitFor();
+    await page.getByLabel('Play Chipmunk', { exact: true }).waitFor();
     await check(page, 'effects FX');
     await page.getByRole('tab', { name: 'AI' }).click();
     await page.getByLabel('Play Kawaii').waitFor();
     await check(page, 'effects AI');
     // The page not shown is out of reach, for screen readers and for Tab alike.
-    assert.equal(await page.getByRole('button', { name: 'Play Chipmunk' }).count(), 0, 'the FX page is out of the tree');
+    assert.equal(await page.getByRole('button', { name: 'Play Chipmunk', exact: true }).count(), 0, 'the FX page is out of the tree');
     assert.equal(
-      await page.getByLabel('Play Chipmunk').evaluate((el) => el.closest('[inert]') !== null),
+      await page.getByLabel('Play Chipmunk', { exact: true }).evaluate((el) => el.closest('[inert]') !== null),
       true,
       'and out of the tab order',
     );
     await page.getByRole('tab', { name: 'Mine' }).click();
     await page.getByRole('tab', { name: 'Mine', selected: true }).waitFor();
     await check(page, 'effects Mine');
+    await page.getByTestId('new-effect').click();
+    await page.getByTestId('add-pitch').click();
+    await page.getByTestId('slider-pitch_semitones').waitFor();
+    await check(page, 'effect editor');
+    await page.getByLabel('Home, back', { exact: true }).click();
+    await page.getByTestId('new-effect').waitFor();
     await page.getByRole('tab', { name: 'FX' }).click();
-    await page.getByRole('button', { name: 'Play Chipmunk' }).waitFor();
+    await page.getByRole('button', { name: 'Play Chipmunk', exact: true }).waitFor();
 
     // The drawer, out of reach while closed; its dialogs close on Escape.
     assert.equal(await page.getByRole('button', { name: 'Delete account' }).count(), 0, 'a closed drawer is out of reach');

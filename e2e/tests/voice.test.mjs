@@ -11,6 +11,7 @@ import {
   signInWithEmail,
   startServer,
 } from '../harness/index.mjs';
+import { accountDocuments } from '../harness/journeys.mjs';
 
 let server;
 let browser;
@@ -47,7 +48,9 @@ test('record, apply "Chipmunk", save it as "My clip", play, share and delete it 
   await page.waitForTimeout(3_300);
   await record.click();
   await page.getByLabel('Start recording', { exact: true }).waitFor();
-  const clip = await readDocument(page, '/documents/record.mp4');
+  // The signed-in account's files (app/src/store/account.ts).
+  const docs = await accountDocuments(page);
+  const clip = await readDocument(page, `${docs}/record.mp4`);
   assert.ok(clip.length > 1000, 'the clip was written');
   // Chromium can record MP4, which the recorder prefers over WebM.
   assert.equal(clip.subarray(4, 8).toString('latin1'), 'ftyp');
@@ -67,10 +70,10 @@ test('record, apply "Chipmunk", save it as "My clip", play, share and delete it 
   const answer = await effectAnswer;
   assert.equal(answer.status(), 200);
   await page.getByLabel('Stop Chipmunk').waitFor({ timeout: 30_000 });
-  const cached = await readDocument(page, '/documents/1.mp3');
+  const cached = await readDocument(page, `${docs}/1.mp3`);
   assert.ok(isMp3(cached), 'the cached result is an MP3');
   // It plays to its end, and the item offers play again.
-  await page.getByLabel('Play Chipmunk').waitFor({ timeout: 30_000 });
+  await page.getByLabel('Play Chipmunk', { exact: true }).waitFor({ timeout: 30_000 });
 
   // Save it to the gallery under a name.
   await page.getByTestId('save-Chipmunk').click();
@@ -79,7 +82,7 @@ test('record, apply "Chipmunk", save it as "My clip", play, share and delete it 
   await page.getByRole('button', { name: 'Confirm' }).click();
   const saved = page.getByText('File saved to gallery');
   await saved.waitFor();
-  assert.deepEqual(await readDocument(page, '/documents/gallery/My clip.mp3'), cached);
+  assert.deepEqual(await readDocument(page, `${docs}/gallery/My clip.mp3`), cached);
   // The message bar covers the tab bar: tapping it hides it.
   await saved.click();
   await saved.waitFor({ state: 'hidden' });
@@ -101,5 +104,5 @@ test('record, apply "Chipmunk", save it as "My clip", play, share and delete it 
   await page.getByText('Are you sure you want to delete "My clip.mp3"?').waitFor();
   await page.getByRole('button', { name: 'Confirm' }).click();
   await row.waitFor({ state: 'detached' });
-  assert.equal(await documentExists(page, '/documents/gallery/My clip.mp3'), false);
+  assert.equal(await documentExists(page, `${docs}/gallery/My clip.mp3`), false);
 });

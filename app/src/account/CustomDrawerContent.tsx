@@ -42,11 +42,16 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   const { showDialog } = useConfirmationDialog();
   const me = useSelector((state: RootState) => state.user.me);
   const balance = balanceText(me?.credits);
+  // Own effects whose change the account has not seen yet: kept here, and sent at the next sign-in.
+  const unsynced = useSelector((state: RootState) => state.mine.effects.filter((e) => e.pending !== undefined).length);
 
   const confirmLogout = () =>
     showDialog({
       title: t('screens.DrawerNavigator.logoutConfirmationTitle'),
-      content: t('screens.DrawerNavigator.logoutConfirmationContent'),
+      content:
+        unsynced > 0
+          ? `${t('screens.DrawerNavigator.logoutConfirmationContent')}\n\n${t('screens.DrawerNavigator.logoutUnsynced', { count: unsynced })}`
+          : t('screens.DrawerNavigator.logoutConfirmationContent'),
       callback: () => {
         dispatch(AuthTypes.logout());
       },

@@ -15,6 +15,7 @@ import { api, REFRESH_PATH } from './client';
 import type { MyEffectRecord } from './records';
 import { secureDelete, secureGet, securePost, securePut } from './secure';
 import type { RequestOptions } from './secure';
+import { transferOptions, type Transfer } from './transfer';
 
 export const paths = {
   login: '/v1/auth/login/',
@@ -165,13 +166,13 @@ const multipartBlob: RequestOptions = {
 };
 
 /** Answers with the converted audio as raw bytes; a failure's `response.data` holds the error body. */
-export function convert(voiceId: string, form: FormData): Promise<Result<Blob>> {
-  return securePost<Blob>(paths.convert, form, { voiceId }, multipartBlob);
+export function convert(voiceId: string, form: FormData, transfer?: Transfer): Promise<Result<Blob>> {
+  return securePost<Blob>(paths.convert, form, { voiceId }, { ...multipartBlob, ...transferOptions(transfer) });
 }
 
 /** Answers with the processed audio as raw bytes; a failure's `response.data` holds the error body. */
-export function applyFx(form: FormData): Promise<Result<Blob>> {
-  return securePost<Blob>(paths.effect, form, {}, multipartBlob);
+export function applyFx(form: FormData, transfer?: Transfer): Promise<Result<Blob>> {
+  return securePost<Blob>(paths.effect, form, {}, { ...multipartBlob, ...transferOptions(transfer) });
 }
 
 // The user's own effects are kept in step in the background: a request without an answer fails

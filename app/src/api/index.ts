@@ -19,3 +19,4 @@ export {
 export type { RefreshBody, Result, TokensBody, VerificationRecord } from './endpoints';
 export { buildAiForm, buildFxForm, compactJson, RECORD_CONTENT_TYPE, RECORD_FILE_NAME } from './forms';
 export type { FxRecord, RecordingSource } from './forms';
+export type { Progress, Stage, Transfer } from './transfer';

@@ -36,7 +36,8 @@ export const AIEffectItem = memo(function AIEffectItem(props: AIEffectItemProps)
         </View>
       }
       isPlaying={isPlaying}
-      applying={item.applying}
+      progress={item.progress}
+      onCancel={item.cancel}
       saving={save.saving}
       canPlay={Boolean(item.recordPath)}
       canSave={Boolean(effectPath)}

@@ -1,6 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
+
+import type { Progress } from '../api/transfer';
+import { t } from '../i18n';
 
 interface Props {
   name: string;
@@ -8,7 +11,9 @@ interface Props {
   /** drawn under the name (the gender chip of a voice) */
   badge?: React.ReactNode;
   isPlaying: boolean;
-  applying: boolean;
+  /** set while a request is under way: its stage, drawn under the name with a Cancel */
+  progress?: Progress;
+  onCancel: () => void;
   saving: boolean;
   canPlay: boolean;
   canSave: boolean;
@@ -19,7 +24,7 @@ interface Props {
 }
 
 function playLabel(p: Props): string {
-  if (p.applying) return `Applying ${p.name}`;
+  if (p.progress) return `Applying ${p.name}`;
   return `${p.isPlaying ? 'Stop' : 'Play'} ${p.name}`;
 }
 
@@ -31,6 +36,7 @@ export function EffectItemRow(p: Props) {
       <View style={styles.text}>
         <TextBold>{p.name}</TextBold>
         {p.badge}
+        {p.progress ? <RequestProgress name={p.name} progress={p.progress} onCancel={p.onCancel} /> : null}
       </View>
       <IconButton
         testID={`play-${p.name}`}
@@ -38,8 +44,8 @@ export function EffectItemRow(p: Props) {
         mode="contained"
         size={23}
         icon={p.isPlaying ? 'stop' : 'play'}
-        loading={p.applying}
-        disabled={!p.canPlay || p.applying}
+        loading={Boolean(p.progress)}
+        disabled={!p.canPlay || Boolean(p.progress)}
         onPress={p.onPlay}
       />
       <IconButton
@@ -53,6 +59,39 @@ export function EffectItemRow(p: Props) {
         onPress={p.onSave}
       />
       {p.extra}
+    </View>
+  );
+}
+
+function stageText({ stage, fraction }: Progress): string {
+  const text = t(`effects.${stage}`);
+  return fraction === undefined ? text : t('effects.share', { stage: text, percent: Math.round(fraction * 100) });
+}
+
+/** The stage of the request and its share done (a moving bar while nothing can be counted), and its Cancel. */
+function RequestProgress({ name, progress, onCancel }: { name: string; progress: Progress; onCancel: () => void }) {
+  return (
+    <View style={styles.progress}>
+      <ProgressBar
+        testID={`progress-${name}`}
+        progress={progress.fraction ?? 0}
+        indeterminate={progress.fraction === undefined}
+        style={styles.bar}
+      />
+      <View style={styles.stageRow}>
+        <Text testID={`stage-${name}`} style={styles.stage} accessibilityLiveRegion="polite">
+          {stageText(progress)}
+        </Text>
+        <Button
+          testID={`cancel-${name}`}
+          accessibilityLabel={t('effects.cancelOf', { name })}
+          mode="text"
+          compact
+          onPress={onCancel}
+        >
+          {t('buttons.cancel')}
+        </Button>
+      </View>
     </View>
   );
 }
@@ -72,4 +111,8 @@ const styles = StyleSheet.create({
   },
   text: { flex: 1, marginLeft: 14, alignItems: 'flex-start' },
   name: { fontWeight: 'bold', fontSize: 16 },
+  progress: { alignSelf: 'stretch', marginTop: 6 },
+  bar: { height: 4, borderRadius: 2 },
+  stageRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  stage: { color: '#616161', fontSize: 13 },
 });

@@ -27,7 +27,8 @@ export const FxEffectItem = memo(function FxEffectItem(props: FxEffectItemProps)
       name={name}
       picture={<Image source={iconSrc} style={styles.icon} />}
       isPlaying={isPlaying}
-      applying={item.applying}
+      progress={item.progress}
+      onCancel={item.cancel}
       saving={save.saving}
       canPlay={Boolean(item.recordPath)}
       canSave={Boolean(effectPath)}

@@ -56,7 +56,8 @@ export const MyEffectItem = memo(function MyEffectItem(props: MyEffectItemProps)
         </>
       }
       isPlaying={isPlaying}
-      applying={item.applying}
+      progress={item.progress}
+      onCancel={item.cancel}
       saving={save.saving}
       canPlay={Boolean(item.recordPath) && !problem}
       canSave={Boolean(effectPath)}

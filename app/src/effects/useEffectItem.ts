@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { buildAiForm, buildFxForm } from '../api/forms';
+import type { Progress, Transfer } from '../api/transfer';
 import { platform } from '../platform';
 import { toFileUrl } from '../platform/fileLocation';
 import type { RecorderPlayer } from '../platform/recorderPlayer';
@@ -10,11 +11,12 @@ import { createResolver } from '../store/resolver';
 import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { UserTypes } from '../store/actions/user';
 import { VoiceTypes } from '../store/actions/voice';
-import { failureMessage } from '../voice/clipText';
+import { answerTimeoutMs, failureMessage } from '../voice/clipText';
 import { OUT_OF_CREDITS_MESSAGE } from '../credits/credits';
 import { t } from '../i18n';
 import { answerBytes } from '../voice/answerBytes';
 import { effectResultPath, recordingSource } from '../voice/locations';
+import { accountDocumentsOf, useAccountDocuments } from '../voice/accountFiles';
 import { quietly } from '../voice/playback';
 
 /** How an item asks the backend: an AI voice or an FX preset. */
@@ -25,11 +27,16 @@ export type EffectRequest =
 /** Apply-or-play of one effect item; the two kinds differ only in their request. */
 export function useEffectItem(id: string, request: EffectRequest, player: RecorderPlayer, effectPath: string | undefined) {
   const dispatch = useDispatch();
+  const store = useStore<RootState>();
+  const documents = useAccountDocuments();
   const recordPath = useSelector((s: RootState) => s.voice.recordPath);
   const duration = useSelector((s: RootState) => s.voice.duration);
-  const [applying, setApplying] = useState(false);
+  // Set while a request is under way: its stage, and how much of it is done where that is known.
+  const [progress, setProgress] = useState<Progress>();
   // Stays set until the result is written, so a tap in between cannot send a second request.
   const busy = useRef(false);
+  // Ends the request under way (Cancel, or no answer in time).
+  const transfer = useRef<AbortController | undefined>(undefined);
   // A pause tapped while a start still waits on the player must win.
   const playRequest = useRef(0);
 
@@ -60,24 +67,49 @@ export function useEffectItem(id: string, request: EffectRequest, player: Record
       return;
     }
     busy.current = true;
-    setApplying(true);
+    setProgress({ stage: 'sending' });
     const { files } = platform();
-    const target = effectResultPath(files.documentDirectoryPath, id);
+    const target = effectResultPath(documents, id);
+    const controller = new AbortController();
+    transfer.current = controller;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, answerTimeoutMs(duration));
+    const ended = () => {
+      clearTimeout(timer);
+      if (transfer.current === controller) transfer.current = undefined;
+    };
+    const watch: Transfer = {
+      signal: controller.signal,
+      onProgress: (next) => {
+        if (!controller.signal.aborted) setProgress(next);
+      },
+    };
     let body: unknown;
     try {
       const recording = await recordingSource(recordPath);
       const pending = createResolver();
       if (request.kind === 'voice') {
-        dispatch(VoiceTypes.convert(request.voiceId, buildAiForm(recording, duration), pending.resolver));
+        dispatch(VoiceTypes.convert(request.voiceId, buildAiForm(recording, duration), pending.resolver, watch));
       } else {
-        dispatch(VoiceTypes.applyFx(buildFxForm(recording, request.fx_chain, request.fx_parameters), pending.resolver));
+        dispatch(VoiceTypes.applyFx(buildFxForm(recording, request.fx_chain, request.fx_parameters), pending.resolver, watch));
       }
-      body = await pending.promise;
+      body = await pending.promise.finally(ended);
     } catch (reason) {
+      ended();
+      if (controller.signal.aborted) {
+        busy.current = false;
+        setProgress(undefined);
+        // Cancelled: the row is simply free again.
+        if (timedOut) dispatch(SnackBarTypes.snackShowMessage(t('effects.noAnswer'), errorSnackOptions));
+        return;
+      }
       // A spent balance is worth saying: the FX presets still work.
       const spent = request.kind === 'voice' && (await failureMessage(reason)) === OUT_OF_CREDITS_MESSAGE;
       busy.current = false;
-      setApplying(false);
+      setProgress(undefined);
       // The balance shown may be older than the one that refused.
       if (spent) dispatch(UserTypes.fetchMe());
       dispatch(SnackBarTypes.snackShowMessage(spent ? t('credits.insufficient') : 'Error converting audio', errorSnackOptions));
@@ -85,9 +117,11 @@ export function useEffectItem(id: string, request: EffectRequest, player: Record
     }
     const reading = answerBytes(body);
     if (request.kind === 'voice') dispatch(UserTypes.fetchMe());
-    setApplying(false);
+    setProgress(undefined);
     try {
       await files.writeFile(target, await reading);
+      // Signed out meanwhile: the file stays with its account, whose list is not the one shown now.
+      if (accountDocumentsOf(store.getState()) !== documents) return;
       const location = toFileUrl(target);
       dispatch(VoiceTypes.saveEffect(id, location));
       startPlay(location);
@@ -95,9 +129,11 @@ export function useEffectItem(id: string, request: EffectRequest, player: Record
       // Nothing is cached; a later tap tries again.
     } finally {
       busy.current = false;
-      setApplying(false);
+      setProgress(undefined);
     }
-  }, [dispatch, duration, effectPath, id, recordPath, request, startPlay]);
+  }, [dispatch, documents, duration, effectPath, id, recordPath, request, startPlay, store]);
 
-  return { applying, recordPath, applyEffect, startPlay, pausePlay };
+  const cancel = useCallback(() => transfer.current?.abort(), []);
+
+  return { applying: progress !== undefined, progress, recordPath, applyEffect, cancel, startPlay, pausePlay };
 }

@@ -8,6 +8,7 @@ import type { FolderEntry } from '../platform/files';
 import type { RootState } from '../store/createAppStore';
 import { BannerList } from '../components/BannerList';
 import { galleryFolder, galleryItemLocation } from '../voice/locations';
+import { useAccountDocuments } from '../voice/accountFiles';
 import { VoiceGalleryItem } from './VoiceGalleryItem';
 
 /** The Gallery tab: the saved files, in the order the folder gives them. */
@@ -18,13 +19,18 @@ export function GalleryScreen() {
   const [player] = useState(() => platform().players.gallery);
   const currentPlayingGallery = useSelector((s: RootState) => s.voice.currentPlayingGallery);
   const mounted = useRef(true);
+  // The signed-in account's gallery.
+  const documents = useAccountDocuments();
 
   const listFilesInGallery = useCallback(async () => {
     try {
       const { files } = platform();
-      const folder = galleryFolder(files.documentDirectoryPath);
+      const folder = galleryFolder(documents);
       if (!(await files.exists(folder))) {
-        if (mounted.current) setListed(true);
+        if (mounted.current) {
+          setEntries([]);
+          setListed(true);
+        }
         return;
       }
       const found = await files.readDir(folder);
@@ -35,7 +41,7 @@ export function GalleryScreen() {
     } catch {
       // the list stays as it was
     }
-  }, []);
+  }, [documents]);
 
   useEffect(() => {
     mounted.current = true;

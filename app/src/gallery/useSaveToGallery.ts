@@ -5,6 +5,7 @@ import { useConfirmationDialog } from '../components/ConfirmationDialog';
 import { platform } from '../platform';
 import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { galleryFolder, galleryNameProblem, gallerySaveTarget } from '../voice/locations';
+import { useAccountDocuments } from '../voice/accountFiles';
 
 const SAVE_TITLE = 'Save to gallery';
 
@@ -12,6 +13,8 @@ const SAVE_TITLE = 'Save to gallery';
 export function useSaveToGallery(effectPath: string | undefined) {
   const dispatch = useDispatch();
   const { showDialog } = useConfirmationDialog();
+  // The signed-in account's gallery.
+  const documents = useAccountDocuments();
   const [saving, setSaving] = useState(false);
 
   const saveFileNameToGallery = useCallback(
@@ -23,8 +26,8 @@ export function useSaveToGallery(effectPath: string | undefined) {
       }
       try {
         const { device, files } = platform();
-        const folder = galleryFolder(files.documentDirectoryPath);
-        const target = gallerySaveTarget(device.os, files.documentDirectoryPath, name);
+        const folder = galleryFolder(documents);
+        const target = gallerySaveTarget(device.os, documents, name);
         if (!(await files.exists(folder))) await files.mkdir(folder);
         if (await files.exists(target)) {
           // The first dialog has closed by now, so this one opens with an empty field.
@@ -43,7 +46,7 @@ export function useSaveToGallery(effectPath: string | undefined) {
     },
     // fileNameExistDialog is hoisted below and only closes over stable values
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dispatch, effectPath],
+    [dispatch, documents, effectPath],
   );
 
   function fileNameExistDialog() {

@@ -63,6 +63,9 @@ export const en = {
     DrawerNavigator: {
       logoutConfirmationTitle: 'Logout',
       logoutConfirmationContent: 'Are you sure you want to logout?',
+      logoutUnsynced_one: '1 of your own effects is not synced yet; it stays on this device and is sent when you sign in again.',
+      logoutUnsynced_other:
+        '{{count}} of your own effects are not synced yet; they stay on this device and are sent when you sign in again.',
       home: 'Home',
       rateUs: 'Rate Us',
     },
@@ -92,6 +95,16 @@ export const en = {
     left: '{{time}} left',
     leftInDrawer: '{{time}} of AI voices left',
     insufficient: 'Not enough AI-voice time left for this clip',
+  },
+  // A request for an effect or a voice under way.
+  effects: {
+    sending: 'Sending…',
+    working: 'Working…',
+    receiving: 'Receiving…',
+    // A stage with its share done, as in "Sending… 42%".
+    share: '{{stage}} {{percent}}%',
+    cancelOf: 'Cancel {{name}}',
+    noAnswer: 'No answer from the server; try again.',
   },
   sagas: {
     notificationBlocked:

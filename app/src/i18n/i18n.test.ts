@@ -53,6 +53,11 @@ const expected: [string, string][] = [
   ['screens.GalleryScreen.title', 'Gallery'],
   ['screens.DrawerNavigator.logoutConfirmationTitle', 'Logout'],
   ['screens.DrawerNavigator.logoutConfirmationContent', 'Are you sure you want to logout?'],
+  ['screens.DrawerNavigator.logoutUnsynced_one', '1 of your own effects is not synced yet; it stays on this device and is sent when you sign in again.'],
+  [
+    'screens.DrawerNavigator.logoutUnsynced_other',
+    '{{count}} of your own effects are not synced yet; they stay on this device and are sent when you sign in again.',
+  ],
   ['screens.DrawerNavigator.home', 'Home'],
   ['screens.DrawerNavigator.rateUs', 'Rate Us'],
   ['screens.error.genericError', 'Something wrong happened!'],
@@ -70,6 +75,10 @@ const expected: [string, string][] = [
   ['sagas.notificationBlocked', 'Notifications blocked, please enable them in App Settings, to receive notifications!'],
   ['credits.noClip', 'No clip yet'],
   ['credits.insufficient', 'Not enough AI-voice time left for this clip'],
+  ['effects.sending', 'Sending…'],
+  ['effects.working', 'Working…'],
+  ['effects.receiving', 'Receiving…'],
+  ['effects.noAnswer', 'No answer from the server; try again.'],
 ];
 
 // Texts with values filled in.
@@ -83,6 +92,8 @@ const filledIn: [string, Record<string, unknown>, string][] = [
   ['credits.thisClip', { seconds: 8 }, 'This clip: 8 s'],
   ['credits.left', { time: '0:05' }, '0:05 left'],
   ['credits.leftInDrawer', { time: '0:05' }, '0:05 of AI voices left'],
+  ['effects.share', { stage: 'Sending…', percent: 42 }, 'Sending… 42%'],
+  ['effects.cancelOf', { name: 'Chipmunk' }, 'Cancel Chipmunk'],
 ];
 
 // Looked up by screens, texts of our own choosing.

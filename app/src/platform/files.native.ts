@@ -33,6 +33,10 @@ export const files: DocumentFiles = {
     await new File(url(from)).copy(new File(url(to)), { overwrite: true });
   },
 
+  async moveFile(from, to) {
+    await new File(url(from)).move(new File(url(to)), { overwrite: true });
+  },
+
   async writeFile(location, bytes) {
     const file = new File(url(location));
     file.create({ intermediates: true, overwrite: true });

@@ -92,6 +92,28 @@ export const files: DocumentFiles & { writeBlob(location: string, blob: Blob): P
     await writeBytes(to, source);
   },
 
+  async moveFile(from, to) {
+    const source = await fileHandle(from, false);
+    const target = segmentsOf(to);
+    const name = target.pop();
+    if (!name) throw new Error(`Not a file: ${to}`);
+    if (segmentsOf(from).join('/') === [...target, name].join('/')) return;
+    const folder = await directory(target, false);
+    // Chromium moves a file of the private file system in place; elsewhere it is copied and removed.
+    const movable = source as FileSystemFileHandle & { move?: (into: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      try {
+        await folder.removeEntry(name).catch(() => undefined);
+        await movable.move(folder, name);
+        return;
+      } catch {
+        // copied below
+      }
+    }
+    await writeBytes(to, await source.getFile());
+    await files.unlink(from);
+  },
+
   async writeFile(location, bytes) {
     await writeBytes(location, bytes);
   },

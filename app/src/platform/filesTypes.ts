@@ -19,8 +19,11 @@ export interface DocumentFiles {
   /** entries of a folder, in the order the file system gives them */
   readDir(location: string): Promise<FolderEntry[]>;
   copyFile(from: string, to: string): Promise<void>;
+  /** moves a file, replacing any file at `to`; the folder of `to` must exist */
+  moveFile(from: string, to: string): Promise<void>;
   /** writes the bytes, replacing any older file */
   writeFile(location: string, bytes: Uint8Array): Promise<void>;
+  /** removes a file, or a folder with everything in it */
   unlink(location: string): Promise<void>;
   /** the file's content as a blob, for uploads and playback */
   readFile(location: string): Promise<Blob>;

@@ -15,8 +15,11 @@ import { Waveform } from './Waveform';
 
 const RED = '#F44336';
 
-/** The recorder: records "record.mp4", plays it back, and leads to the effects. */
-export function RecordLogic() {
+/**
+ * The recorder: records "record.mp4", imports, trims and plays it back, and leads to the effects.
+ * `recordGate`, while given, stands in place of the record button (recording is not allowed yet).
+ */
+export function RecordLogic({ recordGate }: { recordGate?: React.ReactNode }) {
   const { t } = useTranslation();
   const playback = usePlayback();
   const clip = useClip(playback.stop);
@@ -27,20 +30,22 @@ export function RecordLogic() {
 
   return (
     <View ref={area} style={[styles.container, dropping && styles.dropping]}>
-      <TouchableOpacity
-        testID="record-button"
-        accessibilityRole="button"
-        accessibilityLabel={t(recording ? 'screens.RecordScreen.stopRecording' : 'screens.RecordScreen.startRecording')}
-        style={styles.recordButton}
-        onPress={recording ? clip.stopRecording : clip.startRecording}
-      >
-        <MaterialCommunityIcons
-          testID={recording ? 'record-icon-stop' : 'record-icon-microphone'}
-          name={recording ? 'stop' : 'microphone'}
-          size={60}
-          color={RED}
-        />
-      </TouchableOpacity>
+      {recordGate ?? (
+        <TouchableOpacity
+          testID="record-button"
+          accessibilityRole="button"
+          accessibilityLabel={t(recording ? 'screens.RecordScreen.stopRecording' : 'screens.RecordScreen.startRecording')}
+          style={styles.recordButton}
+          onPress={recording ? clip.stopRecording : clip.startRecording}
+        >
+          <MaterialCommunityIcons
+            testID={recording ? 'record-icon-stop' : 'record-icon-microphone'}
+            name={recording ? 'stop' : 'microphone'}
+            size={60}
+            color={RED}
+          />
+        </TouchableOpacity>
+      )}
       {recording ? (
         <View style={styles.live}>
           <Text

@@ -9,7 +9,10 @@ import type { PermissionStatusMap } from '../platform/permissionNames';
 import { RecordLogic } from './RecordLogic';
 import { allGranted, checkAndRequest, recordPermissionsFor } from './recordPermissions';
 
-/** The Record tab: asks for the microphone (and storage) first, then shows the recorder. */
+/**
+ * The Record tab: asks for the microphone (and storage); until they are granted the record button is
+ * "Allow permissions". Importing, trimming and playing need no permission.
+ */
 export function RecordScreen() {
   const { t } = useTranslation();
   const [statuses, setStatuses] = useState<PermissionStatusMap>({});
@@ -36,13 +39,15 @@ export function RecordScreen() {
   return (
     <View style={styles.screen}>
       <View style={styles.content}>
-        {allGranted(statuses) ? (
-          <RecordLogic />
-        ) : (
-          <Button testID="allow-permissions" mode="contained" style={styles.allow} onPress={checkPermissions}>
-            {t('screens.RecordScreen.allowPermissions')}
-          </Button>
-        )}
+        <RecordLogic
+          recordGate={
+            allGranted(statuses) ? undefined : (
+              <Button testID="allow-permissions" mode="contained" style={styles.allow} onPress={checkPermissions}>
+                {t('screens.RecordScreen.allowPermissions')}
+              </Button>
+            )
+          }
+        />
       </View>
       <BannerAdView />
     </View>
@@ -52,7 +57,7 @@ export function RecordScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  allow: { alignSelf: 'stretch', marginHorizontal: 16 },
+  allow: { alignSelf: 'stretch' },
 });
 
 export default RecordScreen;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { useDispatch, useSelector } from 'react-redux';
@@ -10,44 +10,45 @@ import type { PickedFile } from '../platform/documentPicker';
 import { RECORDER_SETTINGS } from '../platform/recorderPlayerSettings';
 import { VoiceTypes } from '../store/actions/voice';
 import type { RootState } from '../store/createAppStore';
+import type { UntrimmedClip } from '../store/reducers/voice';
 import { createResolver } from '../store/resolver';
 import { failureMessage, MAX_CLIP_SECONDS, MAX_IMPORT_BYTES } from '../voice/clipText';
 import { answerBytes } from '../voice/answerBytes';
 import { recordingLocation, recordingSource, untrimmedLocation } from '../voice/locations';
+import { useAccountDocuments } from '../voice/accountFiles';
 import { quietly } from '../voice/playback';
 import type { Selection } from './Waveform';
 
 /** A clip as the backend measured it: its exact length and the peaks the waveform draws. */
 export interface Outline {
   durationMs: number;
-  peaks: number[];
+  peaks: readonly number[];
 }
-
-/** The recording on the Record screen. */
-export interface Clip {
-  /** Where the recording is; '' until there is one to play. */
-  path: string;
-  /** null until the backend has measured the recording (Play and Magic work without it). */
-  outline: Outline | null;
-  /** The outline before the first trim, while "Undo trim" can bring that clip back. */
-  untrimmed: Outline | null;
-}
-
-const NO_CLIP: Clip = { path: '', outline: null, untrimmed: null };
 
 const whole = (outline: Outline): Selection => ({ startMs: 0, endMs: outline.durationMs });
 
 /**
  * The recording and what is done to it: record a take, import a file, trim to a selection and undo
- * that. Each new clip becomes the recording as a new take does (the effects cache is forgotten).
+ * that. Each new clip becomes the recording as a new take does (the effects cache is forgotten). The
+ * outline and the untrimmed copy are kept in the voice slice, so a restart brings them back.
  * `stopPlaying` is called before the file under the player changes.
  */
 export function useClip(stopPlaying: () => Promise<void>) {
   const { t } = useTranslation();
   const dispatch = useDispatch();
+  // The signed-in account's folder: its recording and untrimmed copy live there.
+  const documents = useAccountDocuments();
   const keptPath = useSelector((state: RootState) => state.voice.recordPath);
-  const [clip, setClip] = useState<Clip>(NO_CLIP);
-  const [selection, setSelection] = useState<Selection | null>(null);
+  const clipMs = useSelector((state: RootState) => state.voice.clipMs);
+  const peaks = useSelector((state: RootState) => state.voice.peaks);
+  const untrimmed = useSelector((state: RootState) => state.voice.untrimmed) ?? null;
+  // Where the recording is; '' until there is one to play.
+  const [path, setPath] = useState('');
+  // null until the backend has measured the recording (Play and Magic work without it).
+  const outline = useMemo<Outline | null>(() => (clipMs !== undefined && peaks ? { durationMs: clipMs, peaks } : null), [clipMs, peaks]);
+  // The range chosen on this outline; a new outline starts from the whole clip.
+  const [chosen, setChosen] = useState<{ of: Outline; range: Selection } | null>(null);
+  const selection = useMemo(() => (outline ? (chosen?.of === outline ? chosen.range : whole(outline)) : null), [chosen, outline]);
   const [recording, setRecording] = useState(false);
   // Whole seconds since the recorder started; a ref, so a stop reads it as it stood when pressed.
   const elapsed = useRef(0);
@@ -83,9 +84,7 @@ export function useClip(stopPlaying: () => Promise<void>) {
     platform()
       .files.exists(keptPath)
       .then((found) => {
-        if (current && found && mounted.current && !recordingRef.current) {
-          setClip((shown) => (shown.path === '' ? { ...shown, path: keptPath } : shown));
-        }
+        if (current && found && mounted.current && !recordingRef.current) setPath((shown) => shown || keptPath);
       })
       .catch(() => undefined);
     return () => {
@@ -105,29 +104,24 @@ export function useClip(stopPlaying: () => Promise<void>) {
     [dispatch],
   );
 
-  const showOutline = useCallback(
-    (outline: Outline) => {
-      setClip((shown) => ({ ...shown, outline }));
-      setSelection(whole(outline));
-      dispatch(VoiceTypes.saveClipLength(outline.durationMs));
-    },
-    [dispatch],
-  );
+  const showOutline = useCallback((outline: Outline) => dispatch(VoiceTypes.saveClipLength(outline.durationMs, outline.peaks)), [dispatch]);
 
   const adopt = useCallback(
-    (path: string, outline: Outline, untrimmed: Outline | null) => {
+    (path: string, outline: Outline, untrimmedCopy: UntrimmedClip | null) => {
       generation.current++;
       dispatch(VoiceTypes.reset());
       dispatch(VoiceTypes.saveRecord(path, Math.floor(outline.durationMs / 1000)));
-      setClip({ path, outline, untrimmed });
       showOutline(outline);
+      if (untrimmedCopy) dispatch(VoiceTypes.saveUntrimmed(untrimmedCopy.path, untrimmedCopy.durationMs, untrimmedCopy.peaks));
+      setPath(path);
     },
     [dispatch, showOutline],
   );
 
   const startRecording = useCallback(async () => {
-    const { device, files, players } = platform();
-    const location = recordingLocation(device.os, files.documentDirectoryPath);
+    const { device, players } = platform();
+    const copy = untrimmed?.path;
+    const location = recordingLocation(device.os, documents);
     dispatch(VoiceTypes.reset());
     try {
       await players.recorder.startRecorder(location, RECORDER_SETTINGS);
@@ -140,9 +134,9 @@ export function useClip(stopPlaying: () => Promise<void>) {
       return;
     }
     generation.current++;
-    setClip(NO_CLIP);
-    setSelection(null);
-    forgetUntrimmedFile();
+    setPath('');
+    setChosen(null);
+    forgetUntrimmedFile(copy, documents);
     setNotice(null);
     recordingRef.current = true;
     setRecording(true);
@@ -153,7 +147,7 @@ export function useClip(stopPlaying: () => Promise<void>) {
       elapsed.current += 1;
       setElapsedShown(elapsed.current);
     }, 1000);
-  }, [dispatch, stopTimer]);
+  }, [dispatch, documents, stopTimer, untrimmed]);
 
   const stopRecording = useCallback(async () => {
     const seconds = elapsed.current;
@@ -165,7 +159,7 @@ export function useClip(stopPlaying: () => Promise<void>) {
     }
     recordingRef.current = false;
     setRecording(false);
-    setClip((shown) => ({ ...shown, path: location }));
+    setPath(location);
     stopTimer();
     dispatch(VoiceTypes.saveRecord(location, seconds));
     // A take that cannot be measured just has no outline.
@@ -194,8 +188,7 @@ export function useClip(stopPlaying: () => Promise<void>) {
           refuse(refusalReason(await failureMessage(reason), t));
           return;
         }
-        const { device, files } = platform();
-        const location = recordingLocation(device.os, files.documentDirectoryPath);
+        const location = recordingLocation(platform().device.os, documents);
         await stopPlaying();
         try {
           await platform().documentPicker.saveTo(picked, location);
@@ -203,13 +196,13 @@ export function useClip(stopPlaying: () => Promise<void>) {
           refuse(t('screens.RecordScreen.because.notCopied'));
           return;
         }
-        forgetUntrimmedFile();
+        forgetUntrimmedFile(untrimmed?.path, documents);
         adopt(location, outline, null);
       } finally {
         if (mounted.current) setBusy(null);
       }
     },
-    [adopt, busy, measure, stopPlaying, t],
+    [adopt, busy, documents, measure, stopPlaying, t, untrimmed],
   );
 
   const pickAndImport = useCallback(async () => {
@@ -229,7 +222,6 @@ export function useClip(stopPlaying: () => Promise<void>) {
   }, [importFile, t]);
 
   const trim = useCallback(async () => {
-    const { path, outline, untrimmed } = clip;
     if (!outline || !selection || busy || recordingRef.current) return;
     setBusy('trim');
     setNotice(null);
@@ -249,47 +241,51 @@ export function useClip(stopPlaying: () => Promise<void>) {
         const cut = await answerBytes(body);
         await stopPlaying();
         // The first trim keeps the clip as it came, for "Undo trim".
-        if (!untrimmed) await files.copyFile(path, untrimmedLocation(files.documentDirectoryPath));
+        const copy = untrimmed ?? { path: untrimmedLocation(documents), ...outline };
+        if (!untrimmed) await files.copyFile(path, copy.path);
         await files.writeFile(path, cut);
         const trimmed = await measure(await recordingSource(path)).catch(() => ({
           durationMs: selection.endMs - selection.startMs,
           peaks: sliceOutline(outline, selection),
         }));
-        adopt(path, trimmed, untrimmed ?? outline);
+        adopt(path, trimmed, copy);
       } catch {
         refuse(t('screens.RecordScreen.because.notStored'));
       }
     } finally {
       if (mounted.current) setBusy(null);
     }
-  }, [adopt, busy, clip, dispatch, measure, selection, stopPlaying, t]);
+  }, [adopt, busy, dispatch, documents, measure, outline, path, selection, stopPlaying, t, untrimmed]);
 
   const undoTrim = useCallback(async () => {
-    const { path, untrimmed } = clip;
     if (!untrimmed || busy || recordingRef.current) return;
-    const { files } = platform();
     await stopPlaying();
     try {
-      await files.copyFile(untrimmedLocation(files.documentDirectoryPath), path);
+      await platform().files.copyFile(untrimmed.path, path);
     } catch {
       setNotice(t('screens.RecordScreen.notUndone'));
       return;
     }
     adopt(path, untrimmed, null);
-  }, [adopt, busy, clip, stopPlaying, t]);
+    // The copy is the recording again: nothing is left to undo.
+    forgetUntrimmedFile(untrimmed.path, documents);
+  }, [adopt, busy, documents, path, stopPlaying, t, untrimmed]);
 
   // A new selection is a new attempt: an old refusal no longer applies to it.
-  const select = useCallback((next: Selection) => {
-    setSelection(next);
-    setNotice(null);
-  }, []);
-
-  const { outline } = clip;
+  const select = useCallback(
+    (next: Selection) => {
+      if (outline) setChosen({ of: outline, range: next });
+      setNotice(null);
+    },
+    [outline],
+  );
   // Less than the whole clip: what Trim cuts to and Play plays.
   const selected = outline && selection && (selection.startMs > 0 || selection.endMs < outline.durationMs) ? selection : undefined;
 
   return {
-    ...clip,
+    path,
+    outline,
+    untrimmed,
     selection,
     selected,
     recording,
@@ -306,11 +302,14 @@ export function useClip(stopPlaying: () => Promise<void>) {
   };
 }
 
-/** A new take or import ends "Undo trim": the kept untrimmed clip goes with it. */
-function forgetUntrimmedFile(): void {
+/**
+ * A new take or import ends "Undo trim": the kept untrimmed clip goes with it. Where none is known, a
+ * copy an older version of the app left at the usual place goes too.
+ */
+function forgetUntrimmedFile(kept: string | undefined, documents: string): void {
   const { files } = platform();
-  const kept = untrimmedLocation(files.documentDirectoryPath);
-  quietly(files.exists(kept).then((there) => (there ? files.unlink(kept) : undefined)));
+  const copy = kept ?? untrimmedLocation(documents);
+  quietly(files.exists(copy).then((there) => (there ? files.unlink(copy) : undefined)));
 }
 
 /** Why a clip was refused, from the backend's message; a message it has no sentence for is shown as it came. */

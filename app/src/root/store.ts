@@ -8,6 +8,6 @@ import { createAppStore } from '../store/createAppStore';
 import { triggers } from './triggers';
 
 // Restoration waits for the storage however long it takes: the gate keeps the splash up.
-export const { store, persistor } = createAppStore({ storage, triggers });
+export const { store, persistor, accountStorage } = createAppStore({ storage, triggers });
 
 export type { AppStore, RootState } from '../store/createAppStore';

@@ -28,7 +28,11 @@ import {
   userReducer,
   voiceReducer,
   mineReducer,
+  accountReducer,
 } from './reducers';
+import { accountScoped } from './account';
+import { createAccountStorage } from './accountStorage';
+import type { AccountStorage } from './accountStorage';
 import { createRootSaga, quietWorkflowError } from './rootSaga';
 import type { TriggerRow, WorkflowErrorHandler } from './rootSaga';
 import { connectSession } from '../api/client';
@@ -84,10 +88,10 @@ function keepingUnreadEntry(storage: KeyValueStorage, initial: object, blacklist
 }
 
 export function createRootReducer(storage: KeyValueStorage) {
-  // Stored under exactly "auth", "voice" and "mine", without redux-persist's prefix. No time-out: on
-  // expiry redux-persist would go on with the initial slices and then write them over the stored
-  // ones, so a slow read would lose the session and the cached results. Nothing is written before
-  // the read has finished, nor over an entry whose read failed (see keepingUnreadEntry).
+  // Stored under exactly "auth", without redux-persist's prefix. No time-out: on expiry
+  // redux-persist would go on with the initial slice and then write it over the stored one, so a
+  // slow read would lose the session. Nothing is written before the read has finished, nor over an
+  // entry whose read failed (see keepingUnreadEntry).
   const persisted = <S extends object>(key: string, reducer: (state: S | undefined, action: { type: string }) => S, blacklist?: string[]) => ({
     storage: keepingUnreadEntry(storage, reducer(undefined, { type: '@@ondrelle/INITIAL' }), blacklist),
     keyPrefix: '',
@@ -104,9 +108,12 @@ export function createRootReducer(storage: KeyValueStorage) {
     auth: persistReducer(persisted('auth', authReducer, ['isRefreshingAccess', 'unanswered']), authReducer),
     config: configReducer,
     startup: startupReducer,
-    voice: persistReducer(persisted('voice', voiceReducer), voiceReducer),
+    // The recording, its results and the own effects belong to an account: they are stored under
+    // its keys by accountStorage.ts while it is open (store/account.ts says which account that is).
+    voice: accountScoped('voice', voiceReducer),
     // The user's own effects, kept for use offline; the account holds the master copy.
-    mine: persistReducer(persisted('mine', mineReducer), mineReducer),
+    mine: accountScoped('mine', mineReducer),
+    account: accountReducer,
   });
 }
 
@@ -123,14 +130,23 @@ export interface AppStoreOptions {
 
 export interface AppStoreBundle {
   store: AppStore;
+  /** "auth"'s persistence; its `flush` also waits for the account slices' writes. */
   persistor: Persistor;
+  /** The open account's stored slices (workflows get it with `getContext('accountStorage')`). */
+  accountStorage: AccountStorage;
   rootTask: Task;
 }
 
-/** The persistor, with a purge that cannot be undone by a write still queued. */
-function withSafePurge(persistor: Persistor): Persistor {
+/**
+ * The persistor, with a purge that cannot be undone by a write still queued, and a flush that also
+ * waits for the account slices.
+ */
+function withSafePurge(persistor: Persistor, accountStorage: AccountStorage): Persistor {
   return {
     ...persistor,
+    flush: async () => {
+      await Promise.all([persistor.flush(), accountStorage.flush()]);
+    },
     purge: async () => {
       // A change not yet written would otherwise land after the removal and
       // bring the old token pair back.
@@ -149,11 +165,16 @@ export function createAppStore(options: AppStoreOptions): AppStoreBundle {
   });
   // Order matters: the saga runner first, then the offline interceptor, then the slices.
   const store: AppStore = createStore(rootReducer, applyMiddleware(sagaMiddleware, offlineMiddleware));
-  const persistor = withSafePurge(persistStore(store));
-  sagaMiddleware.setContext({ persistor });
+  const accountStorage = createAccountStorage(options.storage, {
+    voice: voiceReducer(undefined, { type: '@@ondrelle/INITIAL' }),
+    mine: mineReducer(undefined, { type: '@@ondrelle/INITIAL' }),
+  });
+  accountStorage.watch(store);
+  const persistor = withSafePurge(persistStore(store), accountStorage);
+  sagaMiddleware.setContext({ persistor, accountStorage });
   const rootTask = sagaMiddleware.run(createRootSaga(options.triggers, onError));
   if (options.register !== false) connectSession(sessionOf(store));
-  return { store, persistor, rootTask };
+  return { store, persistor, accountStorage, rootTask };
 }
 
 /** The client's view of the store: the token pair, and its two signals as actions. */
@@ -174,7 +195,10 @@ function sessionOf(store: AppStore) {
   };
 }
 
-/** Resolves once the three persisted slices have been restored (or found absent). */
+/**
+ * Resolves once "auth" has been restored (or found absent). The account slices are read when the
+ * start-up opens the signed-in account (workflows/account.ts), before it leaves the splash screen.
+ */
 export function whenRestored(persistor: Persistor): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {

@@ -46,7 +46,9 @@ export interface ApiHarness extends AppStoreBundle {
   close(): Promise<void>;
 }
 
-export async function startApiHarness(options: { triggers?: readonly TriggerRow[]; record?: readonly string[] } = {}): Promise<ApiHarness> {
+export async function startApiHarness(
+  options: { triggers?: readonly TriggerRow[]; record?: readonly string[]; /** the device's storage at start, by key */ stored?: Record<string, string> } = {},
+): Promise<ApiHarness> {
   const server = await startTestServer();
   const previousBase = api.defaults.baseURL;
   api.defaults.baseURL = server.url;
@@ -67,7 +69,7 @@ export async function startApiHarness(options: { triggers?: readonly TriggerRow[
       });
     },
   }));
-  const storage = createMemoryStorage();
+  const storage = createMemoryStorage(options.stored);
   const bundle = createAppStore({ storage, triggers: [...(options.triggers ?? []), ...recorders] });
   await whenRestored(bundle.persistor);
 

@@ -11,9 +11,11 @@
  *   test can override a default set in `beforeEach`. Unrouted requests get 404 `{"message":"not_found"}`.
  * - A handler gets the recorded request and returns a reply (or a promise of one, to hold the answer
  *   back until the test releases it): `{ status, json }`, `{ status, body, headers }`, or
- *   `{ destroy: true }` to drop the connection without an answer (a transport failure).
+ *   `{ destroy: true }` to drop the connection without an answer (a transport failure), or
+ *   `{ status, chunks, headers }` to write the body piece by piece as an async iterable yields them.
  * - `requests` holds every request in arrival order: method, path, query, headers (lower-case names),
- *   the raw body, and `text()`, `json()` and `multipart()` readers.
+ *   the raw body, `text()`, `json()` and `multipart()` readers, and `hungUp`, which resolves when the
+ *   client closes the connection before the whole answer was written (a request it aborted).
  * - `waitForRequests(n)` resolves once n requests (optionally of one route) have arrived.
  */
 import http from 'node:http';
@@ -41,11 +43,13 @@ export interface RecordedRequest {
   json(): any;
   /** The parts of a multipart/form-data body, in order. Throws if the body is not multipart. */
   multipart(): MultipartPart[];
+  hungUp: Promise<void>;
 }
 
 export type Reply =
   | { status?: number; json?: unknown; body?: string | Buffer; headers?: Record<string, string> }
-  | { destroy: true };
+  | { destroy: true }
+  | { status?: number; chunks: AsyncIterable<Buffer>; headers?: Record<string, string> };
 
 export type Handler = (req: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -78,8 +82,9 @@ export async function startTestServer(): Promise<TestServer> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const hungUp = new Promise<void>((resolve) => res.on('close', () => res.writableFinished || resolve()));
     req.on('end', async () => {
-      const recorded = record(req, Buffer.concat(chunks));
+      const recorded = record(req, Buffer.concat(chunks), hungUp);
       requests.push(recorded);
       notify();
       const route = [...routes].reverse().find((r) => r.method === recorded.method && r.path === recorded.path);
@@ -89,7 +94,7 @@ export async function startTestServer(): Promise<TestServer> {
       } catch (error) {
         reply = { status: 500, json: { message: String(error) } };
       }
-      send(res, reply);
+      send(res, reply).catch(() => res.destroy());
     });
   });
   // Tests close the server while keep-alive sockets may still be open.
@@ -133,9 +138,15 @@ export async function startTestServer(): Promise<TestServer> {
   };
 }
 
-function send(res: http.ServerResponse, reply: Reply) {
+async function send(res: http.ServerResponse, reply: Reply) {
   if ('destroy' in reply) {
     res.socket?.destroy();
+    return;
+  }
+  if ('chunks' in reply) {
+    res.writeHead(reply.status ?? 200, reply.headers ?? {});
+    for await (const chunk of reply.chunks) res.write(chunk);
+    res.end();
     return;
   }
   const headers: Record<string, string> = { ...(reply.headers ?? {}) };
@@ -150,7 +161,7 @@ function send(res: http.ServerResponse, reply: Reply) {
   res.end(body);
 }
 
-function record(req: http.IncomingMessage, body: Buffer): RecordedRequest {
+function record(req: http.IncomingMessage, body: Buffer, hungUp: Promise<void>): RecordedRequest {
   const url = req.url ?? '/';
   const queryStart = url.indexOf('?');
   const path = queryStart === -1 ? url : url.slice(0, queryStart);
@@ -168,6 +179,7 @@ function record(req: http.IncomingMessage, body: Buffer): RecordedRequest {
     text: () => body.toString('utf8'),
     json: () => JSON.parse(body.toString('utf8')),
     multipart: () => parseMultipart(String(req.headers['content-type'] ?? ''), body),
+    hungUp,
   };
 }
 

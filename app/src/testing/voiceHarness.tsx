@@ -15,9 +15,12 @@ import { FakeFiles } from '../platform/testing/fakeFiles';
 import { fakePlayers } from '../platform/testing/fakeRecorderPlayer';
 import { FakeRuntimePermissions } from '../platform/testing/fakeRuntimePermissions';
 import { FakeShareSheet } from '../platform/testing/fakeShareSheet';
-import { createMemoryStorage } from '../platform/testing/memoryStorage';
+import { createMemoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
 import { VoiceTypes } from '../store/actions/voice';
 import { createAppStore, whenRestored } from '../store/createAppStore';
+import { ACCOUNT_SLICES } from '../store/account';
+import { decodeSlice, encodeSlice } from '../store/accountStorage';
+import { AccountTypes } from '../store/actions/account';
 import { applyFxSaga, convertVoiceSaga, fetchPeaksSaga, trimSaga } from '../workflows/voice';
 
 // A busy machine can take more than the default second to settle a request and a file write.
@@ -33,8 +36,17 @@ const iconSettings = {
 export interface VoiceHarnessOptions {
   os?: OsName;
   apiLevel?: number;
-  /** persisted state to restore, by key */
+  /**
+   * Persisted state to restore, by key. The screens are tested with no account open (store/account.ts):
+   * "voice" and "mine", the keys of the build before accounts, stand for the slices as a restart brings
+   * them back.
+   */
   stored?: Record<string, string>;
+  /** the device's storage and documents folder, kept over a restart */
+  storage?: MemoryStorage;
+  files?: FakeFiles;
+  /** the slices as the last store stored them (a restart with no account open) */
+  kept?: Record<string, string>;
 }
 
 /**
@@ -42,7 +54,7 @@ export interface VoiceHarnessOptions {
  * real voice workflows, and a log of every action dispatched.
  */
 export async function voiceHarness(options: VoiceHarnessOptions = {}) {
-  const files = new FakeFiles();
+  const files = options.files ?? new FakeFiles();
   const players = fakePlayers();
   const permissions = new FakeRuntimePermissions();
   const shareSheet = new FakeShareSheet();
@@ -54,8 +66,9 @@ export async function voiceHarness(options: VoiceHarnessOptions = {}) {
   function* record(action: { type: string }): SagaIterator {
     actions.push(action);
   }
+  const storage = options.storage ?? createMemoryStorage(options.stored);
   const { store, persistor } = createAppStore({
-    storage: createMemoryStorage(options.stored),
+    storage,
     triggers: [
       { type: '*', workflow: record, mode: 'every' },
       { type: VoiceTypes.CONVERT, workflow: convertVoiceSaga, mode: 'every' },
@@ -65,6 +78,9 @@ export async function voiceHarness(options: VoiceHarnessOptions = {}) {
     ],
   });
   await whenRestored(persistor);
+  const restored = options.kept ?? options.stored ?? {};
+  const slices = Object.fromEntries(ACCOUNT_SLICES.filter((s) => restored[s] !== undefined).map((s) => [s, decodeSlice(restored[s])]));
+  if (Object.keys(slices).length > 0) store.dispatch(AccountTypes.accountOpened(undefined, slices));
 
   const renderUi = (ui: React.ReactElement) =>
     render(
@@ -76,7 +92,18 @@ export async function voiceHarness(options: VoiceHarnessOptions = {}) {
     );
 
   const typesDispatched = () => actions.map((a) => a.type);
-  return { files, players, permissions, shareSheet, device, documentPicker, store, actions, typesDispatched, render: renderUi };
+  /**
+   * The app started again on the same device: what was stored is written out, then a new store reads it.
+   * With no account open the slices are kept by no key (store/account.ts), so they travel here in their
+   * stored form; an account's own keys are tested in store/__tests__ and workflows/__tests__/accounts.
+   */
+  const restart = async () => {
+    await persistor.flush();
+    const state = store.getState();
+    const kept = Object.fromEntries(ACCOUNT_SLICES.map((s) => [s, encodeSlice(state[s])]));
+    return voiceHarness({ ...options, storage, files, kept });
+  };
+  return { files, players, permissions, shareSheet, device, documentPicker, store, actions, typesDispatched, render: renderUi, restart };
 }
 
 export function cleanUpVoiceHarness(): void {

@@ -90,7 +90,9 @@ export interface WorkflowHarness {
   close(): Promise<void>;
 }
 
-export async function startWorkflowHarness(options: { os?: OsName; triggers?: readonly TriggerRow[] } = {}) {
+export async function startWorkflowHarness(
+  options: { os?: OsName; triggers?: readonly TriggerRow[]; /** the device's storage at start, by key */ stored?: Record<string, string> } = {},
+) {
   const connectivity = new FakeConnectivity();
   const push = new FakePush();
   const notificationPermission = new FakeNotificationPermission();
@@ -114,7 +116,7 @@ export async function startWorkflowHarness(options: { os?: OsName; triggers?: re
       log.push({ type: action.type, route: NavigationService.getCurrentRouteName(), action });
     },
   };
-  const api = await startApiHarness({ triggers: [...(options.triggers ?? triggers), everyAction] });
+  const api = await startApiHarness({ triggers: [...(options.triggers ?? triggers), everyAction], stored: options.stored });
 
   const mounts: Record<string, number> = {};
   const screens = TOP_ROUTES.map((name) => {

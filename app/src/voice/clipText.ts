@@ -18,6 +18,18 @@ export function preciseTime(ms: number): string {
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
 export const MAX_CLIP_SECONDS = 120;
 
+/**
+ * How long an effect or a voice may go without its answer before the app gives up, by the clip's
+ * whole seconds. The server's work per job is capped (its effect budget is 20 s of CPU, a
+ * conversion less) and it may wait behind a few jobs, hence a minute whatever the length; the rest
+ * is the transfer: the clip up and an answer up to twice as long down, both at 128 kbit/s, is
+ * 384 kbit per clip second, which 3 s carry over a poor mobile link (128 kbit/s). A 10 s clip gets
+ * 1.5 minutes, the longest 7. Cancel is there for anyone less patient.
+ */
+export function answerTimeoutMs(clipSeconds: number | undefined): number {
+  return 60_000 + 3_000 * Math.min(MAX_CLIP_SECONDS, Math.max(0, clipSeconds ?? MAX_CLIP_SECONDS));
+}
+
 /** The server's message of a failure body (parsed JSON, JSON text or a blob of it). */
 export async function failureMessage(reason: unknown): Promise<string | undefined> {
   try {

@@ -5,6 +5,9 @@ import { toFileUrl } from '../platform/fileLocation';
 
 export const RECORD_FILE = 'record.mp4';
 export const GALLERY_FOLDER = 'gallery';
+export const UNTRIMMED_FILE = 'record-untrimmed.mp4';
+/** A cached result's name ends so: "<effect id>.mp3". */
+export const RESULT_ENDING = '.mp3';
 
 /** iOS hands files around as "file://" URLs; Android and the browser use plain paths. */
 function inPlatformForm(os: OsName, path: string): string {
@@ -18,7 +21,7 @@ export function recordingLocation(os: OsName, documents: string): string {
 
 /** The cached result of an effect, as a plain path (it is written there) */
 export function effectResultPath(documents: string, id: string): string {
-  return `${documents}/${id}.mp3`;
+  return `${documents}/${id}${RESULT_ENDING}`;
 }
 
 /** The gallery folder, always as a plain path. */
@@ -54,7 +57,7 @@ export function galleryNameProblem(name: string): string | undefined {
 
 /** The clip as it was before the last trim, kept for "Undo trim". */
 export function untrimmedLocation(documents: string): string {
-  return `${documents}/record-untrimmed.mp4`;
+  return `${documents}/${UNTRIMMED_FILE}`;
 }
 
 /** The recording for the form: its bytes in the browser, its location on the device. */

@@ -13,6 +13,8 @@ import { platform } from '../platform';
 import { AuthTypes, StartupTypes } from '../store/actions';
 import type { RootState } from '../store/createAppStore';
 import type { Resolver } from '../store/resolver';
+import { accountOfSignIn } from '../store/account';
+import { closeAccountSaga } from './account';
 import { contained } from './childTask';
 import { saveAndCheckTokenSaga } from './refresh';
 
@@ -31,8 +33,9 @@ export function serverMessage(failure: unknown): string | undefined {
 }
 
 /**
- * Stores the pair, starts up, and only then resolves. An answer without both tokens cannot sign
- * anybody in, so it is refused with the workflow's own text instead of storing half a pair.
+ * Stores the pair and the account it is for, starts up, and only then resolves. An answer without
+ * both tokens cannot sign anybody in, so it is refused with the workflow's own text instead of
+ * storing half a pair.
  */
 function* completeSignIn(data: unknown, resolver: AnyResolver | undefined, failureText: string): SagaIterator {
   const tokens = (data as TokensBody | null)?.tokens;
@@ -41,6 +44,9 @@ function* completeSignIn(data: unknown, resolver: AnyResolver | undefined, failu
     return;
   }
   yield call(saveAndCheckTokenSaga, tokens.access, tokens.refresh);
+  // Known now, so the start-up opens this account's data without waiting for the profile.
+  const account = accountOfSignIn(data);
+  if (account !== undefined) yield put(AuthTypes.saveAccount(account));
   yield put(StartupTypes.startup());
   resolver?.resolve?.();
 }
@@ -131,8 +137,9 @@ function* purgePersisted(): SagaIterator {
 
 /**
  * Sign-out: back to "Login", the backend told to end the session (in the background, never waited
- * for), the push token deleted, the stored copies purged and `auth` reset. On
- * "Login" already there is nobody to sign out, and nothing is touched.
+ * for), the push token deleted, the stored session purged, the account's data closed (it stays on the
+ * device for its next sign-in) and `auth` reset. On "Login" already there is nobody to sign out, and
+ * nothing is touched.
  */
 export function* logout(): SagaIterator {
   const route: string | undefined = yield call([NavigationService, NavigationService.getCurrentRouteName]);
@@ -145,6 +152,7 @@ export function* logout(): SagaIterator {
     if (refreshToken) yield fork(contained, 'endServerSession', endServerSession, refreshToken);
     yield fork(contained, 'deletePushToken', deletePushToken);
     yield fork(contained, 'purgePersisted', purgePersisted);
+    yield call(closeAccountSaga);
     yield put(AuthTypes.resetReducer());
   } catch {
     // Reported to nobody: the user is on "Login" whatever happened here.

@@ -12,6 +12,7 @@ import { MineTypes, type MyEffect, type MyEffectDraft } from '../store/actions/m
 import type { MyEffectRecord } from '../api/records';
 import type { RootState } from '../store/createAppStore';
 import { chainProblem } from '../effects/effectTable';
+import { openAccountOf, signedInAccountIsOpen } from '../store/account';
 
 /** What came of one request: the server's answer, its refusal, or no answer at all. */
 type Outcome<T> = { kind: 'ok'; data: T } | { kind: 'refused'; status: number; message: string } | { kind: 'no_answer' };
@@ -31,6 +32,14 @@ async function attempt<T>(request: () => Promise<{ data?: T; status?: number } |
 
 const myEffectsOf = (s: RootState) => s.mine.effects;
 
+/**
+ * Whether `mine` still holds the account a request went out for: after a sign-out (and perhaps
+ * another account's sign-in) its answer must not land in the list shown now.
+ */
+function* stillOpen(account: string | undefined): SagaIterator<boolean> {
+  return (yield select(openAccountOf)) === account;
+}
+
 function* pushOne(effect: MyEffectDraft): SagaIterator<Outcome<MyEffectRecord>> {
   return yield call(attempt<MyEffectRecord>, () => putMyEffect(effect));
 }
@@ -44,7 +53,14 @@ export function* saveMyEffectSaga(action: ActionOf<'SAVE_MY_EFFECT'>): SagaItera
   if (!effect) return resolver?.reject('Nothing to save');
   const problem = chainProblem(effect.fx_chain, effect.fx_parameters);
   if (problem) return resolver?.reject(problem);
+  const account: string | undefined = yield select(openAccountOf);
   const outcome: Outcome<MyEffectRecord> = yield call(pushOne, effect);
+  if (!(yield call(stillOpen, account))) {
+    // Signed out meanwhile: what the server took comes back with that account's next sync.
+    if (outcome.kind === 'refused') resolver?.reject(outcome.message);
+    else resolver?.resolve({ synced: outcome.kind === 'ok' });
+    return;
+  }
   if (outcome.kind === 'ok') {
     yield put(MineTypes.myEffectStored(outcome.data));
     resolver?.resolve({ synced: true });
@@ -72,7 +88,9 @@ export function* deleteMyEffectSaga(action: ActionOf<'DELETE_MY_EFFECT'>): SagaI
 }
 
 function* sendDelete(id: string): SagaIterator<boolean> {
+  const account: string | undefined = yield select(openAccountOf);
   const outcome: Outcome<unknown> = yield call(attempt<unknown>, () => deleteMyEffect(id));
+  if (!(yield call(stillOpen, account))) return false;
   // Already gone from the account counts as done.
   if (outcome.kind === 'ok' || (outcome.kind === 'refused' && outcome.status === 404)) {
     yield put(MineTypes.myEffectRemoved(id));
@@ -81,15 +99,21 @@ function* sendDelete(id: string): SagaIterator<boolean> {
   return false;
 }
 
-/** Sends what this device changed, then takes the account's list. */
+/**
+ * Sends what this device changed, then takes the account's list. Only once the signed-in account's
+ * own list is in `mine` (workflows/account.ts): the start-up asks again when it is.
+ */
 export function* syncMyEffectsSaga(): SagaIterator {
   const state: RootState = yield select();
-  if (!state.auth.isLogged || !state.offline.online) return;
+  if (!state.auth.isLogged || !state.offline.online || !signedInAccountIsOpen(state)) return;
+  const account = openAccountOf(state);
   for (const effect of state.mine.effects) {
     if (effect.pending === 'delete') {
       yield call(sendDelete, effect.id);
+      if (!(yield call(stillOpen, account))) return;
     } else if (effect.pending === 'put') {
       const outcome: Outcome<MyEffectRecord> = yield call(pushOne, effect);
+      if (!(yield call(stillOpen, account))) return;
       if (outcome.kind === 'no_answer') return;
       if (outcome.kind === 'ok') yield put(MineTypes.myEffectStored(outcome.data));
       // Kept, and shown as needing an edit with the server's reason.
@@ -97,5 +121,6 @@ export function* syncMyEffectsSaga(): SagaIterator {
     }
   }
   const listed: Outcome<{ effects?: MyEffectRecord[] }> = yield call(attempt<{ effects?: MyEffectRecord[] }>, myEffects);
+  if (!(yield call(stillOpen, account))) return;
   if (listed.kind === 'ok' && Array.isArray(listed.data?.effects)) yield put(MineTypes.myEffectsFetched(listed.data.effects));
 }

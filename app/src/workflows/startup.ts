@@ -15,6 +15,8 @@ import { AuthTypes, MineTypes, OfflineTypes, StartupTypes, UserTypes } from '../
 import type { UserRecord } from '../api/records';
 import type { RootState } from '../store/createAppStore';
 import type { Resolver } from '../store/resolver';
+import { signedInAccountOf } from '../store/account';
+import { forgetAccountSaga, openAccountSaga, sessionAccount } from './account';
 import { contained } from './childTask';
 import { getAndroidNotificationPermission, getIosFcmPermission, initAds, saveFcmTokenSaga } from './push';
 
@@ -58,9 +60,14 @@ export function* fetchMeSaga({ resolver }: { resolver?: Partial<Resolver> } = {}
   return sagaResolver(response, resolver) as UserRecord | undefined;
 }
 
-/** A 2xx without a body counts as done; the screen signs out when resolved. */
+/**
+ * A 2xx without a body counts as done; the screen signs out when resolved. The account's data on the
+ * device goes with the account, before the Resolver settles.
+ */
 export function* deleteMeSaga({ resolver }: { resolver?: Partial<Resolver> } = {}): SagaIterator {
   const response: { data?: unknown; status?: number } | undefined = yield call(deleteMe);
+  const account: string | undefined = yield select(signedInAccountOf);
+  if (account !== undefined && String(response?.status).startsWith('2')) yield call(forgetAccountSaga, account);
   sagaResolver(response, resolver);
 }
 
@@ -86,15 +93,26 @@ export function* startup(): SagaIterator {
     yield fork(contained, 'getAndroidNotificationPermission', getAndroidNotificationPermission, {});
     yield fork(contained, 'saveFcmTokenSaga', saveFcmTokenSaga);
 
+    // The account's own data is in place before any screen shows it: the session names the account;
+    // a session that does not is known by its profile.
+    let account: string | undefined = yield call(sessionAccount);
+    if (account !== undefined) yield call(openAccountSaga, account);
     const user: UserRecord | undefined = yield call(fetchMeSaga, {});
     // Ads that fail to start must not keep the user from the app.
     yield call(contained, 'initAds', initAds, {});
 
     const id = user?.id;
     const hasId = id !== undefined && id !== null && id !== '';
+    if (account === undefined && hasId) {
+      account = String(id);
+      yield put(AuthTypes.saveAccount(account));
+      yield call(openAccountSaga, account);
+    }
     yield call([NavigationService, NavigationService.navigateAndReset], hasId ? Routes.Home : Routes.ErrorScreen);
     yield put(StartupTypes.setLoading(false));
     deciding = false;
+    // Own effects changed while signed out or offline go out now.
+    if (account !== undefined) yield put(MineTypes.syncMyEffects());
   } finally {
     // Cancelled while still deciding (or broken there): loading must not stay on.
     if (deciding) yield put(StartupTypes.setLoading(false));

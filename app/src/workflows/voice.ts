@@ -30,13 +30,14 @@ function* sendForm(request: (form: FormData) => Promise<unknown>, formData: unkn
 
 /** Converts the recording to an AI voice; resolves with the MP3 bytes. */
 export function* convertVoiceSaga(action: ActionOf<'CONVERT'>): SagaIterator {
-  const { voiceId, formData, resolver } = action;
-  yield* sendForm((form) => convert(voiceId as string, form), formData, resolver);
+  const { voiceId, formData, resolver, transfer } = action;
+  yield* sendForm((form) => convert(voiceId as string, form, transfer), formData, resolver);
 }
 
 /** Applies an FX preset to the recording; resolves with the MP3 bytes. */
 export function* applyFxSaga(action: ActionOf<'APPLY_FX'>): SagaIterator {
-  yield* sendForm(applyFx, action.formData, action.resolver);
+  const { formData, resolver, transfer } = action;
+  yield* sendForm((form) => applyFx(form, transfer), formData, resolver);
 }
 
 /** Measures a clip: resolves with `{ durationMs, peaks }`. */

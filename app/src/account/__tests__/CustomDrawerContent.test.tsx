@@ -9,7 +9,7 @@ import '../../i18n';
 import { ConfirmationDialogProvider } from '../../components/ConfirmationDialog';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
 import { FakeOpenUrl } from '../../platform/testing/fakeOpenUrl';
-import { AuthTypes, UserTypes } from '../../store/actions';
+import { AuthTypes, MineTypes, UserTypes } from '../../store/actions';
 import { startApiHarness, type ApiHarness } from '../../testing/apiHarness';
 import { CustomDrawerContent, capitalizeWords, rateUs } from '../CustomDrawerContent';
 
@@ -59,6 +59,31 @@ describe('CustomDrawerContent', () => {
     await h.waitForActions(AuthTypes.LOGOUT, 1);
     await waitFor(() => expect(screen.queryByText('Are you sure you want to logout?')).toBeNull());
     expect(h.seen(AuthTypes.LOGOUT)).toHaveLength(1);
+  });
+
+  it.each([
+    ['one', ['put'], '1 of your own effects is not synced yet; it stays on this device and is sent when you sign in again.'],
+    ['two', ['put', 'delete'], '2 of your own effects are not synced yet; they stay on this device and are sent when you sign in again.'],
+  ] as const)('says before signing out when %s of the own effects are not synced yet', async (_count, pending, warning) => {
+    act(() => {
+      h.store.dispatch(MineTypes.myEffectStored({ id: 'synced', name: 'Synced', fx_chain: { pitch: 1 }, fx_parameters: {}, updatedAt: 't' }));
+      pending.forEach((kind, i) => h.store.dispatch(MineTypes.myEffectStored({ id: `e${i}`, name: `E${i}`, fx_chain: { pitch: 1 }, fx_parameters: {}, pending: kind })));
+    });
+    renderDrawer();
+    fireEvent.press(screen.getByText('logout'));
+    expect(await screen.findByText(`Are you sure you want to logout?\n\n${warning}`)).toBeTruthy();
+    fireEvent.press(screen.getByText('Confirm'));
+    await h.waitForActions(AuthTypes.LOGOUT, 1);
+  });
+
+  it('says nothing of syncing when every own effect is synced', async () => {
+    act(() => {
+      h.store.dispatch(MineTypes.myEffectStored({ id: 'synced', name: 'Synced', fx_chain: { pitch: 1 }, fx_parameters: {}, updatedAt: 't' }));
+    });
+    renderDrawer();
+    fireEvent.press(screen.getByText('logout'));
+    expect(await screen.findByText('Are you sure you want to logout?')).toBeTruthy();
+    expect(screen.queryByText(/not synced yet/)).toBeNull();
   });
 
   it('shows the user block from the profile, empty while there is none', () => {

@@ -8,7 +8,7 @@ import { MineTypes } from '../../store/actions/mine';
 import { errorSnackOptions } from '../../store/actions/snackBar';
 import { UserTypes } from '../../store/actions/user';
 import { VoiceTypes } from '../../store/actions/voice';
-import type { TestServer } from '../../testing/httpServer';
+import { deferred, type TestServer } from '../../testing/httpServer';
 import { useVoiceBackend } from '../../testing/voiceBackend';
 import { AIEffectsScreen } from '../AIEffectsScreen';
 import { FxEffectsScreen } from '../FxEffectsScreen';
@@ -249,5 +249,113 @@ describe('effect items', () => {
     expect(names).toEqual(FX_PRESETS.map((p) => p.name));
     expect(names.slice(14, 17)).toEqual(['Nightmare', 'Echo', 'Autotune']);
     expect(names[0]).toBe('Chipmunk');
+  });
+});
+
+/** Each kind of row, on its own list, with its route on the server. */
+const rows = [
+  ['an FX preset', 'Chipmunk', '/v1/voice/effect', () => <FxEffectsScreen />, () => {}],
+  ['an AI voice', 'Kawaii', '/v1/voice/convert', () => <AIEffectsScreen />, () => {}],
+  [
+    'an own effect',
+    'My robot',
+    '/v1/voice/effect',
+    () => (
+      <NavigationContainer>
+        <MyEffectsScreen />
+      </NavigationContainer>
+    ),
+    (h: Awaited<ReturnType<typeof voiceHarness>>) =>
+      act(() => h.store.dispatch(MineTypes.myEffectStored({ id: 'robot-0001', name: 'My robot', fx_chain: { pitch: 1 }, fx_parameters: {}, updatedAt: 'x' }))),
+  ],
+] as const;
+
+describe('a request under way', () => {
+  const stage = (name: string) => screen.getByTestId(`stage-${name}`).props.children;
+
+  it.each(rows)('on %s shows its stage and share, then plays the result', async (_kind, name, path, ui, setup) => {
+    const answer = deferred();
+    const rest = deferred();
+    server.route('POST', path, async () => {
+      await answer.promise;
+      return {
+        status: 200,
+        headers: { 'content-type': 'audio/mpeg', 'content-length': String(MP3.length) },
+        chunks: (async function* () {
+          yield MP3.subarray(0, 5);
+          await rest.promise;
+          yield MP3.subarray(5);
+        })(),
+      };
+    });
+    const h = await studio(ui());
+    setup(h);
+    fireEvent.press(await screen.findByTestId(`play-${name}`));
+    // The clip is sent at once; then only the server's work is left, which nobody can count.
+    await waitFor(() => expect(stage(name)).toBe('Working…'));
+    expect(screen.getByTestId(`progress-${name}`)).toBeTruthy();
+    expect(screen.getByLabelText(`Cancel ${name}`)).toBeTruthy();
+    expect(screen.getByLabelText(`Applying ${name}`)).toBeTruthy();
+
+    act(() => answer.resolve());
+    await waitFor(() => expect(stage(name)).toBe('Receiving… 50%'));
+    act(() => rest.resolve());
+    await waitFor(() => expect(screen.getByLabelText(`Stop ${name}`)).toBeTruthy());
+    expect(screen.queryByTestId(`stage-${name}`)).toBeNull();
+    expect(screen.queryByTestId(`cancel-${name}`)).toBeNull();
+  });
+
+  it.each(rows)('on %s ends at Cancel: the request is dropped, the row idle, nothing cached or said', async (_kind, name, path, ui, setup) => {
+    server.route('POST', path, () => new Promise(() => {}));
+    const h = await studio(ui());
+    setup(h);
+    fireEvent.press(await screen.findByTestId(`play-${name}`));
+    const [req] = await server.waitForRequests(1, 'POST', path);
+    await waitFor(() => expect(stage(name)).toBe('Working…'));
+
+    fireEvent.press(screen.getByTestId(`cancel-${name}`));
+    await req.hungUp;
+    await waitFor(() => expect(screen.getByLabelText(`Play ${name}`)).toBeTruthy());
+    expect(disabled(play(name))).toBe(false);
+    expect(screen.queryByTestId(`stage-${name}`)).toBeNull();
+    expect(h.store.getState().voice.effectsPaths).toEqual({});
+    expect(h.files.calls.filter((c) => c.op === 'writeFile')).toEqual([]);
+    expect(h.typesDispatched()).not.toContain('SNACK_SHOW_MESSAGE');
+    expect(h.typesDispatched()).not.toContain('NO_NETWORK');
+    expect(h.typesDispatched()).not.toContain('FETCH_ME');
+
+    // A later tap asks again.
+    server.route('POST', path, { status: 200, body: MP3 });
+    fireEvent.press(play(name));
+    await waitFor(() => expect(screen.getByLabelText(`Stop ${name}`)).toBeTruthy());
+  });
+
+  describe('without an answer', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'] }));
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      // A minute, and 3 s per second of the clip.
+      ['an FX preset', 'Chipmunk', '/v1/voice/effect', <FxEffectsScreen />, 3, 69_000],
+      ['an AI voice', 'Kawaii', '/v1/voice/convert', <AIEffectsScreen />, 10, 90_000],
+    ] as const)('on %s gives up after its time-out with a sentence, and frees the row', async (_kind, name, path, ui, seconds, timeoutMs) => {
+      server.route('POST', path, () => new Promise(() => {}));
+      const h = await studio(ui, { duration: seconds });
+      fireEvent.press(play(name));
+      const [req] = await server.waitForRequests(1, 'POST', path);
+
+      act(() => jest.advanceTimersByTime(timeoutMs - 1));
+      expect(screen.getByLabelText(`Applying ${name}`)).toBeTruthy();
+      expect(h.typesDispatched()).not.toContain('SNACK_SHOW_MESSAGE');
+      act(() => jest.advanceTimersByTime(1));
+      await req.hungUp;
+      await waitFor(() => expect(screen.getByLabelText(`Play ${name}`)).toBeTruthy());
+      expect(disabled(play(name))).toBe(false);
+      expect(h.actions.filter((a) => a.type === 'SNACK_SHOW_MESSAGE')).toEqual([
+        { type: 'SNACK_SHOW_MESSAGE', message: 'No answer from the server; try again.', options: errorSnackOptions },
+      ]);
+      expect(h.store.getState().voice.effectsPaths).toEqual({});
+      expect(h.typesDispatched()).not.toContain('NO_NETWORK');
+    });
   });
 });

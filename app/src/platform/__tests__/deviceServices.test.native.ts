@@ -119,6 +119,24 @@ describe('the documents folder', () => {
     await expect(files.unlink(saved)).rejects.toThrow();
   });
 
+  it('moves a file over an older one, and removes a folder with everything in it', async () => {
+    const from = `${docs()}/move-me.mp4`;
+    const folder = `${docs()}/accounts/12`;
+    const to = `${folder}/record.mp4`;
+    await files.mkdir(folder);
+    await files.writeFile(from, Buffer.from('the take'));
+    await files.writeFile(to, Buffer.from('an older take'));
+    await files.moveFile(`file://${from}`, to);
+    expect(await files.exists(from)).toBe(false);
+    expect(await text(to)).toBe('the take');
+
+    await files.mkdir(`${folder}/gallery`);
+    await files.writeFile(`${folder}/gallery/My take.mp3`, Buffer.from('saved'));
+    await files.unlink(folder);
+    expect(await files.exists(folder)).toBe(false);
+    expect(await files.exists(`${folder}/gallery/My take.mp3`)).toBe(false);
+  });
+
   it.each(['relative/a.mp3', '/docs/../a.mp3', 'file:///docs/./a.mp3'])('refuses %s', async (location) => {
     await expect(files.writeFile(location, Buffer.from('x'))).rejects.toThrow();
     await expect(files.exists(location)).rejects.toThrow();

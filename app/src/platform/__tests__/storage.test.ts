@@ -6,6 +6,7 @@ import { createMemoryStorage } from '../testing/memoryStorage';
 import type { MemoryStorage } from '../testing/memoryStorage';
 import { AuthTypes, VoiceTypes } from '../../store/actions';
 import { createAppStore, whenRestored } from '../../store/createAppStore';
+import { openStoredAccount } from '../../testing/accounts';
 
 // The test environment's structuredClone turns a CryptoKey into a plain
 // object; IndexedDB in a browser (and Node's own clone) keeps it a key.
@@ -138,16 +139,19 @@ describe('web storage', () => {
     const first = createAppStore({ storage: open(profile), triggers: [], register: false });
     await whenRestored(first.persistor);
     first.store.dispatch(AuthTypes.storeToken({ token: TOKEN }, { token: 'refresh-secret' }));
-    first.store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 4));
+    await openStoredAccount(first, '7');
+    first.store.dispatch(VoiceTypes.saveRecord('/docs/accounts/7/record.mp4', 4));
     await first.persistor.flush();
     expect(profile.local.entries.get('auth')).not.toContain('secret');
 
     const second = createAppStore({ storage: open(profile), triggers: [], register: false });
     await whenRestored(second.persistor);
-    expect(second.store.getState().auth).toMatchObject({ access: { token: TOKEN }, refresh: { token: 'refresh-secret' }, isLogged: true });
+    expect(second.store.getState().auth).toMatchObject({ access: { token: TOKEN }, refresh: { token: 'refresh-secret' }, isLogged: true, account: '7' });
+    await openStoredAccount(second, '7');
     expect(second.store.getState().voice.duration).toBe(4);
 
+    // The session goes; the account's own data stays for its next sign-in.
     await second.persistor.purge();
-    expect([...profile.local.entries.keys()]).toEqual([]);
+    expect([...profile.local.entries.keys()]).toEqual(['voice:7']);
   });
 });

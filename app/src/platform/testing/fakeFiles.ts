@@ -1,7 +1,7 @@
 import type { DocumentFiles, FolderEntry } from '../files';
 import { toPlainPath } from '../fileLocation';
 
-type Op = 'exists' | 'mkdir' | 'readDir' | 'copyFile' | 'writeFile' | 'unlink' | 'readFile';
+type Op = 'exists' | 'mkdir' | 'readDir' | 'copyFile' | 'moveFile' | 'writeFile' | 'unlink' | 'readFile';
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/')) || '/';
@@ -86,6 +86,17 @@ export class FakeFiles implements DocumentFiles {
     this.contents.set(target, content);
   }
 
+  async moveFile(from: string, to: string) {
+    this.enter('moveFile', from, to);
+    const source = toPlainPath(from);
+    const content = this.contents.get(source);
+    if (content === undefined) throw new Error(`No such file: ${from}`);
+    const target = toPlainPath(to);
+    if (!this.folders.has(parentOf(target))) throw new Error(`No such folder: ${parentOf(target)}`);
+    this.contents.delete(source);
+    this.contents.set(target, content);
+  }
+
   async writeFile(location: string, bytes: Uint8Array) {
     this.enter('writeFile', location);
     const path = toPlainPath(location);
@@ -96,7 +107,18 @@ export class FakeFiles implements DocumentFiles {
   async unlink(location: string) {
     this.enter('unlink', location);
     const path = toPlainPath(location);
-    if (!this.contents.delete(path)) throw new Error(`No such file: ${location}`);
+    if (this.contents.delete(path)) return;
+    if (!this.folders.has(path) || path === '/') throw new Error(`No such file: ${location}`);
+    // A folder goes with everything in it.
+    const inside = (p: string) => p === path || p.startsWith(`${path}/`);
+    for (const p of [...this.contents.keys()]) if (inside(p)) this.contents.delete(p);
+    for (const p of [...this.folders]) if (inside(p)) this.folders.delete(p);
+  }
+
+  /** Every file at or under a folder, as plain paths (no call is logged). */
+  filesUnder(location: string): string[] {
+    const dir = toPlainPath(location);
+    return [...this.contents.keys()].filter((p) => p.startsWith(`${dir}/`));
   }
 
   async readFile(location: string): Promise<Blob> {

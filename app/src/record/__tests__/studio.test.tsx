@@ -1,7 +1,8 @@
 /**
- * The Record screen's clip tools against a real local backend: importing through the picker, the
- * outline and length, refusals that leave the recording alone, trimming with undo, the timer and
- * level meter, and playing a selection.
+ * The Record screen's clip tools against a real local backend: importing through the picker (also
+ * without the microphone), the outline and length, refusals that leave the recording alone, trimming
+ * with undo (also after a restart), the handles from the keyboard, the timer and level meter, and
+ * playing a selection.
  */
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -45,8 +46,11 @@ const picked = (name: string, bytes = Buffer.from(`bytes of ${name}`)): PickedFi
   content: new Blob([bytes]),
 });
 
-async function studio() {
-  const h = await voiceHarness({ os: 'web' });
+type Harness = Awaited<ReturnType<typeof voiceHarness>>;
+
+/** The Record screen with every permission granted; `started` is the device as it stands (a restart). */
+async function studio(started?: Harness) {
+  const h = started ?? (await voiceHarness({ os: 'web' }));
   for (const p of [PERMISSIONS.ANDROID.RECORD_AUDIO, PERMISSIONS.ANDROID.READ_MEDIA_AUDIO, PERMISSIONS.IOS.MICROPHONE]) {
     h.permissions.statuses.set(p, 'granted');
   }
@@ -54,8 +58,6 @@ async function studio() {
   await waitFor(() => expect(screen.getByTestId('record-button')).toBeTruthy());
   return h;
 }
-
-type Harness = Awaited<ReturnType<typeof studio>>;
 
 async function importFile(h: Harness, file: PickedFile | null) {
   h.documentPicker.next = file;
@@ -136,6 +138,23 @@ describe('importing a clip', () => {
     const [req] = server.requestsTo('POST', '/v1/voice/peaks');
     expect(req.multipart()[0].data.length).toBe(MAX_IMPORT_BYTES);
     expect(h.documentPicker.saved).toEqual([{ name: 'full.wav', location: RECORD }]);
+  });
+
+  it('works without the microphone: "Allow permissions" stands in for the record button', async () => {
+    const h = await voiceHarness({ os: 'web' });
+    h.permissions.requestGives = 'denied';
+    h.render(<RecordScreen />);
+    await waitFor(() => expect(h.permissions.calls.map((c) => c.op)).toEqual(['check', 'request']));
+    expect(screen.getByText('Allow permissions')).toBeTruthy();
+    expect(screen.queryByTestId('record-button')).toBeNull();
+    await importFile(h, picked('song.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(h.documentPicker.saved).toEqual([{ name: 'song.mp3', location: RECORD }]);
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, clipMs: 10_000 });
+    expect(screen.getByTestId('waveform')).toBeTruthy();
+    expect(disabled('preview-button')).toBe(false);
+    expect(disabled('magic-button')).toBe(false);
+    expect(screen.getByText('Allow permissions')).toBeTruthy();
   });
 
   it('does nothing when the picker is cancelled', async () => {
@@ -242,6 +261,131 @@ describe('trimming', () => {
     // moving a handle starts a new attempt: the refusal goes
     tapWaveform(200);
     expect(screen.queryByTestId('clip-notice')).toBeNull();
+  });
+});
+
+describe('after a restart', () => {
+  const UNTRIMMED = `${DOCS}/record-untrimmed.mp4`;
+
+  /** An imported clip cut to 2–10 s, then the app started again on the same device. */
+  async function trimmedThenRestarted() {
+    const h = await studio();
+    await importFile(h, picked('song.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    const original = h.files.read(RECORD);
+    server.route('POST', '/v1/voice/peaks', { status: 200, json: { durationMs: 8_000, peaks: PEAKS.slice(0, 240) } });
+    tapWaveform(60);
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(screen.getByTestId('undo-trim-button')).toBeTruthy());
+    screen.unmount();
+    const measured = server.requestsTo('POST', '/v1/voice/peaks').length;
+    const again = await studio(await h.restart());
+    return { h: again, original, measured };
+  }
+
+  it('draws the kept outline and offers Trim and Undo trim, without measuring the clip again', async () => {
+    const { h, measured } = await trimmedThenRestarted();
+    await waitFor(() => expect(screen.getByText('Length 0:08')).toBeTruthy());
+    expect(screen.getByRole('img', { name: 'Waveform of the clip, 0:08.0 long' })).toBeTruthy();
+    expect(screen.getByTestId('selection-end').props.children).toBe('0:08.0');
+    expect(screen.getByTestId('undo-trim-button')).toBeTruthy();
+    expect(server.requestsTo('POST', '/v1/voice/peaks')).toHaveLength(measured);
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, clipMs: 8_000, untrimmed: { path: UNTRIMMED, durationMs: 10_000 } });
+    // the kept outline can be cut again
+    tapWaveform(150); // start → 4 s
+    expect(disabled('trim-button')).toBe(false);
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(server.requestsTo('POST', '/v1/voice/trim')).toHaveLength(2));
+    const form = server.requestsTo('POST', '/v1/voice/trim')[1].multipart();
+    expect(form.filter((p) => p.name !== 'file').map((p) => [p.name, p.text])).toEqual([
+      ['start_ms', '4000'],
+      ['end_ms', '8000'],
+    ]);
+  });
+
+  it('undoes the trim: the whole clip and its outline come back, and the copy goes', async () => {
+    const { h, original } = await trimmedThenRestarted();
+    await waitFor(() => expect(screen.getByTestId('undo-trim-button')).toBeTruthy());
+    h.store.dispatch(VoiceTypes.saveEffect('1', `file://${DOCS}/1.mp3`));
+    fireEvent.press(screen.getByTestId('undo-trim-button'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(h.files.read(RECORD)).toBe(original);
+    expect(screen.getByTestId('selection-end').props.children).toBe('0:10.0');
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 10, clipMs: 10_000, peaks: PEAKS, effectsPaths: {} });
+    expect(h.store.getState().voice.untrimmed).toBeUndefined();
+    expect(screen.queryByTestId('undo-trim-button')).toBeNull();
+    await waitFor(() => expect(h.files.read(UNTRIMMED)).toBeUndefined());
+  });
+
+  const replacements: [string, (h: Harness) => void][] = [
+    ['a new take', () => fireEvent.press(screen.getByTestId('record-button'))],
+    ['an import', (h) => importFile(h, picked('other.mp3'))],
+  ];
+
+  it.each(replacements)('%s ends "Undo trim" and removes the untrimmed copy', async (_name, replace) => {
+    const { h } = await trimmedThenRestarted();
+    await waitFor(() => expect(screen.getByTestId('undo-trim-button')).toBeTruthy());
+    expect(h.files.read(UNTRIMMED)).toBeDefined();
+    replace(h);
+    await waitFor(() => expect(h.files.read(UNTRIMMED)).toBeUndefined());
+    expect(screen.queryByTestId('undo-trim-button')).toBeNull();
+    expect(h.store.getState().voice.untrimmed).toBeUndefined();
+  });
+});
+
+describe('the handles from the keyboard', () => {
+  const press = (id: string, key: string, shiftKey = false) => {
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByTestId(id), 'keyDown', { key, shiftKey, preventDefault });
+    return preventDefault.mock.calls.length > 0;
+  };
+  const times = () => [screen.getByTestId('selection-start').props.children, screen.getByTestId('selection-end').props.children];
+
+  // From the whole 10 s clip: the keys pressed on one handle, and the selection they leave.
+  const moves: [string, string, [string, boolean][], [string, string]][] = [
+    ['an arrow right', 'handle-start', [['ArrowRight', false]], ['0:00.1', '0:10.0']],
+    ['arrows up and right', 'handle-start', [['ArrowUp', false], ['ArrowRight', false]], ['0:00.2', '0:10.0']],
+    ['Shift with an arrow right', 'handle-start', [['ArrowRight', true], ['ArrowRight', false]], ['0:01.1', '0:10.0']],
+    ['an arrow left at the start', 'handle-start', [['ArrowLeft', false]], ['0:00.0', '0:10.0']],
+    ['End, which stops half a second before the end', 'handle-start', [['End', false]], ['0:09.5', '0:10.0']],
+    ['an arrow left', 'handle-end', [['ArrowLeft', false]], ['0:00.0', '0:09.9']],
+    ['Shift with an arrow down, twice', 'handle-end', [['ArrowDown', true], ['ArrowDown', true]], ['0:00.0', '0:08.0']],
+    ['Page Down', 'handle-end', [['PageDown', false]], ['0:00.0', '0:09.0']],
+    ['Home, which stops half a second after the start', 'handle-end', [['Home', false]], ['0:00.0', '0:00.5']],
+  ];
+
+  it.each(moves)('%s moves %s', async (_name, handle, keys, expected) => {
+    const h = await studio();
+    await importFile(h, picked('song.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    tapWaveform(0, 0); // lays the waveform out; the start stays at 0
+    for (const [key, shift] of keys) expect(press(handle, key, shift)).toBe(true);
+    expect(times()).toEqual(expected);
+  });
+
+  it('are sliders that say where they stand, and leave other keys to the page', async () => {
+    const h = await studio();
+    await importFile(h, picked('song.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    tapWaveform(0);
+    press('handle-start', 'ArrowRight', true);
+    press('handle-end', 'ArrowLeft', true);
+    const slider = (name: string) => screen.getByRole('slider', { name });
+    expect(slider('Selection start').props).toMatchObject({ 'aria-valuenow': 1000, 'aria-valuetext': '0:01.0', 'aria-valuemin': 0, 'aria-valuemax': 8500 });
+    expect(slider('Selection end').props).toMatchObject({ 'aria-valuenow': 9000, 'aria-valuetext': '0:09.0', 'aria-valuemin': 1500, 'aria-valuemax': 10_000 });
+    expect(press('handle-start', 'a')).toBe(false);
+    expect(press('handle-start', 'Tab')).toBe(false);
+    expect(times()).toEqual(['0:01.0', '0:09.0']);
+    // a screen reader's swipe moves a handle by the small step
+    fireEvent(slider('Selection end'), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(times()).toEqual(['0:01.0', '0:09.1']);
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(server.requestsTo('POST', '/v1/voice/trim')).toHaveLength(1));
+    const form = server.requestsTo('POST', '/v1/voice/trim')[0].multipart();
+    expect(form.filter((p) => p.name !== 'file').map((p) => [p.name, p.text])).toEqual([
+      ['start_ms', '1000'],
+      ['end_ms', '9100'],
+    ]);
   });
 });
 

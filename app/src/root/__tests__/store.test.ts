@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { store, persistor } from '../store';
+import { store, persistor, accountStorage } from '../store';
+import { openStoredAccount } from '../../testing/accounts';
 import { currentSession } from '../../api/client';
 import { whenRestored } from '../../store/createAppStore';
 import { AuthTypes, ConfigTypes, SnackBarTypes, StartupTypes, UserTypes, VoiceTypes, errorSnackOptions } from '../../store/actions';
@@ -11,6 +12,7 @@ import { deleteMeSaga, fetchMeSaga, noNetworkSaga, onOnlineSaga, startupSaga } f
 import { applyFxSaga, convertVoiceSaga, fetchPeaksSaga, trimSaga } from '../../workflows/voice';
 import { deleteMyEffectSaga, saveMyEffectSaga, syncMyEffectsSaga } from '../../workflows/mine';
 import { MineTypes } from '../../store/actions/mine';
+import { AccountTypes } from '../../store/actions/account';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -21,8 +23,8 @@ function deepFreeze<T>(value: T): T {
 }
 
 describe('the app store', () => {
-  it('is built at import with the eight slices in order, is the HTTP client\'s session, and is restored', async () => {
-    expect(Object.keys(store.getState())).toEqual(['offline', 'user', 'snack', 'auth', 'config', 'startup', 'voice', 'mine']);
+  it('is built at import with its slices in order, is the HTTP client\'s session, and is restored', async () => {
+    expect(Object.keys(store.getState())).toEqual(['offline', 'user', 'snack', 'auth', 'config', 'startup', 'voice', 'mine', 'account']);
     store.dispatch(AuthTypes.storeToken({ token: 'a1' }, { token: 'r1' }));
     expect([currentSession()?.access()?.token, currentSession()?.refresh()?.token]).toEqual(['a1', 'r1']);
     await whenRestored(persistor);
@@ -67,6 +69,7 @@ describe('the app store', () => {
       MineTypes.myEffectStored({ id: 'e', name: 'E2', fx_chain: { pitch: 1 }, fx_parameters: {}, pending: 'put' }),
       MineTypes.myEffectsFetched([{ id: 'f', name: 'F', fx_chain: { tremolo: 1 }, fx_parameters: {}, updatedAt: 't' }]),
       MineTypes.myEffectRemoved('e'),
+      AuthTypes.saveAccount('12'), AccountTypes.accountOpened('12', { voice: { duration: 3 } }), AccountTypes.accountClosed(),
     ];
     for (const action of actions) {
       deepFreeze(store.getState());
@@ -74,10 +77,12 @@ describe('the app store', () => {
     }
   });
 
-  it('writes the persisted slices through the platform storage under "auth" and "voice"', async () => {
-    store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 6));
+  it('writes the persisted slices through the platform storage under "auth" and the open account\'s keys', async () => {
+    await openStoredAccount({ store, accountStorage }, '12');
+    store.dispatch(VoiceTypes.saveRecord('/docs/accounts/12/record.mp4', 6));
     await persistor.flush();
-    expect(JSON.parse((await AsyncStorage.getItem('voice'))!).duration).toBe('6');
+    expect(JSON.parse((await AsyncStorage.getItem('voice:12'))!).duration).toBe('6');
+    expect(await AsyncStorage.getItem('voice')).toBeNull();
     // The token pair never goes to plain AsyncStorage.
     store.dispatch(AuthTypes.storeToken({ token: 'access-x' }, { token: 'refresh-x' }));
     await persistor.flush();

@@ -176,6 +176,23 @@ describe('slices in the real store', () => {
     expect(plain(store.getState().voice)).toEqual(voiceInitialState);
   });
 
+  it('keeps the measured outline until a new recording, and the untrimmed clip until RESET', () => {
+    const store = newStore();
+    store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 4));
+    store.dispatch(VoiceTypes.saveClipLength(4200, [0.5, 1]));
+    store.dispatch(VoiceTypes.saveUntrimmed('/docs/record-untrimmed.mp4', 9000, [1, 0.25]));
+    const untrimmed = { path: '/docs/record-untrimmed.mp4', durationMs: 9000, peaks: [1, 0.25] };
+    expect(store.getState().voice).toMatchObject({ clipMs: 4200, peaks: [0.5, 1], untrimmed });
+    // an incomplete one changes nothing
+    const before = store.getState().voice;
+    store.dispatch(VoiceTypes.saveUntrimmed('/docs/other.mp4'));
+    expect(store.getState().voice).toBe(before);
+    store.dispatch(VoiceTypes.saveRecord('/docs/record.mp4', 5));
+    expect(store.getState().voice).toMatchObject({ clipMs: undefined, peaks: undefined });
+    store.dispatch(VoiceTypes.reset());
+    expect(store.getState().voice.untrimmed).toBeUndefined();
+  });
+
   it('the playing markers are cleared by an absent id or path', () => {
     const store = newStore();
     store.dispatch(VoiceTypes.setCurrentPlayingEffect('robot'));

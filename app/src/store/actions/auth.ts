@@ -22,6 +22,7 @@ const types = {
   RECALL_REFRESH: 'RECALL_REFRESH',
   RESET_REDUCER: 'RESET_REDUCER',
   NO_NETWORK: 'NO_NETWORK',
+  SAVE_ACCOUNT: 'SAVE_ACCOUNT',
 } as const;
 
 const creators = {
@@ -42,6 +43,8 @@ const creators = {
   recallRefresh: () => createAction(types.RECALL_REFRESH),
   resetReducer: () => createAction(types.RESET_REDUCER),
   noNetwork: () => createAction(types.NO_NETWORK),
+  /** The signed-in account's id, kept with the session (see store/account.ts). */
+  saveAccount: (account?: string) => createAction(types.SAVE_ACCOUNT, { account }),
 };
 
 /** Sign-in, tokens and sign-out: `AuthTypes.LOGOUT` and `AuthTypes.logout()`. */

@@ -11,6 +11,7 @@ import type { StartupAction } from './startup';
 import type { UserAction } from './user';
 import type { VoiceAction } from './voice';
 import type { MineAction } from './mine';
+import type { AccountAction } from './account';
 import type { OfflineAction } from '../offline';
 
 export { AuthTypes } from './auth';
@@ -18,6 +19,7 @@ export { StartupTypes } from './startup';
 export { ConfigTypes } from './config';
 export { VoiceTypes } from './voice';
 export { MineTypes } from './mine';
+export { AccountTypes } from './account';
 export { UserTypes } from './user';
 export { SnackBarTypes, errorSnackOptions } from './snackBar';
 export { OfflineTypes } from '../offline';
@@ -32,6 +34,7 @@ export type {
   ConfigAction,
   VoiceAction,
   MineAction,
+  AccountAction,
   UserAction,
   SnackBarAction,
   OfflineAction,
@@ -44,6 +47,7 @@ export type AppAction =
   | ConfigAction
   | VoiceAction
   | MineAction
+  | AccountAction
   | UserAction
   | SnackBarAction
   | OfflineAction;

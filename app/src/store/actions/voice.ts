@@ -1,3 +1,4 @@
+import type { Transfer } from '../../api/transfer';
 import type { Resolver } from '../resolver';
 import { createAction } from './createAction';
 
@@ -12,13 +13,15 @@ const types = {
   FETCH_PEAKS: 'FETCH_PEAKS',
   TRIM: 'TRIM',
   SAVE_CLIP_LENGTH: 'SAVE_CLIP_LENGTH',
+  SAVE_UNTRIMMED: 'SAVE_UNTRIMMED',
 } as const;
 
 const creators = {
-  convert: (voiceId?: string, formData?: FormData, resolver?: Resolver) =>
-    createAction(types.CONVERT, { voiceId, formData, resolver }),
-  applyFx: (formData?: FormData, resolver?: Resolver) =>
-    createAction(types.APPLY_FX, { formData, resolver }),
+  /** `transfer`: the item's watch on the request (its stage, and the signal that ends it). */
+  convert: (voiceId?: string, formData?: FormData, resolver?: Resolver, transfer?: Transfer) =>
+    createAction(types.CONVERT, { voiceId, formData, resolver, transfer }),
+  applyFx: (formData?: FormData, resolver?: Resolver, transfer?: Transfer) =>
+    createAction(types.APPLY_FX, { formData, resolver, transfer }),
   saveRecord: (path?: string, duration?: number) =>
     createAction(types.SAVE_RECORD, { path, duration }),
   saveEffect: (id?: string, path?: string) => createAction(types.SAVE_EFFECT, { id, path }),
@@ -30,8 +33,14 @@ const creators = {
   fetchPeaks: (formData?: FormData, resolver?: Resolver) => createAction(types.FETCH_PEAKS, { formData, resolver }),
   /** Cuts a clip on the backend; resolves with the cut clip's bytes. */
   trim: (formData?: FormData, resolver?: Resolver) => createAction(types.TRIM, { formData, resolver }),
-  /** The current recording's decoded length in milliseconds, which AI voices are charged by. */
-  saveClipLength: (durationMs?: number) => createAction(types.SAVE_CLIP_LENGTH, { durationMs }),
+  /**
+   * The current recording as the backend measured it: its decoded length in milliseconds, which AI
+   * voices are charged by, and the peaks its waveform draws.
+   */
+  saveClipLength: (durationMs?: number, peaks?: readonly number[]) => createAction(types.SAVE_CLIP_LENGTH, { durationMs, peaks }),
+  /** The clip before the first trim, for "Undo trim": where its copy is, and its measurements. */
+  saveUntrimmed: (path?: string, durationMs?: number, peaks?: readonly number[]) =>
+    createAction(types.SAVE_UNTRIMMED, { path, durationMs, peaks }),
 };
 
 /** Recording, effects and playback markers: `VoiceTypes.SAVE_EFFECT`, `VoiceTypes.saveEffect(id, path)`. */

@@ -12,3 +12,5 @@ export { configReducer, configInitialState } from './config';
 export type { ConfigState } from './config';
 export { mineReducer, mineInitialState } from './mine';
 export type { MineState } from './mine';
+export { accountReducer, accountInitialState } from './account';
+export type { AccountState } from './account';

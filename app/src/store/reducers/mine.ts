@@ -1,4 +1,3 @@
-import { AuthTypes } from '../actions/auth';
 import type { MineAction, MyEffect } from '../actions/mine';
 import { MineTypes } from '../actions/mine';
 
@@ -16,11 +15,8 @@ function newer(a: MyEffect, b: MyEffect): MyEffect {
   return (a.updatedAt ?? '') >= (b.updatedAt ?? '') ? a : b;
 }
 
+/** One account's own effects; which account's, and when the list is let go of: store/account.ts. */
 export function mineReducer(state: MineState = mineInitialState, action: { type: string }): MineState {
-  if (action.type === AuthTypes.LOGOUT) {
-    // Another account may sign in on this device next.
-    return state.effects.length ? mineInitialState : state;
-  }
   const a = action as MineAction;
   switch (a.type) {
     case MineTypes.MY_EFFECT_STORED: {

@@ -218,14 +218,14 @@ describe('sign-out', () => {
     h.server.route('GET', ME, { status: 200, json: { id: 'u1' } });
     h.push.deleteAnswer = deleteAnswer;
     h.signIn('access-1');
-    h.store.dispatch(VoiceTypes.saveRecord('file:///record.mp4', 3));
     h.dispatch(StartupTypes.startup());
     await h.until(() => h.route() === 'Home', 'Home');
-    await h.until(() => stored().includes('access-1') && h.storage.entries.has('voice'), 'both slices stored');
+    h.store.dispatch(VoiceTypes.saveRecord('file:///record.mp4', 3));
+    await h.until(() => stored().includes('access-1') && h.storage.entries.has('voice:u1'), 'both slices stored');
 
     h.dispatch(AuthTypes.logout());
     await h.until(() => h.route() === 'Login', 'Login');
-    await h.until(() => !stored().includes('access-1') && !h.storage.entries.has('voice'), 'the purge');
+    await h.until(() => !stored().includes('access-1'), 'the purge');
 
     expect(h.push.count('deleteToken')).toBe(1);
     // Sent in the background: it may arrive after the purge.
@@ -234,8 +234,11 @@ describe('sign-out', () => {
       [{ refreshToken: 'access-1-refresh' }, undefined],
     ]);
     expect(h.store.getState().auth).toMatchObject(authInitialState);
-    // Memory is not purged: the recording stays for the next user of this device.
-    expect(h.store.getState().voice.recordPath).toBe('file:///record.mp4');
+    expect(h.store.getState().auth.account).toBeUndefined();
+    // The recording is the account's: gone from memory, kept on the device for its next sign-in.
+    expect(h.store.getState().voice.recordPath).toBeUndefined();
+    expect(h.store.getState().account.open).toBeUndefined();
+    expect(h.storage.entries.get('voice:u1')).toContain('record.mp4');
 
     // A second sign-out finds "Login" current and ends there.
     h.dispatch(AuthTypes.logout());
@@ -249,15 +252,15 @@ describe('sign-out', () => {
     h.server.route('GET', ME, { status: 200, json: { id: 'u1' } });
     h.server.route('POST', LOGOUT, () => new Promise<Reply>(() => undefined));
     h.signIn('access-1', 'refresh-1');
-    h.store.dispatch(VoiceTypes.saveRecord('file:///record.mp4', 3));
     h.dispatch(StartupTypes.startup());
     await h.until(() => h.route() === 'Home', 'Home');
-    await h.until(() => stored().includes('access-1') && h.storage.entries.has('voice'), 'both slices stored');
+    h.store.dispatch(VoiceTypes.saveRecord('file:///record.mp4', 3));
+    await h.until(() => stored().includes('access-1') && h.storage.entries.has('voice:u1'), 'both slices stored');
 
     h.dispatch(AuthTypes.logout());
     // The latest-wins row cancels the first run, whose purge and push-token deletion are under way.
     h.dispatch(AuthTypes.logout());
-    await h.until(() => !stored().includes('access-1') && !h.storage.entries.has('voice'), 'the purge');
+    await h.until(() => !stored().includes('access-1'), 'the purge');
     await h.settle();
     expect(h.push.count('deleteToken')).toBe(1);
     expect(h.types(AuthTypes.RESET_REDUCER)).toHaveLength(1);

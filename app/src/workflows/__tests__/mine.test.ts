@@ -150,7 +150,7 @@ describe('syncing with the account', () => {
     await h.until(() => mine().length === 0, 'both deleted');
   });
 
-  it('forgets a device-only effect without asking the server, and everything on sign-out', async () => {
+  it('forgets a device-only effect without asking the server, and lets go of the list on sign-out', async () => {
     await signedIn();
     h.store.dispatch(MineTypes.myEffectStored({ ...local, pending: 'put' }));
     h.dispatch(MineTypes.deleteMyEffect('local-0003'));

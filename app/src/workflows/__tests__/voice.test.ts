@@ -5,6 +5,10 @@ import { createMemoryStorage } from '../../platform/testing/memoryStorage';
 import type { TestServer } from '../../testing/httpServer';
 import { useVoiceBackend } from '../../testing/voiceBackend';
 import { applyFxSaga, convertVoiceSaga } from '../voice';
+import type { Progress, Transfer } from '../../api/transfer';
+import type { Resolver } from '../../store/resolver';
+import { deferred } from '../../testing/httpServer';
+import { waitFor } from '@testing-library/react-native';
 
 const MP3 = Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8]);
 const recording = () => new Blob([Buffer.from('fake mp4 bytes')], { type: 'audio/mp4;codecs=opus' });
@@ -82,6 +86,60 @@ describe('voice workflows', () => {
     // The server's own answer, as the bytes it sent, for the screen to read its message from.
     if (body) expect(JSON.parse((await bytesOf(reason)).toString('utf8'))).toEqual(body);
     else expect(reason).toBeUndefined();
+  });
+
+  const requests = [
+    ['convert', '/v1/voice/convert', (r: Resolver, tr: Transfer) => VoiceTypes.convert('A', buildAiForm(recording(), 1), r, tr)],
+    ['applyFx', '/v1/voice/effect', (r: Resolver, tr: Transfer) => VoiceTypes.applyFx(buildFxForm(recording(), { pitch: 1 }, {}), r, tr)],
+  ] as const;
+
+  it.each(requests)('%s reports its stages: sent, the server working, then the share of the answer received', async (_n, path, action) => {
+    const answer = deferred();
+    const rest = deferred();
+    // The first half of the answer once released, the second half later: its length is declared.
+    server.route('POST', path, async () => {
+      await answer.promise;
+      return {
+        status: 200,
+        headers: { 'content-type': 'audio/mpeg', 'content-length': String(MP3.length) },
+        chunks: (async function* () {
+          yield MP3.subarray(0, 6);
+          await rest.promise;
+          yield MP3.subarray(6);
+        })(),
+      };
+    });
+    const store = await storeWithVoiceTriggers();
+    const pending = createResolver();
+    const seen: Progress[] = [];
+    const reached = (check: (p: Progress) => boolean) => waitFor(() => expect(seen.some(check)).toBe(true));
+    store.dispatch(action(pending.resolver, { onProgress: (p) => seen.push(p) }));
+
+    await reached((p) => p.stage === 'working');
+    expect(seen.some((p) => p.stage === 'receiving')).toBe(false);
+    answer.resolve();
+    await reached((p) => p.stage === 'receiving' && p.fraction === 0.5);
+    expect(pending.state()).toBe('pending');
+    rest.resolve();
+    expect(await bytesOf(await pending.promise)).toEqual(MP3);
+    expect(seen.at(-1)).toEqual({ stage: 'receiving', fraction: 1 });
+    // In order: never back to an earlier stage.
+    const order = seen.map((p) => ['sending', 'working', 'receiving'].indexOf(p.stage));
+    expect(order).toEqual([...order].sort());
+  });
+
+  it.each(requests)('%s ends its HTTP request when the signal is aborted, rejecting without a reason', async (_n, path, action) => {
+    server.route('POST', path, () => new Promise(() => {}));
+    const store = await storeWithVoiceTriggers();
+    const pending = createResolver();
+    const controller = new AbortController();
+    store.dispatch(action(pending.resolver, { signal: controller.signal }));
+    const [req] = await server.waitForRequests(1, 'POST', path);
+
+    const rejected = expect(pending.promise).rejects.toBeUndefined();
+    controller.abort();
+    await req.hungUp;
+    await rejected;
   });
 
   it('runs several requests side by side, each settling its own Resolver', async () => {
