@@ -3,7 +3,7 @@
 //   - floor: one ffmpeg run, decode + MP3 encode, no effect;
 //   - Chipmunk (+12 semitones): sox's pitch, ffmpeg's asetrate+atempo and rubberband;
 //   - Echo (300 ms feedback echo): ffmpeg's aecho;
-//   - the server: empty chain, Chipmunk, Echo, Robot Voice, one AI voice.
+//   - the server: empty chain, Chipmunk, Echo, Robot Voice, one AI voice, the presets of the newer effects.
 // Runs are interleaved (A B C … A B C …) so the host's load weighs on all alike; each ratio is
 // taken per round and printed as min/median/max, with each job's CPU time. Then throughput at 1, 4,
 // 16 and 32 concurrent jobs (server Chipmunk beside sox's and the floor's) and the CPU a job cost
@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { presetByName } from '../test/helpers/presets.js';
+import { presetByName, NEWER_PRESETS } from '../test/helpers/presets.js';
 import { loadConfig } from '../src/config.js';
 import { descendants, spawnServer } from '../test/helpers/process.js';
 import { f, makeBenchClip, median } from './clip.js';
@@ -152,6 +152,7 @@ try {
     'server Echo': fx('Echo'),
     'server Robot Voice': fx('Robot Voice'),
     'server voice (Alice)': (client = 0) => request(`/v1/voice/convert?voiceId=${VOICE}`, { duration: String(CLIP_SECONDS) }, client),
+    ...Object.fromEntries(NEWER_PRESETS.map((p) => [`server ${p.name}`, fx(p.name)])),
   };
 
   console.log(

@@ -30,6 +30,8 @@ class Provider {
   /** Runs before each answer: what other servers do while the call is out. */
   meanwhile: (() => Promise<void>) | null = null;
   seen: Seen[] = [];
+  /** Calls whose caller hung up before they were answered. */
+  dropped = 0;
   url = '';
   private server = http.createServer((req, res) => this.handle(req, res));
   private sockets = new Set<import('node:net').Socket>();
@@ -53,6 +55,9 @@ class Provider {
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     let bytes = 0;
+    res.on('close', () => {
+      if (!res.writableFinished) this.dropped++;
+    });
     req.on('data', (c: Buffer) => (bytes += c.length));
     req.on('end', async () => {
       await this.meanwhile?.();
@@ -99,8 +104,16 @@ async function postConvert(voiceId: string, base = server.url, auth = token) {
   return { status: res.status, type: res.headers.get('content-type') ?? '', body };
 }
 
-async function credits(): Promise<number> {
-  return (await request(server.url, 'GET', '/v1/users/me/', { token })).body.credits;
+async function credits(auth = token, base = server.url): Promise<number> {
+  return (await request(base, 'GET', '/v1/users/me/', { token: auth })).body.credits;
+}
+
+async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 beforeAll(async () => {
@@ -133,6 +146,7 @@ beforeEach(() => {
   provider.mode = 'ok';
   provider.meanwhile = null;
   provider.seen = [];
+  provider.dropped = 0;
 });
 
 describe('conversion through a remote provider', () => {
@@ -203,6 +217,38 @@ describe('conversion through a remote provider', () => {
       expect(JSON.parse(res.body.toString())).toEqual({ message: 'voice provider unreachable' });
     } finally {
       await gone.close();
+    }
+  });
+
+  it('drops the provider call and gives the seconds back when the client hangs up meanwhile', async () => {
+    provider.mode = 'hang';
+    // The provider's own time-out far off, so only the hang-up can end the call.
+    const patient = await startServer({ UPLOAD_TMP_DIR: path.dirname(uploadDir), VOICE_REMOTE_URL: provider.url, VOICE_REMOTE_TIMEOUT_MS: '600000' });
+    try {
+      const t = (await signUp(patient.url)).tokens.access.token;
+      const before = await credits(t, patient.url);
+      // node:http rather than fetch: an aborted fetch leaves a spare connection that holds the server's close.
+      const file = recording();
+      const boundary = 'hang-up-boundary';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="record.mp4"\r\nContent-Type: audio/mp4\r\n\r\n`),
+        file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const req = http.request(`${patient.url}/v1/voice/convert?voiceId=${ALICE}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${t}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) },
+      });
+      req.on('error', () => {});
+      req.end(body);
+      await until(() => provider.seen.length === 1);
+      expect(await credits(t, patient.url)).toBe(before - cost);
+      req.destroy();
+      await until(() => provider.dropped === 1);
+      await until(async () => (await credits(t, patient.url)) === before);
+      expect(fs.readdirSync(uploadDir)).toEqual([]);
+    } finally {
+      await patient.close();
     }
   });
 

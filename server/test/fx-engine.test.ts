@@ -165,7 +165,7 @@ describe('chain parsing', () => {
   });
 
   it.each([
-    ['{"reverb":1}', '{}', 'unknown effect: reverb'],
+    ['{"warp":1}', '{}', 'unknown effect: warp'],
     ['{"pitch":"1"}', '{}', 'fx_chain.pitch must be a number'],
     ['{"pitch":1e999}', '{}', 'fx_chain.pitch must be a number'],
     ['{"pitch":1}', '{"pitch_semitones":"NaN"}', 'fx_parameters.pitch_semitones must be a number'],

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FX_PRESETS } from './helpers/presets.js';
+import { chainCost } from '../src/audio/chain/budget.js';
+import { validateFxChain } from '../src/audio/chain/chain.js';
 import { startServer, signUp, tempDir, type TestServer } from './helpers/app.js';
 import { fixture, probe, decodeRaw, peak, wav } from './helpers/audio.js';
 import { codecsStillRunning } from './helpers/process.js';
@@ -49,11 +51,11 @@ afterAll(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('POST /v1/voice/effect with the sixteen presets', () => {
+describe('POST /v1/voice/effect with every preset', () => {
   // Each preset once, the recorders' formats taking turns.
   const inputs = ['record-aac.mp4', 'record-opus.mp4', 'record-opus.webm', 'voice-male-48k.wav'];
-  const stretch = (p: (typeof FX_PRESETS)[number]) =>
-    'timestretch' in p.fx_chain ? ((p.fx_parameters.timestretch as number | undefined) ?? p.fx_chain.timestretch) : 1;
+  // What the budget expects the chain to make of the 11.39 s clip: stretched, sped up, a reverb's tail added.
+  const expected = (p: (typeof FX_PRESETS)[number]) => chainCost(validateFxChain(p.fx_chain, p.fx_parameters), 11.39).seconds;
 
   it('answers a playable MP3 for every preset, never at full scale', async () => {
     const results = [];
@@ -79,8 +81,8 @@ describe('POST /v1/voice/effect with the sixteen presets', () => {
       expect(info.codec, p.name).toBe('mp3');
       expect(info.bitRate, p.name).toBe(128000);
       expect(info.sampleRate, p.name).toBe(44100);
-      expect(info.duration / (11.39 * stretch(p)), p.name).toBeGreaterThan(0.97);
-      expect(info.duration / (11.39 * stretch(p)), p.name).toBeLessThan(1.03);
+      expect(info.duration / expected(p), p.name).toBeGreaterThan(0.97);
+      expect(info.duration / expected(p), p.name).toBeLessThan(1.03);
       expect(peak(decodeRaw(res.body)), p.name).toBeLessThan(1);
     }
     expect(leftovers()).toEqual([]);
@@ -117,7 +119,10 @@ describe('POST /v1/voice/effect refuses bad input with a JSON message', () => {
     ['three minutes of audio', () => ({ ...good, file: { bytes: longWav(180), name: 'record.mp4' } }), 413, /^recording too long$/],
     ['malformed fx_chain JSON', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":1', fx_parameters: '{}' }), 400, /fx_chain is not valid JSON/],
     ['no fx_chain', () => ({ file: { bytes: voice() }, fx_parameters: '{}' }), 400, /fx_chain is required/],
-    ['an unknown effect', () => ({ file: { bytes: voice() }, fx_chain: '{"reverb":1}', fx_parameters: '{}' }), 400, /^unknown effect: reverb$/],
+    ['an unknown effect', () => ({ file: { bytes: voice() }, fx_chain: '{"warp":1}', fx_parameters: '{}' }), 400, /^unknown effect: warp$/],
+    ['an unknown key', () => ({ file: { bytes: voice() }, fx_chain: '{"autotune":1}', fx_parameters: '{"autotune_key":"H"}' }), 400, /^unknown autotune_key: H \(one of: C, C#, D/],
+    ['an unknown scale', () => ({ file: { bytes: voice() }, fx_chain: '{"autotune":1}', fx_parameters: '{"autotune_scale":"dorian"}' }), 400, /^unknown autotune_scale: dorian \(one of: chromatic, major, minor\)$/],
+    ['a number for a key', () => ({ file: { bytes: voice() }, fx_chain: '{"autotune":1}', fx_parameters: '{"autotune_key":4}' }), 400, /^fx_parameters.autotune_key must be one of: C, C#/],
     ['NaN as a value', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":NaN}', fx_parameters: '{}' }), 400, /fx_chain is not valid JSON/],
     ['"NaN" as a parameter', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":1}', fx_parameters: '{"pitch_semitones":"NaN"}' }), 400, /pitch_semitones must be a number/],
     ['an infinite value', () => ({ file: { bytes: voice() }, fx_chain: '{"pitch":1e400}', fx_parameters: '{}' }), 400, /fx_chain.pitch must be a number/],
@@ -156,10 +161,12 @@ describe('POST /v1/voice/effect refuses bad input with a JSON message', () => {
   it('clamps huge values to their bounds instead of failing', async () => {
     const res = await postEffect({
       file: { bytes: voice() },
-      fx_chain: '{"chorus":1e300,"timeshift":1e300}',
-      fx_parameters: '{"chorus_depth":1e300,"chorus_delay":-1e300,"chorus_frequency":1e300,"timeshift_feedback":50}',
+      fx_chain: '{"chorus":1e300,"timeshift":1e300,"autotune":-4,"reverb":9,"speed":1e300}',
+      fx_parameters: '{"chorus_depth":1e300,"chorus_delay":-1e300,"chorus_frequency":1e300,"timeshift_feedback":50,"autotune_speed":-1,"reverb_decay":1e300,"reverb_predelay":1e9}',
     });
     expect(res.status).toBe(200);
+    // A 5 s tail after 0.2 s of pre-delay (the bounds), then all of it sped up 4 ×.
+    expect(probe(res.body, scratch).duration).toBeCloseTo((11.39 + 5.2) / 4, 1);
     expect(peak(decodeRaw(res.body))).toBeLessThan(1);
     expect(leftovers()).toEqual([]);
   });

@@ -7,6 +7,8 @@ import { LOWPASS_RESAMPLE } from '../src/audio/dsp/resample.js';
 import { KERNELS } from '../src/audio/parallel/kernels.js';
 import { inRanges } from '../src/audio/parallel/runner.js';
 import { speakerF0 } from '../src/audio/voices/engine.js';
+import { noiseSpectrum } from '../src/audio/effects/denoise.js';
+import { PitchCorrector } from '../src/audio/effects/autotune.js';
 
 const sameBits = (a: Float32Array, b: Float32Array) => {
   expect(a.length).toBe(b.length);
@@ -72,7 +74,7 @@ const cases: Record<string, (r: () => number) => Case> = {
   },
   pitchFrames(r) {
     const input = signal(r, 60_000 + Math.floor(r() * 5000));
-    return { input, p: { sampleRate: SAMPLE_RATE, length: input.length } };
+    return { input, p: { sampleRate: SAMPLE_RATE, length: input.length, hop: r() < 0.5 ? 4096 : 512, fmin: between(r, 60, 80), fmax: 800 } };
   },
   voiceFilter(r) {
     const input = signal(r, 20_000 + Math.floor(r() * 3000));
@@ -92,6 +94,36 @@ const cases: Record<string, (r: () => number) => Case> = {
       },
     };
   },
+};
+
+// The spectral effects' frames, one stream of them however the signal is cut.
+cases.formant = (r) => {
+  const input = signal(r, 20_000 + Math.floor(r() * 3000));
+  return { input, p: { factor: between(r, 0.5, 2), length: input.length } };
+};
+cases.vocoder = (r) => {
+  const input = signal(r, 20_000 + Math.floor(r() * 3000));
+  return { input, p: { pitch: between(r, 40, 1000), carrier: r() < 0.5 ? 'tone' : 'noise', sampleRate: SAMPLE_RATE, length: input.length } };
+};
+cases.denoise = (r) => {
+  const input = signal(r, 20_000 + Math.floor(r() * 3000));
+  return { input, p: { reduction: between(r, 0, 40), noise: Array.from(noiseSpectrum(input)), length: input.length } };
+};
+
+// Blocks far shorter than the server's, so a short signal has many.
+cases.reverb = (r) => {
+  const input = signal(r, 20_000 + Math.floor(r() * 3000));
+  const p = { decay: between(r, 0.1, 0.3), predelay: between(r, 0, 20), damping: between(r, 0, 1), sampleRate: SAMPLE_RATE, inputLength: input.length };
+  const reach = Math.floor(between(r, 1000, 5000));
+  return { input, p: { ...p, length: input.length + Math.round((p.predelay / 1000 + p.decay) * SAMPLE_RATE), reach, block: Math.max(reach, 2000 + Math.floor(r() * 2000)) } };
+};
+
+// The corrector's shifting, planned on a tone whose pitch wanders between notes.
+cases.autotuneShift = (r) => {
+  const input = signal(r, 20_000 + Math.floor(r() * 3000));
+  const f0 = between(r, 100, 300);
+  const corrector = new PitchCorrector({ key: 'C', scale: 'major', speed: between(r, 0, 200), strength: between(r, 0.5, 1) }, SAMPLE_RATE, (n) => (n % 9000 < 8000 ? f0 * (1 + 0.05 * Math.sin(n / 3000)) : 0));
+  return { input, p: { length: input.length, latency: corrector.latency, ...corrector.plan(input.length) } };
 };
 
 const MAX_RANGES = 8;

@@ -76,7 +76,7 @@ describe('own effects', () => {
 
   const tooLong = 'x'.repeat(41);
   it.each<[string, unknown, RegExp, string?]>([
-    ['an unknown effect', { ...robot, fx_chain: { reverb: 1 } }, /^unknown effect: reverb$/],
+    ['an unknown effect', { ...robot, fx_chain: { warp: 1 } }, /^unknown effect: warp$/],
     ['an effect named after Object.prototype', { ...robot, fx_chain: { toString: 1 } }, /^unknown effect: toString$/],
     ['an unknown parameter', { ...robot, fx_parameters: { gain: 2 } }, /^unknown parameter: gain$/],
     ['a parameter named after Object.prototype', { ...robot, fx_parameters: { constructor: 1 } }, /^unknown parameter: constructor$/],
@@ -112,7 +112,7 @@ describe('own effects', () => {
   it('gives the FX route\'s own message for a chain that route refuses', async () => {
     const t = (await signUp(url)).tokens.access.token;
     const clip = wav(new Float32Array(4410).map((_, i) => 0.3 * Math.sin(i / 10)), 44100);
-    for (const [chain, params] of [[{ reverb: 1 }, {}], [{ pitch: 1 }, { gain: 1 }], [{ pitch: null }, {}], [{ pitch: 1 }, { pitch_mirror: 'yes' }]]) {
+    for (const [chain, params] of [[{ warp: 1 }, {}], [{ pitch: 1 }, { gain: 1 }], [{ pitch: null }, {}], [{ pitch: 1 }, { pitch_mirror: 'yes' }]]) {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(clip)], { type: 'audio/wav' }), 'record.wav');
       form.append('fx_chain', JSON.stringify(chain));
@@ -153,11 +153,11 @@ describe('own effects', () => {
     const stale = newId();
     await sql(
       'INSERT INTO user_effects (id, user_id, name, fx_chain, fx_parameters, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      stale, user.id, 'Old', '{"vocoder":1}', '{}', Date.now() + 1, Date.now() + 1,
+      stale, user.id, 'Old', '{"warp":1}', '{}', Date.now() + 1, Date.now() + 1,
     );
     const res = await list(t);
     expect(res.status).toBe(200);
-    expect(res.body.effects.map((e: any) => [e.id, e.problem])).toEqual([[good, null], [stale, 'unknown effect: vocoder']]);
+    expect(res.body.effects.map((e: any) => [e.id, e.problem])).toEqual([[good, null], [stale, 'unknown effect: warp']]);
   });
 
   it("goes with the account when the account is deleted", async () => {

@@ -14,6 +14,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SAMPLE_RATE } from '../audio/dsp/constants.js';
+import { CancelledError } from '../audio/runtime/pool.js';
 import type { AudioJob } from '../audio/runtime/scheduler.js';
 import { findVoice, VOICE_ID_PATTERN } from '../audio/voices/profiles.js';
 import { CreditsRepository, costOf } from './credits.js';
@@ -94,6 +95,8 @@ export default async function convertRoute(app: FastifyInstance, opts: VoiceRout
               ? await convertRemotely(job, remote, voiceId, upload.filePath, limits.maxSeconds, gone)
               : await job.run({ kind: 'voiceMp3', samples: decoded, voiceId }, decoded.buffer instanceof ArrayBuffer ? [decoded.buffer] : [], gone);
           });
+          // Nobody is left to take the answer: it costs nothing.
+          if (gone.aborted) throw new CancelledError();
           // Settled just before the answer is written, with no file work between: an answered
           // conversion is never refunded, and a process killed in between leaves as little as
           // possible charged and unanswered. Given back already (a server took it for
@@ -135,7 +138,10 @@ async function convertRemotely(
   maxSeconds: number,
   signal: AbortSignal,
 ): Promise<Uint8Array> {
-  const answer = await remoteConvert(settings, voiceId, await fsp.readFile(recording));
+  const answer = await remoteConvert(settings, voiceId, await fsp.readFile(recording), signal).catch((err: unknown) => {
+    // Our client went away: not the provider's failure.
+    throw signal.aborted ? new CancelledError() : err;
+  });
   // Beside the upload, in the request's private folder, which is removed afterwards.
   const answerPath = path.join(path.dirname(recording), 'converted');
   await fsp.writeFile(answerPath, answer, { mode: 0o600, flag: 'wx' });

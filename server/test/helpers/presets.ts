@@ -1,12 +1,17 @@
-/** The app's sixteen FX presets, as it sends them; used by the tests and the benchmark. */
+/**
+ * The FX presets as the app sends them (a copy of app/src/effects/catalogues.ts, which the server
+ * cannot import); used by the tests and the benchmark. FIRST_PRESETS are the catalogue's first
+ * sixteen; NEWER_PRESETS the ones built from the pitch-correction, room, tape, filter and spectral
+ * effects.
+ */
 export interface FxPreset {
   id: string;
   name: string;
   fx_chain: Record<string, number>;
-  fx_parameters: Record<string, number | boolean>;
+  fx_parameters: Record<string, number | boolean | string>;
 }
 
-export const FX_PRESETS: readonly FxPreset[] = [
+export const FIRST_PRESETS: readonly FxPreset[] = [
   { id: '1', name: 'Chipmunk', fx_chain: { pitch: 1 }, fx_parameters: { pitch_semitones: 12 } },
   {
     id: '2',
@@ -69,6 +74,62 @@ export const FX_PRESETS: readonly FxPreset[] = [
   { id: '23', name: 'Nightmare', fx_chain: { chorus: 1 }, fx_parameters: { chorus_frequency: 0.5, chorus_depth: 300, chorus_delay: 400 } },
   { id: '22', name: 'Echo', fx_chain: { timeshift: 300 }, fx_parameters: {} },
 ];
+
+export const NEWER_PRESETS: readonly FxPreset[] = [
+  { id: '24', name: 'Autotune', fx_chain: { autotune: 1 }, fx_parameters: { autotune_key: 'C', autotune_scale: 'chromatic', autotune_speed: 0 } },
+  { id: '25', name: 'Reverse', fx_chain: { reverse: 1 }, fx_parameters: {} },
+  { id: '26', name: 'Cathedral', fx_chain: { reverb: 0.6 }, fx_parameters: { reverb_decay: 2.5, reverb_predelay: 40, reverb_damping: 0.3 } },
+  { id: '27', name: '8-bit', fx_chain: { bitcrush: 1 }, fx_parameters: { bitcrush_bits: 6, bitcrush_rate: 11025 } },
+  { id: '28', name: 'Alien', fx_chain: { ringmod: 0.8, formant: 1 }, fx_parameters: { ringmod_frequency: 180, formant_factor: 1.3 } },
+  {
+    id: '29',
+    name: 'Megaphone',
+    fx_chain: { bandpass: 1 },
+    fx_parameters: { bandpass_low: 500, bandpass_high: 3500, bandpass_resonance: 1.2, bandpass_drive: 20 },
+  },
+  {
+    id: '30',
+    name: 'Radio',
+    fx_chain: { bandpass: 1 },
+    fx_parameters: { bandpass_low: 400, bandpass_high: 5000, bandpass_resonance: 0.9, bandpass_drive: 8 },
+  },
+  {
+    id: '31',
+    name: 'Underwater',
+    fx_chain: { bandpass: 1, chorus: 0.6 },
+    fx_parameters: { bandpass_low: 60, bandpass_high: 700, bandpass_resonance: 2, chorus_frequency: 0.4, chorus_depth: 6, chorus_delay: 8 },
+  },
+  { id: '32', name: 'Telephone', fx_chain: { bandpass: 1 }, fx_parameters: { bandpass_low: 300, bandpass_high: 3400, bandpass_drive: 4 } },
+  { id: '33', name: 'Helium', fx_chain: { formant: 1 }, fx_parameters: { formant_factor: 1.5 } },
+  { id: '34', name: 'Giant', fx_chain: { formant: 1 }, fx_parameters: { formant_factor: 0.65 } },
+  { id: '35', name: 'Slow motion', fx_chain: { speed: 0.75 }, fx_parameters: {} },
+  { id: '36', name: 'Fast forward', fx_chain: { speed: 1.6 }, fx_parameters: {} },
+  { id: '37', name: 'Clean up', fx_chain: { denoise: 1 }, fx_parameters: { denoise_reduction: 24 } },
+  { id: '38', name: 'Robot vocoder', fx_chain: { vocoder: 1 }, fx_parameters: { vocoder_pitch: 110, vocoder_carrier: 'tone' } },
+  { id: '39', name: 'Whisper', fx_chain: { vocoder: 1 }, fx_parameters: { vocoder_carrier: 'noise' } },
+  { id: '40', name: 'Dalek', fx_chain: { ringmod: 1, bandpass: 1 }, fx_parameters: { ringmod_frequency: 30, bandpass_low: 200, bandpass_high: 5000, bandpass_drive: 6 } },
+  { id: '41', name: 'Concert hall', fx_chain: { reverb: 0.4 }, fx_parameters: { reverb_decay: 1.8, reverb_predelay: 25, reverb_damping: 0.4 } },
+  { id: '42', name: 'Bathroom', fx_chain: { reverb: 0.35 }, fx_parameters: { reverb_decay: 0.8, reverb_predelay: 5, reverb_damping: 0.1 } },
+  {
+    id: '43',
+    name: 'Pop star',
+    fx_chain: { autotune: 1, reverb: 0.25 },
+    fx_parameters: { autotune_key: 'A', autotune_scale: 'minor', autotune_speed: 40, reverb_decay: 1.4 },
+  },
+  { id: '44', name: 'Gentle tune', fx_chain: { autotune: 1 }, fx_parameters: { autotune_key: 'C', autotune_scale: 'major', autotune_speed: 150, autotune_strength: 0.8 } },
+  { id: '45', name: 'Walkie-talkie', fx_chain: { bandpass: 1, bitcrush: 1 }, fx_parameters: { bandpass_low: 500, bandpass_high: 2800, bandpass_drive: 14, bitcrush_bits: 8, bitcrush_rate: 8000 } },
+  {
+    id: '46',
+    name: 'Ghost',
+    fx_chain: { formant: 1, reverb: 0.6, tremolo: 1 },
+    fx_parameters: { formant_factor: 0.85, reverb_decay: 3, tremolo_alpha: 0.3, tremolo_modfreq: 4 },
+  },
+  { id: '47', name: 'Chipmunk tape', fx_chain: { speed: 1.5, formant: 1 }, fx_parameters: { formant_factor: 1.1 } },
+  { id: '48', name: 'Deep voice', fx_chain: { pitch: 1, formant: 1 }, fx_parameters: { pitch_semitones: -5, formant_factor: 0.8 } },
+  { id: '49', name: 'Cave', fx_chain: { reverb: 0.5, timeshift: 350 }, fx_parameters: { reverb_decay: 3.5, reverb_damping: 0.6, timeshift_feedback: 0.3 } },
+];
+
+export const FX_PRESETS: readonly FxPreset[] = [...FIRST_PRESETS, ...NEWER_PRESETS];
 
 export function presetByName(name: string): FxPreset {
   const p = FX_PRESETS.find((q) => q.name === name);

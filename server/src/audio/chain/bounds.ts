@@ -7,11 +7,13 @@ import { EFFECTS } from '../effects/index.js';
 
 export interface BoundsParam {
   name: string;
-  type: 'number' | 'boolean';
+  type: 'number' | 'boolean' | 'choice';
   min?: number;
   max?: number;
+  /** The names a choice takes. */
+  values?: string[];
   /** null: no default of its own (timestretch's factor falls back to the chain value). */
-  default: number | boolean | null;
+  default: number | boolean | string | null;
   integer?: boolean;
 }
 
@@ -28,6 +30,7 @@ export function effectBounds(): { effects: BoundsEffect[] } {
       amount: { meaning: e.amount.meaning, min: e.amount.min, max: e.amount.max },
       params: Object.entries(e.params).map(([pname, p]): BoundsParam => {
         if (p.type === 'boolean') return { name: pname, type: 'boolean', default: p.default };
+        if (p.type === 'choice') return { name: pname, type: 'choice', values: [...p.values], default: p.default };
         return {
           name: pname,
           type: 'number',

@@ -2,14 +2,14 @@
  * What an FX chain costs before it runs: an estimate of the worker CPU time and of the longest the
  * signal becomes (which bounds the job's memory), from the clip length and the stages' factors.
  *
- *   const cost = chainCost(plan, 119);        // e.g. { cpuSeconds: 51.7, peakSeconds: 476 }
+ *   const cost = chainCost(plan, 119);        // e.g. { cpuSeconds: 51.7, peakSeconds: 476, seconds: 476 }
  *   const refusal = overBudget(cost, limits); // null, or the 413 message naming the budget
  *
  * The per-stage figures are milliseconds of one worker thread per second of the signal entering the
  * stage, measured on real clips on our reference machine and rounded up. They only need to rank
  * chains honestly: the budget is a policy, not a promise of speed.
  */
-import { stretchFactor } from '../effects/index.js';
+import { EFFECTS, outSeconds, stretchFactor } from '../effects/index.js';
 import { fusesIntoZeroPhase, type FxPlan, type FxStage } from './chain.js';
 
 export interface FxBudget {
@@ -22,13 +22,19 @@ export interface FxBudget {
 export interface ChainCost {
   cpuSeconds: number;
   peakSeconds: number;
+  /** Length of the output. */
+  seconds: number;
 }
 
 /** Decode, output stage and MP3 encode, per second in and out. */
 const DECODE_MS = 4;
 const OUTPUT_MS = 10;
-/** Time-domain effects: delay lines, filters, LFOs. */
-const TIME_DOMAIN_MS: Record<string, number> = {
+/**
+ * Effects of a fixed cost per second: delay lines, filters, LFOs, the reverb's network, the
+ * 1024-point spectral frames (formant, vocoder, noise reduction) and the autotune's pitch track
+ * and shifter. A stage that lengthens the signal (a reverb's tail) is charged on its output.
+ */
+const PER_SECOND_MS: Record<string, number> = {
   chorus: 3,
   flanger: 2,
   tremolo: 2,
@@ -36,6 +42,16 @@ const TIME_DOMAIN_MS: Record<string, number> = {
   distortion: 2,
   timeshift: 2,
   donkey: 3,
+  autotune: 14,
+  reverb: 5,
+  reverse: 2,
+  speed: 2,
+  ringmod: 2,
+  bitcrush: 2,
+  bandpass: 3,
+  vocoder: 7,
+  formant: 11,
+  denoise: 7,
 };
 /** One phase-vocoder pitch shift (each mirror voice is another). */
 const PITCH_VOICE_MS = 6;
@@ -63,16 +79,14 @@ export function chainCost(plan: FxPlan, clipSeconds: number): ChainCost {
       i++;
       continue;
     }
-    ms += stageMs(stage) * length;
-    if (stage.effect === 'timestretch') {
-      const factor = stretchFactor(stage);
-      ms += STRETCH_PER_FACTOR_MS * factor * length;
-      length *= factor;
-      peak = Math.max(peak, length);
-    }
+    const out = outSeconds(stage, length);
+    if (stage.effect === 'timestretch') ms += (stageMs(stage) + STRETCH_PER_FACTOR_MS * stretchFactor(stage)) * length;
+    else ms += stageMs(stage) * Math.max(length, out);
+    length = out;
+    peak = Math.max(peak, length);
   }
   ms += OUTPUT_MS * length;
-  return { cpuSeconds: ms / 1000, peakSeconds: peak };
+  return { cpuSeconds: ms / 1000, peakSeconds: peak, seconds: length };
 }
 
 /** Per second entering the stage; a stretch's share that grows with its factor is added by the caller. */
@@ -89,7 +103,7 @@ function stageMs(stage: FxStage): number {
       return iters === 0 ? ZERO_PHASE_MS : GRIFFIN_SETUP_MS + GRIFFIN_ITER_MS * iters;
     }
     default:
-      return stage.amount <= 0 ? 0 : (TIME_DOMAIN_MS[stage.effect] ?? 3);
+      return EFFECTS[stage.effect].amount.meaning === 'mix' && stage.amount <= 0 ? 0 : (PER_SECOND_MS[stage.effect] ?? 3);
   }
 }
 

@@ -45,7 +45,10 @@ export function validateFxChain(chainValue: unknown, paramsValue: unknown = {}):
   for (const [name, value] of Object.entries(rawParams)) {
     if (!Object.hasOwn(PARAM_OWNER, name)) throw new FxInputError(`unknown parameter: ${name}`);
     const definition = EFFECTS[PARAM_OWNER[name]].params[name];
-    if (definition.type === 'boolean' ? typeof value !== 'boolean' : !isFiniteNumber(value)) {
+    if (definition.type === 'choice') {
+      if (typeof value !== 'string') throw new FxInputError(`fx_parameters.${name} must be one of: ${definition.values.join(', ')}`);
+      if (!definition.values.includes(value)) throw new FxInputError(`unknown ${name}: ${value} (one of: ${definition.values.join(', ')})`);
+    } else if (definition.type === 'boolean' ? typeof value !== 'boolean' : !isFiniteNumber(value)) {
       throw new FxInputError(`fx_parameters.${name} must be ${definition.type === 'boolean' ? 'true or false' : 'a number'}`);
     }
   }
@@ -59,7 +62,7 @@ export function validateFxChain(chainValue: unknown, paramsValue: unknown = {}):
     const params: ParamValues = {};
     for (const [name, ps] of Object.entries(definition.params)) {
       const v0 = given(name);
-      if (ps.type === 'boolean') params[name] = v0 === undefined ? ps.default : (v0 as boolean);
+      if (ps.type !== 'number') params[name] = v0 === undefined ? ps.default : (v0 as boolean | string);
       else {
         let v = v0 === undefined ? ps.default : clamp(v0 as number, ps.min, ps.max);
         if (ps.integer) v = Math.round(v);
@@ -94,8 +97,11 @@ export function runFxChain(input: Float32Array, plan: FxPlan, sampleRate: number
       if (stage.amount <= 0) continue;
       const wet = definition.run(x, stage.amount, stage.params, sampleRate, parallel);
       if (stage.amount < 1) {
+        // A tail longer than the input (a reverb's) has no dry signal under it.
         const a = stage.amount;
-        for (let n = 0; n < wet.length; n++) wet[n] = a * wet[n] + (1 - a) * x[n];
+        const dry = Math.min(wet.length, x.length);
+        for (let n = 0; n < dry; n++) wet[n] = a * wet[n] + (1 - a) * x[n];
+        for (let n = dry; n < wet.length; n++) wet[n] *= a;
       }
       x = wet;
     } else {

@@ -2,7 +2,9 @@
  * Recursive filters.
  *
  * - `biquad`: RBJ-cookbook second-order sections (lowpass, highpass, bandpass, peaking);
- *   `Cascade` runs sections one after another (transposed direct form II) in the kernel.
+ *   `Cascade` runs sections one after another (transposed direct form II) in the kernel;
+ *   `Biquads` does the same in JavaScript with state of its own, so several can take turns
+ *   block by block (a live chain).
  * - `StateVariableFilter`: trapezoidal (zero-delay-feedback) state-variable filter, stable for any
  *   cutoff and damping even when the cutoff changes every sample; `tick(v, g, k)` returns the
  *   band-pass output with `g = tan(π·fc/fs)` and `k = 2·damping` (k = 1/Q).
@@ -66,6 +68,34 @@ export class Cascade {
 
   run(count: number): void {
     kernel.biquads(scratch, count, scratch + CHUNK * 8, this.sections);
+  }
+}
+
+export class Biquads {
+  private readonly c: Float64Array;
+  private readonly s: Float64Array;
+
+  constructor(sections: number[][]) {
+    this.c = Float64Array.from(sections.flat());
+    this.s = new Float64Array(2 * sections.length);
+  }
+
+  /** Filters `block` in place. */
+  process(block: Float32Array): void {
+    const { c, s } = this;
+    for (let k = 0, j = 0; k < c.length; k += 5, j += 2) {
+      const b0 = c[k], b1 = c[k + 1], b2 = c[k + 2], a1 = c[k + 3], a2 = c[k + 4];
+      let s1 = s[j], s2 = s[j + 1];
+      for (let n = 0; n < block.length; n++) {
+        const v = block[n];
+        const y = b0 * v + s1;
+        s1 = b1 * v - a1 * y + s2;
+        s2 = b2 * v - a2 * y;
+        block[n] = y;
+      }
+      s[j] = s1;
+      s[j + 1] = s2;
+    }
   }
 }
 

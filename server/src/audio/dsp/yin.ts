@@ -10,8 +10,9 @@
  */
 import { nextPow2 } from './fft.js';
 import { alloc, kernel, planFor } from '../kernel/kernel.js';
+import { oneRange, type RangeKernel, type Runner } from './ranges.js';
 
-interface YinOptions {
+export interface YinOptions {
   fmin?: number;
   fmax?: number;
   window?: number;
@@ -87,6 +88,44 @@ export function yinFrames(x: Float32Array, sampleRate: number, opts: YinOptions 
     rms[t] = result[3];
   }
   return { track: { sampleRate, hop, f0, voiced, periodicity }, rms };
+}
+
+/** Tracker frames, each on its own: per frame its f0, periodicity, level and voicing. */
+export const PITCH_FRAMES: RangeKernel<YinOptions & { sampleRate: number; length: number }> = {
+  units(p) {
+    const { hop, span } = yinSpan(p.sampleRate, p);
+    return p.length > span ? Math.floor((p.length - span) / hop) + 1 : p.length > 0 ? 1 : 0;
+  },
+  place: (_p, t0, t1) => [4 * t0, 4 * t1],
+  reads(p, t0, t1) {
+    const { hop, span } = yinSpan(p.sampleRate, p);
+    return [t0 * hop, Math.min(p.length, (t1 - 1) * hop + span)];
+  },
+  span: (p) => p.length,
+  run(p, x, _at, _t0, _t1, out) {
+    const { track, rms } = yinFrames(x, p.sampleRate, p);
+    for (let i = 0; i < rms.length; i++) {
+      out[4 * i] = track.f0[i];
+      out[4 * i + 1] = track.periodicity[i];
+      out[4 * i + 2] = rms[i];
+      out[4 * i + 3] = track.voiced[i];
+    }
+  },
+};
+
+/** `yin`, its frames run by `runner` (in ranges: each frame stands alone; only the silence gate looks at them all). */
+export function pitchTrack(x: Float32Array, sampleRate: number, opts: YinOptions, runner: Runner = oneRange): PitchTrack {
+  const packed = runner.run(PITCH_FRAMES, { ...opts, sampleRate, length: x.length }, x);
+  const frames = packed.length / 4;
+  const track: PitchTrack = { sampleRate, hop: yinSpan(sampleRate, opts).hop, f0: new Float32Array(frames), voiced: new Uint8Array(frames), periodicity: new Float32Array(frames) };
+  const rms = new Float32Array(frames);
+  for (let t = 0; t < frames; t++) {
+    track.f0[t] = packed[4 * t];
+    track.periodicity[t] = packed[4 * t + 1];
+    rms[t] = packed[4 * t + 2];
+    track.voiced[t] = packed[4 * t + 3];
+  }
+  return silenceGate(track, rms, opts);
 }
 
 export function voicedF0s(track: PitchTrack): Float32Array {

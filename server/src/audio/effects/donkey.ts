@@ -6,6 +6,7 @@
 import { DelayLine } from '../dsp/delay.js';
 import { biquad, Cascade } from '../dsp/filters.js';
 import { Lfo } from '../dsp/oscillator.js';
+import { softClip } from '../dsp/saturate.js';
 
 export interface DonkeyParams {
   /** Hee-haw cycles per second. */
@@ -55,12 +56,4 @@ export function donkey(x: Float32Array, p: DonkeyParams, sampleRate: number): Fl
     }
   }
   return y;
-}
-
-/** tanh-like saturation (Padé), exact ±1 beyond ±3. */
-function softClip(v: number): number {
-  if (v <= -3) return -1;
-  if (v >= 3) return 1;
-  const v2 = v * v;
-  return (v * (27 + v2)) / (27 + 9 * v2);
 }

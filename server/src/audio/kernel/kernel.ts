@@ -38,6 +38,7 @@ export interface Kernel {
   vcInit(st: number, size: number, coarse: number, span: number): void;
   vcEnvelope(coarse: number, st: number, exponent: number): void;
   vcFilter(plan: number, coarse: number, st: number, t0: number, count: number): void;
+  reverbRun(st: number, x: number, count: number): void;
 }
 
 /** This thread's instance, once `loadKernel` has made it. */

@@ -6,7 +6,13 @@ import { RESAMPLE, LOWPASS_RESAMPLE } from '../dsp/resample.js';
 import { STRETCH_ANALYSIS, STRETCH_SYNTHESIS } from '../dsp/pvoc.js';
 import { CHORUS } from '../effects/modulated.js';
 import { GRIFFIN, MIRRORED } from '../effects/spectral.js';
-import { PITCH_FRAMES, VOICE_FILTER } from '../voices/engine.js';
+import { VOICE_FILTER } from '../voices/engine.js';
+import { PITCH_FRAMES } from '../dsp/yin.js';
+import { FORMANT } from '../effects/formant.js';
+import { VOCODER } from '../effects/vocoder.js';
+import { DENOISE } from '../effects/denoise.js';
+import { REVERB } from '../effects/reverb.js';
+import { AUTOTUNE_SHIFT } from '../effects/autotune.js';
 import type { RangeKernel } from '../dsp/ranges.js';
 
 export const KERNELS: Record<string, RangeKernel<any>> = {
@@ -19,4 +25,9 @@ export const KERNELS: Record<string, RangeKernel<any>> = {
   mirrored: MIRRORED,
   pitchFrames: PITCH_FRAMES,
   voiceFilter: VOICE_FILTER,
+  formant: FORMANT,
+  vocoder: VOCODER,
+  denoise: DENOISE,
+  reverb: REVERB,
+  autotuneShift: AUTOTUNE_SHIFT,
 };

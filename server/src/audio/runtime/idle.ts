@@ -15,15 +15,17 @@ import vm from 'node:vm';
 
 const IDLE_MS = 200;
 
-let collect: (() => void) | null = null;
+let collect: ((options?: { type: 'minor' | 'major' }) => void) | null = null;
 try {
   v8.setFlagsFromString('--expose-gc');
-  collect = vm.runInNewContext('gc') as () => void;
+  collect = vm.runInNewContext('gc') as typeof collect;
 } catch {
   // no gc() to be had: V8 collects on its own schedule
 }
 
 let timer: NodeJS.Timeout | null = null;
+/** A job ended here since the last collection. */
+let owed = false;
 
 /** Collections made because this thread was idle. */
 export let idleCollections = 0;
@@ -33,11 +35,24 @@ export function taskStarts(): void {
   timer = null;
 }
 
-export function taskEnded(): void {
+/**
+ * `lent`: the task was a range of another thread's job. It leaves little, but holds that job's
+ * shared samples: a scavenge (≈1 ms) lets them go. A full collection on each of the dozen threads
+ * a job lends to would cost more CPU than the job, and would hold up the next job's ranges.
+ */
+export function taskEnded(lent = false): void {
   if (!collect) return;
   if (timer) clearTimeout(timer);
+  timer = null;
+  if (lent) {
+    // Once the task's own references are gone.
+    setImmediate(() => collect?.({ type: 'minor' }));
+    if (!owed) return;
+  }
+  owed = true;
   timer = setTimeout(() => {
     timer = null;
+    owed = false;
     collect?.();
     idleCollections++;
   }, IDLE_MS);

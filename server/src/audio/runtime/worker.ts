@@ -43,7 +43,7 @@ export default async function runTask({ task, control, tag }: TaskEnvelope<Audio
   } finally {
     setTaskTag(null);
     setLendingContext(null);
-    taskEnded();
+    taskEnded(task.kind === 'range');
     // Wakes the waiter above, so it never outlives the task.
     if (Atomics.compareExchange(control, 0, RUNNING, DONE) === RUNNING) Atomics.notify(control, 0);
   }

@@ -14,12 +14,12 @@
  * 4. The output stage of the FX endpoint: the same loudness, peaks limited below full scale.
  */
 import { pitchShift } from '../dsp/pvoc.js';
-import { medianF0, silenceGate, yinFrames, yinSpan, type PitchTrack } from '../dsp/yin.js';
+import { medianF0, pitchTrack } from '../dsp/yin.js';
 import { envelopeSettings } from './envelope.js';
 import type { VoiceProfile } from './profiles.js';
 import { VoiceFrameProcessor, type VoiceQuality } from './spectral.js';
 import { finalise } from '../dsp/normalise.js';
-import { hopLocal, oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
+import { hopLocal, oneRange, type Runner } from '../dsp/ranges.js';
 
 const FRAME = 2048;
 /**
@@ -68,42 +68,8 @@ const PITCH_TRACK = { hop: PITCH_HOP, fmin: 60, fmax: 600 };
 
 /** Median F0 of the speaker, Hz; NaN when nothing is voiced. */
 export function speakerF0(input: Float32Array, sampleRate: number, runner: Runner = oneRange): number {
-  const packed = runner.run(PITCH_FRAMES, { sampleRate, length: input.length }, input);
-  // Each frame stands alone; only the silence gate looks at them all, so it runs on the whole track.
-  const frames = packed.length / 4;
-  const track: PitchTrack = { sampleRate, hop: PITCH_HOP, f0: new Float32Array(frames), voiced: new Uint8Array(frames), periodicity: new Float32Array(frames) };
-  const rms = new Float32Array(frames);
-  for (let t = 0; t < frames; t++) {
-    track.f0[t] = packed[4 * t];
-    track.periodicity[t] = packed[4 * t + 1];
-    rms[t] = packed[4 * t + 2];
-    track.voiced[t] = packed[4 * t + 3];
-  }
-  return medianF0(silenceGate(track, rms, PITCH_TRACK));
+  return medianF0(pitchTrack(input, sampleRate, PITCH_TRACK, runner));
 }
-
-/** Pitch-tracker frames, each on its own: per frame its f0, periodicity, level and voicing. */
-export const PITCH_FRAMES: RangeKernel<{ sampleRate: number; length: number }> = {
-  units(p) {
-    const { hop, span } = yinSpan(p.sampleRate, PITCH_TRACK);
-    return p.length > span ? Math.floor((p.length - span) / hop) + 1 : p.length > 0 ? 1 : 0;
-  },
-  place: (_p, t0, t1) => [4 * t0, 4 * t1],
-  reads(p, t0, t1) {
-    const { hop, span } = yinSpan(p.sampleRate, PITCH_TRACK);
-    return [t0 * hop, Math.min(p.length, (t1 - 1) * hop + span)];
-  },
-  span: (p) => p.length,
-  run(p, x, _at, _t0, _t1, out) {
-    const { track, rms } = yinFrames(x, p.sampleRate, PITCH_TRACK);
-    for (let i = 0; i < rms.length; i++) {
-      out[4 * i] = track.f0[i];
-      out[4 * i + 1] = track.periodicity[i];
-      out[4 * i + 2] = rms[i];
-      out[4 * i + 3] = track.voiced[i];
-    }
-  },
-};
 
 export function convertVoice(input: Float32Array, sampleRate: number, profile: VoiceProfile, runner: Runner = oneRange): Float32Array {
   return finalise(transformVoice(input, sampleRate, profile, runner), sampleRate);
