@@ -256,13 +256,37 @@ export async function dismissSnack(page, text) {
 }
 
 /** The same page at desktop size, for a screenshot, then back at phone size. */
-export async function desktopShot(shot, page, step) {
-  await page.setViewportSize({ width: 1440, height: 900 });
+export async function desktopShot(shot, page, step, size = { width: 1440, height: 900 }) {
+  await page.setViewportSize(size);
   try {
     await shot(page, `${step} desktop`);
   } finally {
     await page.setViewportSize({ width: 390, height: 844 });
   }
+}
+
+/** Resolves once the dialog has faded in fully (for a screenshot of it). */
+export async function dialogShown(page) {
+  // The kit fades the backdrop and the dialog's surface in.
+  await page.waitForFunction(() =>
+    ['confirmation-dialog-backdrop', 'confirmation-dialog-surface'].every((id) => {
+      let el = document.querySelector(`[data-testid="${id}"]`);
+      if (!el) return false;
+      for (; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+      return true;
+    }),
+  );
+}
+
+/** The names in a folder of the documents folder (the Origin Private File System). */
+export async function listDocuments(page, path) {
+  return page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segments) dir = await dir.getDirectoryHandle(s);
+    const names = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  }, path.split('/').filter(Boolean));
 }
 
 /** The raw stored copies of the persisted slices (localStorage; "auth" is sealed). */

@@ -1,5 +1,5 @@
 // The gallery: an AI result saved under a name, played there, shared (in a browser without a share
-// sheet for files: downloaded under its name, same bytes) and deleted.
+// sheet for files: downloaded under its name, same bytes), renamed (moved, still playing) and deleted.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
@@ -7,6 +7,8 @@ import { documentExists, readDocument, registerAccount, signInWithEmail } from '
 import {
   PASSWORD,
   accountDocuments,
+  desktopShot,
+  dialogShown,
   dismissSnack,
   newEmail,
   openJourneyPhone,
@@ -26,10 +28,12 @@ useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 const VOICE = 'Kawaii';
 const NAME = 'Kawaii take';
 const FILE = `${NAME}.mp3`;
+const RENAMED = 'Kawaii best take';
+const RENAMED_FILE = `${RENAMED}.mp3`;
 // Results are cached under the voice's id, in the account's folder.
 const CACHED = 'vGQNBgLaiM3EdZtxIiuY.mp3';
 
-test('save a result to the gallery, play it, share it as a download and delete it', { timeout: 240_000 }, timed('gallery', async () => {
+test('save a result to the gallery, play it, share it as a download, rename it and delete it', { timeout: 240_000 }, timed('gallery', async () => {
   const shot = screenshots('journey-3-gallery');
   const email = newEmail('gallery');
   await registerAccount(server.url, { email, password: PASSWORD });
@@ -85,13 +89,38 @@ test('save a result to the gallery, play it, share it as a download and delete i
   assert.ok(downloaded.equals(saved), 'the download is the saved file');
   await shot(page, 'shared');
 
+  // Renamed under the save's rules: a separator is refused in the dialog; the file moves and plays.
+  await page.getByLabel(`Rename ${FILE}`).click();
+  await page.getByText(`A new name for "${FILE}"`, { exact: true }).waitFor();
+  const renameField = page.getByTestId('confirmation-dialog-input');
+  await renameField.fill('Kawaii/best');
+  await page.getByTestId('confirmation-dialog').getByRole('button', { name: 'Rename' }).click();
+  await page.getByText('File name must not contain "/" or "\\", nor be ".."', { exact: true }).waitFor();
+  await renameField.fill(RENAMED);
+  await dialogShown(page);
+  await shot(page, 'rename dialog');
+  await desktopShot(shot, page, 'rename dialog', { width: 1280, height: 800 });
+  await page.getByTestId('confirmation-dialog').getByRole('button', { name: 'Rename' }).click();
+  await page.getByTestId(`gallery-${RENAMED_FILE}`).waitFor();
+  await page.getByText(`Renamed to "${RENAMED_FILE}"`, { exact: true }).waitFor();
+  await dismissSnack(page, `Renamed to "${RENAMED_FILE}"`);
+  assert.equal(await page.getByTestId(`gallery-${FILE}`).count(), 0);
+  assert.equal(await documentExists(page, `${docs}/gallery/${FILE}`), false);
+  assert.ok((await readDocument(page, `${docs}/gallery/${RENAMED_FILE}`)).equals(saved), 'the renamed file is the saved one');
+  const endsRenamed = await playbackEnds(page);
+  await page.getByLabel(`Play ${RENAMED_FILE}`).click();
+  await page.getByLabel(`Stop ${RENAMED_FILE}`).waitFor({ timeout: 10_000 });
+  const renamedRows = await waitForPlaybackEnds(page, endsRenamed + 1);
+  assert.ok(renamedRows.filter((r) => r.event === 'ended').at(-1).duration > 2);
+  await shot(page, 'renamed');
+
   // Deleting asks first, then removes the row and the file; the cached result stays.
-  await page.getByLabel(`Delete ${FILE}`).click();
-  await page.getByText(`Are you sure you want to delete "${FILE}"?`).waitFor();
+  await page.getByLabel(`Delete ${RENAMED_FILE}`).click();
+  await page.getByText(`Are you sure you want to delete "${RENAMED_FILE}"?`).waitFor();
   await shot(page, 'delete dialog');
   await page.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByTestId(`gallery-${FILE}`).waitFor({ state: 'detached' });
-  assert.equal(await documentExists(page, `${docs}/gallery/${FILE}`), false);
+  await page.getByTestId(`gallery-${RENAMED_FILE}`).waitFor({ state: 'detached' });
+  assert.equal(await documentExists(page, `${docs}/gallery/${RENAMED_FILE}`), false);
   assert.ok((await readDocument(page, `${docs}/${CACHED}`)).equals(saved), 'the cached result stays');
   await shot(page, 'deleted');
 }));

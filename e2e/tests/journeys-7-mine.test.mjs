@@ -1,6 +1,7 @@
-// Effects of one's own: built in the editor from the engine's effects, tried on the recording, saved
-// with the account, measured, seen from a second browser signed in to the same account, edited
-// (the next play fetches a new result) and deleted; one made while the server is down syncs later.
+// Effects of one's own: built in the editor from the engine's effects, tried on the recording (the
+// try's result goes when the editor closes), saved with the account, measured, seen from a second
+// browser signed in to the same account, edited (the next play fetches a new result), renamed (the
+// result is kept) and deleted; one made while the server is down syncs later.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,9 @@ import {
   PASSWORD,
   accountDocuments,
   desktopShot,
+  dialogShown,
   launchBrowser,
+  listDocuments,
   newEmail,
   openJourneyPhone,
   playbackEnds,
@@ -41,6 +44,7 @@ after(async () => {
 });
 
 const NAME = 'My robot';
+const RENAMED = 'Robot renamed';
 
 /** Keeps the text fields of every multipart form the page sends, in `window.__forms`. */
 async function installFormProbe(page) {
@@ -102,7 +106,7 @@ async function playRow(page) {
   return response;
 }
 
-test('build, try, save, measure, sync, edit and delete an effect of one\'s own', { timeout: 240_000 }, timed('mine', async () => {
+test('build, try, save, measure, sync, edit, rename and delete an effect of one\'s own', { timeout: 240_000 }, timed('mine', async () => {
   const shot = screenshots('journey-7-mine');
   const email = newEmail('mine');
   await registerAccount(server.url, { email, password: PASSWORD });
@@ -142,6 +146,9 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
   });
   await waitForPlaybackEnds(page, ends + 1);
   assert.equal(await untilFxRequests(fxBefore + 1), fxBefore + 1, 'Try sent one FX request');
+  const docs = await accountDocuments(page);
+  const tries = async () => (await listDocuments(page, docs)).filter((n) => n.startsWith('try-'));
+  assert.equal((await tries()).length, 1, 'the try\'s result is cached while the editor is open');
   await shot(page, 'tried');
   await desktopShot(shot, page, 'editor');
 
@@ -154,6 +161,7 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
   assert.equal((await saved).status(), 201);
   await page.getByTestId(`effect-${NAME}`).waitFor();
   await shot(page, 'saved in mine');
+  assert.deepEqual(await tries(), [], 'the editor closed: its try\'s result is gone');
 
   // Its result, measured here with the server's YIN and envelope spectrum.
   const first = await playRow(page);
@@ -208,12 +216,39 @@ test('build, try, save, measure, sync, edit and delete an effect of one\'s own',
   // Exactly one more request since the first play: the replay used the kept result, the edit did not.
   assert.equal(await untilFxRequests(fxAfterFirstPlay + 1), fxAfterFirstPlay + 1, 'the edited effect fetched a new result');
 
+  // Renamed: a save under the new name; its result is kept, so it plays with no new request.
+  await page.getByText(`"${NAME}" saved`, { exact: true }).waitFor({ state: 'hidden' });
+  await page.getByTestId(`rename-${NAME}`).click();
+  await page.getByText(`A new name for "${NAME}" (up to 40 characters).`, { exact: true }).waitFor();
+  await page.getByTestId('confirmation-dialog-input').fill(RENAMED);
+  await dialogShown(page);
+  await shot(page, 'rename dialog');
+  await desktopShot(shot, page, 'rename dialog', { width: 1280, height: 800 });
+  const renamed = page.waitForResponse((r) => r.url().includes('/v1/users/me/effects/') && r.request().method() === 'PUT');
+  await page.getByTestId('confirmation-dialog').getByRole('button', { name: 'Rename' }).click();
+  const renamedAnswer = await renamed;
+  assert.equal(renamedAnswer.status(), 200);
+  assert.equal(renamedAnswer.request().postDataJSON().name, RENAMED);
+  await page.getByTestId(`effect-${RENAMED}`).waitFor();
+  assert.equal(await page.getByTestId(`effect-${NAME}`).count(), 0);
+  const fxBeforeRenamedPlay = server.requests(FX, 'POST').length;
+  const endsRenamed = await playbackEnds(page);
+  await page.getByTestId(`play-${RENAMED}`).click();
+  await waitForPlaybackEnds(page, endsRenamed + 1);
+  await page.getByLabel(`Play ${RENAMED}`).waitFor();
+  assert.equal(server.requests(FX, 'POST').length, fxBeforeRenamedPlay, 'the renamed effect played its kept result');
+  await shot(page, 'renamed');
+  await other.reload();
+  await waitForHome(other);
+  await openMine(other);
+  await other.getByTestId(`effect-${RENAMED}`).waitFor();
+
   // Deleted: gone here, and from the account.
-  await page.getByTestId(`delete-${NAME}`).click();
+  await page.getByTestId(`delete-${RENAMED}`).click();
   const deleted = page.waitForResponse((r) => r.url().includes('/v1/users/me/effects/') && r.request().method() === 'DELETE');
   await page.getByTestId('confirmation-dialog').getByRole('button', { name: 'Delete' }).click();
   assert.equal((await deleted).status(), 204);
-  await page.getByTestId(`effect-${NAME}`).waitFor({ state: 'detached' });
+  await page.getByTestId(`effect-${RENAMED}`).waitFor({ state: 'detached' });
   await shot(page, 'deleted');
   await other.reload();
   await waitForHome(other);

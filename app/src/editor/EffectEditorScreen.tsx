@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Switch, Text } from 'react-native-paper';
-import { useDispatch, useSelector } from 'react-redux';
+import { shallowEqual, useDispatch, useSelector, useStore } from 'react-redux';
 import { useNavigation, useRoute, type NavigationProp, type ParamListBase, type RouteProp } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 
@@ -11,6 +11,7 @@ import { platform } from '../platform';
 import { createResolver } from '../store/resolver';
 import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { MineTypes, type SaveOutcome } from '../store/actions/mine';
+import { VoiceTypes } from '../store/actions/voice';
 import type { RootState } from '../store/createAppStore';
 import { FX_PRESETS } from '../effects/catalogues';
 import {
@@ -31,6 +32,8 @@ import { checkEffectName, newEffectId } from '../effects/myEffects';
 import { ParamSlider } from './ParamSlider';
 import { useEffectItem, type EffectRequest } from '../effects/useEffectItem';
 import { useListPlayer } from '../voice/useListPlayer';
+import { quietly } from '../voice/playback';
+import { removeResults } from '../voice/resultCache';
 
 export interface EffectEditorParams {
   /** one of the user's own effects, to edit */
@@ -40,6 +43,8 @@ export interface EffectEditorParams {
 }
 
 const SAVE_TITLE = 'Save effect';
+/** Starts the cache id of a Try result. */
+const TRY_PREFIX = 'try-';
 
 /** Builds an effect of one's own: effects in order, each with its sliders; try it, save it. */
 export function EffectEditorScreen() {
@@ -50,6 +55,10 @@ export function EffectEditorScreen() {
   const { showDialog } = useConfirmationDialog();
   const existing = useSelector((s: RootState) => (params.id ? s.mine.effects.find((e) => e.id === params.id) : undefined));
   const [id] = useState(() => params.id ?? newEffectId());
+  const takenNames = useSelector(
+    (s: RootState) => s.mine.effects.filter((e) => e.id !== id && e.pending !== 'delete').map((e) => e.name),
+    shallowEqual,
+  );
   const [stages, setStages] = useState<Stage[]>(() => {
     if (existing) return toStages(existing.fx_chain, existing.fx_parameters);
     const preset = FX_PRESETS.find((p) => p.id === params.copyOf);
@@ -71,11 +80,26 @@ export function EffectEditorScreen() {
   // Trying plays the draft's own result; a changed draft is a new result.
   const [player] = useState(() => platform().players.editor);
   useListPlayer(player);
-  const tryId = `try-${chainFingerprint(draft.fx_chain, draft.fx_parameters)}`;
+  const tryId = `${TRY_PREFIX}${chainFingerprint(draft.fx_chain, draft.fx_parameters)}`;
   const tryPath = useSelector((s: RootState) => s.voice.effectsPaths[tryId]);
   const tryPlaying = useSelector((s: RootState) => s.voice.currentPlayingEffect === tryId);
   const request = useMemo<EffectRequest>(() => ({ kind: 'fx', ...draft }), [draft]);
   const trial = useEffectItem(tryId, request, player, tryPath);
+
+  // Tries are for this visit only: closing ends one under way and removes their results.
+  const appStore = useStore<RootState>();
+  const cancelTrial = trial.cancel;
+  useEffect(
+    () => () => {
+      cancelTrial();
+      const { effectsPaths } = appStore.getState().voice;
+      const tries = Object.keys(effectsPaths).filter((key) => key.startsWith(TRY_PREFIX));
+      if (tries.length === 0) return;
+      dispatch(VoiceTypes.forgetEffects(tries));
+      quietly(removeResults(tries.map((key) => effectsPaths[key])));
+    },
+    [appStore, cancelTrial, dispatch],
+  );
 
   const update = (index: number, change: (s: Stage) => Stage) =>
     setStages((all) => all.map((s, i) => (i === index ? change(s) : s)));
@@ -134,7 +158,7 @@ export function EffectEditorScreen() {
       inputPlaceholder: 'Effect name',
       confirmTitle: 'Save',
       callback: (typed) => {
-        const checked = checkEffectName(typed);
+        const checked = checkEffectName(typed, takenNames);
         if ('problem' in checked) dispatch(SnackBarTypes.snackShowMessage(checked.problem, errorSnackOptions));
         else store(checked.name);
       },

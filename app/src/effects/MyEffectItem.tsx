@@ -9,6 +9,7 @@ import { EffectItemRow } from './EffectItemRow';
 import { effectLabel } from './effectTable';
 import { useEffectItem, type EffectRequest } from './useEffectItem';
 import { useSaveToGallery } from '../gallery/useSaveToGallery';
+import { t } from '../i18n';
 
 export interface MyEffectItemProps {
   effect: MyEffect;
@@ -20,12 +21,13 @@ export interface MyEffectItemProps {
   effectPath?: string;
   isPlaying: boolean;
   onEdit: (id: string) => void;
+  onRename: (effect: MyEffect) => void;
   onDelete: (effect: MyEffect) => void;
 }
 
-/** One of the user's own effects: played like a preset, and editable. */
+/** One of the user's own effects: played like a preset, editable and renamed. */
 export const MyEffectItem = memo(function MyEffectItem(props: MyEffectItemProps) {
-  const { effect, cacheId, problem, player, effectPath, isPlaying, onEdit, onDelete } = props;
+  const { effect, cacheId, problem, player, effectPath, isPlaying, onEdit, onRename, onDelete } = props;
   const request = useMemo<EffectRequest>(
     () => ({ kind: 'fx', fx_chain: effect.fx_chain, fx_parameters: effect.fx_parameters }),
     [effect.fx_chain, effect.fx_parameters],
@@ -74,6 +76,14 @@ export const MyEffectItem = memo(function MyEffectItem(props: MyEffectItemProps)
             onPress={() => onEdit(effect.id)}
           />
           <IconButton
+            testID={`rename-${effect.name}`}
+            accessibilityLabel={t('mine.renameOf', { name: effect.name })}
+            size={23}
+            style={styles.tool}
+            icon="rename-box"
+            onPress={() => onRename(effect)}
+          />
+          <IconButton
             testID={`delete-${effect.name}`}
             accessibilityLabel={`Delete ${effect.name}`}
             size={23}
@@ -91,7 +101,7 @@ const styles = StyleSheet.create({
   icon: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#7E57C2', alignItems: 'center', justifyContent: 'center' },
   summary: { color: '#616161', fontSize: 13, marginTop: 2 },
   problem: { color: '#D32F2F', fontSize: 13, marginTop: 2 },
-  // Four buttons leave a phone's row little room for the name; the plain ones need no gap of their own.
+  // Five buttons leave a phone's row little room for the name; the plain ones need no gap of their own.
   tool: { margin: 0 },
   pending: { color: '#757575', fontSize: 12, fontStyle: 'italic', marginTop: 2 },
 });

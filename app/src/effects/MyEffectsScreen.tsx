@@ -7,11 +7,14 @@ import { useFocusEffect, useNavigation, type NavigationProp, type ParamListBase 
 import { useConfirmationDialog } from '../components/ConfirmationDialog';
 import { Routes } from '../navigation/routes';
 import { platform } from '../platform';
-import { MineTypes, type MyEffect } from '../store/actions/mine';
+import { MineTypes, type MyEffect, type SaveOutcome } from '../store/actions/mine';
+import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
+import { createResolver } from '../store/resolver';
+import { t } from '../i18n';
 import type { RootState } from '../store/createAppStore';
 import { BannerList } from '../components/BannerList';
 import { MyEffectItem } from './MyEffectItem';
-import { myEffectCacheId, myEffectProblem } from './myEffects';
+import { checkEffectName, myEffectCacheId, myEffectProblem } from './myEffects';
 import { useListPlayer } from '../voice/useListPlayer';
 
 /** The Mine tab: the user's own effects, kept with the account, and "New effect". */
@@ -34,6 +37,45 @@ export function MyEffectsScreen() {
 
   const effects = useMemo(() => all.filter((e) => e.pending !== 'delete'), [all]);
   const onEdit = useCallback((id: string) => navigation.navigate(Routes.EffectEditorScreen, { id }), [navigation]);
+  // A rename is a save under the new name: the chain, and so the cached result, stay as they are.
+  const rename = useCallback(
+    async (effect: MyEffect, name: string) => {
+      if (name === effect.name) return;
+      const pending = createResolver<SaveOutcome>();
+      dispatch(MineTypes.saveMyEffect({ id: effect.id, name, fx_chain: effect.fx_chain, fx_parameters: effect.fx_parameters }, pending.resolver));
+      try {
+        const outcome = await pending.promise;
+        dispatch(SnackBarTypes.snackShowMessage(t(outcome?.synced === false ? 'mine.renamedOnDevice' : 'mine.renamed', { name })));
+      } catch (reason) {
+        const text = typeof reason === 'string' && reason ? reason : 'Error saving effect';
+        dispatch(SnackBarTypes.snackShowMessage(t('mine.notRenamed', { reason: text }), errorSnackOptions));
+      }
+    },
+    [dispatch],
+  );
+  const onRename = useCallback(
+    (effect: MyEffect) => {
+      const taken = effects.filter((e) => e.id !== effect.id).map((e) => e.name);
+      const checked = (typed: string) => checkEffectName(typed, taken);
+      showDialog({
+        title: t('mine.renameTitle'),
+        content: t('mine.renameContent', { name: effect.name }),
+        showInput: true,
+        inputPlaceholder: 'Effect name',
+        confirmTitle: t('buttons.rename'),
+        // Refused in the dialog, the name kept there to be mended.
+        validate: (typed) => {
+          const outcome = checked(typed);
+          return 'problem' in outcome ? outcome.problem : undefined;
+        },
+        callback: (typed) => {
+          const outcome = checked(typed);
+          if ('name' in outcome) rename(effect, outcome.name);
+        },
+      });
+    },
+    [effects, rename, showDialog],
+  );
   const onDelete = useCallback(
     (effect: MyEffect) =>
       showDialog({
@@ -74,6 +116,7 @@ export function MyEffectsScreen() {
             effectPath={effectsPaths[cacheId]}
             isPlaying={currentPlayingEffect === cacheId}
             onEdit={onEdit}
+            onRename={onRename}
             onDelete={onDelete}
           />
         );

@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 
 import type { MyEffectRecord } from '../api/records';
 import { chainFingerprint, chainProblem } from './effectTable';
+import { t } from '../i18n';
 
 export const EFFECT_NAME_MAX = 40;
 
@@ -26,10 +27,15 @@ export function myEffectProblem(effect: MyEffectRecord): string | undefined {
   return effect.problem || chainProblem(effect.fx_chain, effect.fx_parameters);
 }
 
-/** The trimmed name, or the reason it cannot be one. */
-export function checkEffectName(typed: string): { name: string } | { problem: string } {
+/**
+ * The trimmed name, or the reason it cannot be one. `taken`: the names of the user's other effects,
+ * which a list of one's own effects tells apart only by name (the case is not enough).
+ */
+export function checkEffectName(typed: string, taken: readonly string[] = []): { name: string } | { problem: string } {
   const name = typed.trim();
   const length = Array.from(name).length;
   if (length < 1 || length > EFFECT_NAME_MAX) return { problem: `A name has 1 to ${EFFECT_NAME_MAX} characters` };
+  const same = name.toLocaleLowerCase();
+  if (taken.some((other) => other.trim().toLocaleLowerCase() === same)) return { problem: t('mine.nameTaken', { name }) };
   return { name };
 }

@@ -3,7 +3,6 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { buildAiForm, buildFxForm } from '../api/forms';
 import type { Progress, Transfer } from '../api/transfer';
-import { platform } from '../platform';
 import { toFileUrl } from '../platform/fileLocation';
 import type { RecorderPlayer } from '../platform/recorderPlayer';
 import type { RootState } from '../store/createAppStore';
@@ -18,6 +17,7 @@ import { answerBytes } from '../voice/answerBytes';
 import { effectResultPath, recordingSource } from '../voice/locations';
 import { accountDocumentsOf, useAccountDocuments } from '../voice/accountFiles';
 import { quietly } from '../voice/playback';
+import { pruneResults, writeResult } from '../voice/resultCache';
 
 /** How an item asks the backend: an AI voice or an FX preset. */
 export type EffectRequest =
@@ -68,7 +68,6 @@ export function useEffectItem(id: string, request: EffectRequest, player: Record
     }
     busy.current = true;
     setProgress({ stage: 'sending' });
-    const { files } = platform();
     const target = effectResultPath(documents, id);
     const controller = new AbortController();
     transfer.current = controller;
@@ -119,12 +118,21 @@ export function useEffectItem(id: string, request: EffectRequest, player: Record
     if (request.kind === 'voice') dispatch(UserTypes.fetchMe());
     setProgress(undefined);
     try {
-      await files.writeFile(target, await reading);
-      // Signed out meanwhile: the file stays with its account, whose list is not the one shown now.
-      if (accountDocumentsOf(store.getState()) !== documents) return;
       const location = toFileUrl(target);
-      dispatch(VoiceTypes.saveEffect(id, location));
+      let kept = false;
+      await writeResult(target, await reading, () => {
+        // Signed out meanwhile: the file stays with its account, whose list is not the one shown now.
+        if (accountDocumentsOf(store.getState()) !== documents) return;
+        kept = true;
+        dispatch(VoiceTypes.saveEffect(id, location));
+      });
+      if (!kept) return;
       startPlay(location);
+      quietly(
+        pruneResults(documents, () => store.getState().voice, id).then((forgotten) => {
+          if (forgotten.length > 0) dispatch(VoiceTypes.forgetEffects(forgotten));
+        }),
+      );
     } catch {
       // Nothing is cached; a later tap tries again.
     } finally {

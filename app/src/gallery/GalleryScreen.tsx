@@ -73,6 +73,7 @@ export function GalleryScreen() {
             path={location}
             player={player}
             onItemDeleted={listFilesInGallery}
+            onItemRenamed={listFilesInGallery}
             isPlaying={currentPlayingGallery === location}
           />
         );

@@ -1,14 +1,20 @@
 import React, { memo, useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { useDispatch } from 'react-redux';
+import { useDispatch, useStore } from 'react-redux';
 
 import { useConfirmationDialog } from '../components/ConfirmationDialog';
 import { platform } from '../platform';
 import type { RecorderPlayer } from '../platform/recorderPlayer';
+import { toPlainPath } from '../platform/fileLocation';
+import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { VoiceTypes } from '../store/actions/voice';
-import { shareUrl } from '../voice/locations';
+import type { RootState } from '../store/createAppStore';
+import { t } from '../i18n';
+import { gallerySaveTarget, shareUrl } from '../voice/locations';
+import { useAccountDocuments } from '../voice/accountFiles';
 import { playbackFinished, quietly } from '../voice/playback';
+import { galleryNameDialog, nameTakenDialog } from './useSaveToGallery';
 
 export interface VoiceGalleryItemProps {
   name: string;
@@ -16,13 +22,16 @@ export interface VoiceGalleryItemProps {
   path: string;
   player: RecorderPlayer;
   onItemDeleted: () => void;
+  onItemRenamed: () => void;
   isPlaying: boolean;
 }
 
-/** One saved file: play or pause, share, delete. */
+/** One saved file: play or pause, share, rename, delete. */
 export const VoiceGalleryItem = memo(function VoiceGalleryItem(props: VoiceGalleryItemProps) {
-  const { name, path, player, onItemDeleted, isPlaying } = props;
+  const { name, path, player, onItemDeleted, onItemRenamed, isPlaying } = props;
   const dispatch = useDispatch();
+  const store = useStore<RootState>();
+  const documents = useAccountDocuments();
   const { showDialog } = useConfirmationDialog();
   // A pause tapped while a start still waits on the player must win.
   const playRequest = useRef(0);
@@ -67,6 +76,36 @@ export const VoiceGalleryItem = memo(function VoiceGalleryItem(props: VoiceGalle
     });
   }, [name, onItemDeleted, path, showDialog]);
 
+  // The save's name rules; a taken name asks again, and nothing is overwritten.
+  const renameTo = useCallback(
+    async (typed: string): Promise<void> => {
+      const title = t('gallery.renameTitle');
+      const confirm = t('buttons.rename');
+      const target = gallerySaveTarget(platform().device.os, documents, typed);
+      if (toPlainPath(target) === toPlainPath(path)) return;
+      try {
+        const { files } = platform();
+        if (await files.exists(target)) {
+          showDialog(nameTakenDialog(title, renameTo, confirm));
+          return;
+        }
+        await files.moveFile(path, target);
+      } catch {
+        dispatch(SnackBarTypes.snackShowMessage(t('gallery.notRenamed'), errorSnackOptions));
+        return;
+      }
+      // The marker follows the file, so its row still shows it playing.
+      if (store.getState().voice.currentPlayingGallery === path) dispatch(VoiceTypes.setCurrentPlayingGallery(target));
+      dispatch(SnackBarTypes.snackShowMessage(t('gallery.renamed', { name: `${typed}.mp3` })));
+      onItemRenamed();
+    },
+    [dispatch, documents, onItemRenamed, path, showDialog, store],
+  );
+
+  const renameFile = useCallback(() => {
+    showDialog(galleryNameDialog(t('gallery.renameTitle'), t('gallery.renameContent', { name }), renameTo, t('buttons.rename')));
+  }, [name, renameTo, showDialog]);
+
   return (
     <View style={styles.row} testID={`gallery-${name}`}>
       <Text style={styles.name} numberOfLines={1}>
@@ -87,6 +126,14 @@ export const VoiceGalleryItem = memo(function VoiceGalleryItem(props: VoiceGalle
         size={23}
         icon="share"
         onPress={shareFile}
+      />
+      <IconButton
+        testID={`gallery-rename-${name}`}
+        accessibilityLabel={t('gallery.renameOf', { name })}
+        mode="contained"
+        size={23}
+        icon="rename-box"
+        onPress={renameFile}
       />
       <IconButton
         testID={`gallery-delete-${name}`}

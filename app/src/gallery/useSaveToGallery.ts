@@ -1,13 +1,27 @@
 import { useCallback, useState } from 'react';
 import { useDispatch } from 'react-redux';
 
-import { useConfirmationDialog } from '../components/ConfirmationDialog';
+import { useConfirmationDialog, type DialogRequest } from '../components/ConfirmationDialog';
 import { platform } from '../platform';
 import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { galleryFolder, galleryNameProblem, gallerySaveTarget } from '../voice/locations';
 import { useAccountDocuments } from '../voice/accountFiles';
 
 const SAVE_TITLE = 'Save to gallery';
+const NAME_TAKEN = 'File name already exists. please set a new file name';
+
+/**
+ * The gallery's name dialog, for a save and a rename alike: a refused name stays in the field, with
+ * the reason, for the user to mend; `onName` gets a name the rules accept.
+ */
+export function galleryNameDialog(title: string, content: string, onName: (name: string) => unknown, confirmTitle?: string): DialogRequest {
+  return { title, content, confirmTitle, showInput: true, inputPlaceholder: 'File name', validate: galleryNameProblem, callback: onName };
+}
+
+/** Asked again when the name is taken; the first dialog has closed by then, so the field is empty. */
+export function nameTakenDialog(title: string, onName: (name: string) => unknown, confirmTitle?: string): DialogRequest {
+  return galleryNameDialog(title, NAME_TAKEN, onName, confirmTitle);
+}
 
 /** The save button of an effect item: asks for a name and copies the cached result into the gallery. */
 export function useSaveToGallery(effectPath: string | undefined) {
@@ -50,27 +64,11 @@ export function useSaveToGallery(effectPath: string | undefined) {
   );
 
   function fileNameExistDialog() {
-    showDialog({
-      title: SAVE_TITLE,
-      content: 'File name already exists. please set a new file name',
-      showInput: true,
-      inputPlaceholder: 'File name',
-      // A refused name stays in the field, with the reason, for the user to mend.
-      validate: galleryNameProblem,
-      callback: saveFileNameToGallery,
-    });
+    showDialog(nameTakenDialog(SAVE_TITLE, saveFileNameToGallery));
   }
 
   const saveEffectToGallery = useCallback(() => {
-    showDialog({
-      title: SAVE_TITLE,
-      content: 'Do you want to save this effect to gallery?',
-      showInput: true,
-      inputPlaceholder: 'File name',
-      // A refused name stays in the field, with the reason, for the user to mend.
-      validate: galleryNameProblem,
-      callback: saveFileNameToGallery,
-    });
+    showDialog(galleryNameDialog(SAVE_TITLE, 'Do you want to save this effect to gallery?', saveFileNameToGallery));
   }, [showDialog, saveFileNameToGallery]);
 
   return { saving, saveEffectToGallery, saveFileNameToGallery };

@@ -6,6 +6,7 @@ export const en = {
     logout: 'Logout',
     refresh: 'Refresh',
     delete: 'Delete',
+    rename: 'Rename',
   },
   screens: {
     DeleteAccountScreen: {
@@ -105,6 +106,24 @@ export const en = {
     share: '{{stage}} {{percent}}%',
     cancelOf: 'Cancel {{name}}',
     noAnswer: 'No answer from the server; try again.',
+  },
+  // Renaming a saved file of the gallery.
+  gallery: {
+    renameOf: 'Rename {{name}}',
+    renameTitle: 'Rename file',
+    renameContent: 'A new name for "{{name}}"',
+    renamed: 'Renamed to "{{name}}"',
+    notRenamed: 'Error renaming file',
+  },
+  // Renaming an effect of one's own.
+  mine: {
+    renameOf: 'Rename {{name}}',
+    renameTitle: 'Rename effect',
+    renameContent: 'A new name for "{{name}}" (up to 40 characters).',
+    nameTaken: 'You already have an effect named "{{name}}"',
+    renamed: 'Renamed to "{{name}}"',
+    renamedOnDevice: 'Renamed to "{{name}}" on this device; it syncs when you are online',
+    notRenamed: 'Not renamed: {{reason}}',
   },
   sagas: {
     notificationBlocked:

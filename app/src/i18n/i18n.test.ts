@@ -13,6 +13,7 @@ const expected: [string, string][] = [
   ['buttons.logout', 'Logout'],
   ['buttons.refresh', 'Refresh'],
   ['buttons.delete', 'Delete'],
+  ['buttons.rename', 'Rename'],
   ['screens.DeleteAccountScreen.title', 'Delete Account'],
   ['screens.DeleteAccountScreen.contentTitle', 'Account Deletion'],
   ['screens.DeleteAccountScreen.DialogTitle', 'Confirm Deletion'],
@@ -79,6 +80,9 @@ const expected: [string, string][] = [
   ['effects.working', 'Working…'],
   ['effects.receiving', 'Receiving…'],
   ['effects.noAnswer', 'No answer from the server; try again.'],
+  ['gallery.renameTitle', 'Rename file'],
+  ['gallery.notRenamed', 'Error renaming file'],
+  ['mine.renameTitle', 'Rename effect'],
 ];
 
 // Texts with values filled in.
@@ -94,6 +98,15 @@ const filledIn: [string, Record<string, unknown>, string][] = [
   ['credits.leftInDrawer', { time: '0:05' }, '0:05 of AI voices left'],
   ['effects.share', { stage: 'Sending…', percent: 42 }, 'Sending… 42%'],
   ['effects.cancelOf', { name: 'Chipmunk' }, 'Cancel Chipmunk'],
+  ['gallery.renameOf', { name: 'Take.mp3' }, 'Rename Take.mp3'],
+  ['gallery.renameContent', { name: 'Take.mp3' }, 'A new name for "Take.mp3"'],
+  ['gallery.renamed', { name: 'Take 2.mp3' }, 'Renamed to "Take 2.mp3"'],
+  ['mine.renameOf', { name: 'My robot' }, 'Rename My robot'],
+  ['mine.renameContent', { name: 'My robot' }, 'A new name for "My robot" (up to 40 characters).'],
+  ['mine.nameTaken', { name: 'Echo' }, 'You already have an effect named "Echo"'],
+  ['mine.renamed', { name: 'Robot 2' }, 'Renamed to "Robot 2"'],
+  ['mine.renamedOnDevice', { name: 'Robot 2' }, 'Renamed to "Robot 2" on this device; it syncs when you are online'],
+  ['mine.notRenamed', { reason: 'effect not found' }, 'Not renamed: effect not found'],
 ];
 
 // Looked up by screens, texts of our own choosing.

@@ -25,7 +25,7 @@ export const files: DocumentFiles = {
   async readDir(location) {
     const base = checkedLocation(location).replace(/\/+$/, '');
     return new Directory(url(location)).list().map(
-      (entry): FolderEntry => ({ name: entry.name, path: `${base}/${entry.name}` }),
+      (entry): FolderEntry => ({ name: entry.name, path: `${base}/${entry.name}`, size: entry instanceof File ? (entry.size ?? undefined) : undefined }),
     );
   },
 

@@ -82,8 +82,11 @@ export const files: DocumentFiles & { writeBlob(location: string, blob: Blob): P
     const dir = await directory(segments, false);
     const base = '/' + segments.join('/');
     const entries: FolderEntry[] = [];
-    const iterable = dir as unknown as { keys(): AsyncIterable<string> };
-    for await (const name of iterable.keys()) entries.push({ name, path: `${base}/${name}` });
+    const iterable = dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    for await (const [name, handle] of iterable.entries()) {
+      const size = handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : undefined;
+      entries.push({ name, path: `${base}/${name}`, size });
+    }
     return entries;
   },
 

@@ -8,6 +8,8 @@ export interface FolderEntry {
   name: string;
   /** plain absolute path */
   path: string;
+  /** a file's length in bytes; absent for a folder */
+  size?: number;
 }
 
 export interface DocumentFiles {

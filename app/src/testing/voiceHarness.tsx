@@ -18,6 +18,7 @@ import { FakeShareSheet } from '../platform/testing/fakeShareSheet';
 import { createMemoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
 import { VoiceTypes } from '../store/actions/voice';
 import { createAppStore, whenRestored } from '../store/createAppStore';
+import type { TriggerRow } from '../store/rootSaga';
 import { ACCOUNT_SLICES } from '../store/account';
 import { decodeSlice, encodeSlice } from '../store/accountStorage';
 import { AccountTypes } from '../store/actions/account';
@@ -47,6 +48,8 @@ export interface VoiceHarnessOptions {
   files?: FakeFiles;
   /** the slices as the last store stored them (a restart with no account open) */
   kept?: Record<string, string>;
+  /** further rows of the trigger table (say, own effects' saving) */
+  triggers?: readonly TriggerRow[];
 }
 
 /**
@@ -75,6 +78,7 @@ export async function voiceHarness(options: VoiceHarnessOptions = {}) {
       { type: VoiceTypes.APPLY_FX, workflow: applyFxSaga, mode: 'every' },
       { type: VoiceTypes.FETCH_PEAKS, workflow: fetchPeaksSaga, mode: 'every' },
       { type: VoiceTypes.TRIM, workflow: trimSaga, mode: 'every' },
+      ...(options.triggers ?? []),
     ],
   });
   await whenRestored(persistor);

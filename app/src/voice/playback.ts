@@ -7,7 +7,7 @@ export function playbackFinished({ currentPosition, duration }: PlaybackProgress
   return duration - currentPosition <= PLAYBACK_DURATION_THRESHOLD;
 }
 
-/** Player calls whose failure nobody is told about. */
+/** Calls (the player's, a clean-up's) whose failure nobody is told about. */
 export function quietly(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }

@@ -95,6 +95,17 @@ describe('the effect editor', () => {
     expect(saved(h)[0].effect.fx_parameters).toMatchObject({ autotune_key: 'F#', autotune_scale: 'minor', autotune_speed: 0, reverb_decay: 2.5 });
   });
 
+  it('refuses the name of another effect of one\'s own, whatever its case, and sends nothing', async () => {
+    const h = await editor();
+    act(() => h.store.dispatch(MineTypes.myEffectStored({ id: 'echo-00002', name: 'Echo', fx_chain: { echo: 1 }, fx_parameters: {}, updatedAt: 'x' })));
+    fireEvent.press(screen.getByTestId('add-pitch'));
+    fireEvent.press(screen.getByTestId('save-effect'));
+    fireEvent.changeText(await screen.findByTestId('confirmation-dialog-input'), ' ECHO');
+    fireEvent.press(within(screen.getByTestId('confirmation-dialog')).getByText('Save', { exact: true }));
+    await waitFor(() => expect(h.store.getState().snack.message).toBe('You already have an effect named "ECHO"'));
+    expect(saved(h)).toEqual([]);
+  });
+
   it('shows the server\'s reason when the save is refused, and keeps the draft', async () => {
     const h = await editor({ copyOf: '12' });
     // "Robot Voice": griffin then pitch, its values taken over.

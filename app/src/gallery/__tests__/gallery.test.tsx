@@ -21,7 +21,7 @@ afterEach(cleanUpVoiceHarness);
 
 const confirmButton = () => screen.getByRole('button', { name: 'Confirm' });
 const isDisabled = (el: ReturnType<typeof screen.getByRole>) => Boolean(el.props.accessibilityState?.disabled);
-const listedNames = () => screen.queryAllByTestId(/^gallery-(?!play|share|delete)/).map((el) => el.props.testID.slice(8));
+const listedNames = () => screen.queryAllByTestId(/^gallery-(?!play|share|rename|delete)/).map((el) => el.props.testID.slice(8));
 
 const Tabs = createBottomTabNavigator();
 
@@ -201,6 +201,74 @@ describe('the gallery', () => {
     await waitFor(() => expect(listedNames()).toEqual([]));
     expect(h.files.read(`${GALLERY}/one.mp3`)).toBeUndefined();
     expect(h.files.calls.find((c) => c.op === 'unlink')?.args).toEqual([`${GALLERY}/one.mp3`]);
+  });
+
+  const rename = async (from: string, to: string) => {
+    fireEvent.press(screen.getByTestId(`gallery-rename-${from}`));
+    await waitFor(() => expect(screen.getByTestId('confirmation-dialog-input')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('confirmation-dialog-input'), to);
+    fireEvent.press(screen.getByRole('button', { name: 'Rename' }));
+  };
+
+  it('renames a file by moving it, lists it under the new name, and it plays from there', async () => {
+    const h = await galleryWith(['one.mp3', 'other.mp3'], 'ios');
+    await waitFor(() => expect(listedNames()).toEqual(['one.mp3', 'other.mp3']));
+    // Playing while renamed: the marker follows the file.
+    fireEvent.press(screen.getByTestId('gallery-play-one.mp3'));
+    await waitFor(() => expect(h.players.gallery.ops()).toEqual(['stopPlayer', 'startPlayer']));
+    fireEvent.press(screen.getByTestId('gallery-rename-one.mp3'));
+    await waitFor(() => expect(screen.getByText('A new name for "one.mp3"')).toBeTruthy());
+    expect(screen.getByText('Rename file')).toBeTruthy();
+    expect(screen.getByPlaceholderText('File name')).toBeTruthy();
+    expect(isDisabled(screen.getByRole('button', { name: 'Rename' }))).toBe(true);
+    fireEvent.changeText(screen.getByTestId('confirmation-dialog-input'), 'First take');
+    fireEvent.press(screen.getByRole('button', { name: 'Rename' }));
+
+    await waitFor(() => expect(listedNames()).toEqual(['other.mp3', 'First take.mp3']));
+    const moved = `file://${GALLERY}/First take.mp3`;
+    expect(h.files.calls.filter((c) => c.op === 'moveFile').map((c) => c.args)).toEqual([[`file://${GALLERY}/one.mp3`, moved]]);
+    expect(h.files.read(`${GALLERY}/one.mp3`)).toBeUndefined();
+    expect(h.files.read(moved)).toBe(RESULT);
+    expect(h.store.getState().voice.currentPlayingGallery).toBe(moved);
+    expect(screen.getByLabelText('Stop First take.mp3')).toBeTruthy();
+    expect(h.store.getState().snack.message).toBe('Renamed to "First take.mp3"');
+
+    fireEvent.press(screen.getByTestId('gallery-play-First take.mp3'));
+    fireEvent.press(screen.getByTestId('gallery-play-First take.mp3'));
+    await waitFor(() => expect(h.players.gallery.calls.filter((c) => c.op === 'startPlayer').at(-1)).toEqual({ op: 'startPlayer', location: moved }));
+    expect(h.players.gallery.ops().filter((op) => op === 'startPlayer')).toHaveLength(2);
+  });
+
+  it('refuses a taken name with the name-taken dialog, moves nothing, and takes a free one', async () => {
+    const h = await galleryWith(['one.mp3', 'two.mp3']);
+    await waitFor(() => expect(listedNames()).toEqual(['one.mp3', 'two.mp3']));
+    await rename('one.mp3', 'two');
+    await waitFor(() => expect(screen.getByText('File name already exists. please set a new file name')).toBeTruthy());
+    expect(screen.getByText('Rename file')).toBeTruthy();
+    expect(screen.getByTestId('confirmation-dialog-input').props.value).toBe('');
+    expect(h.files.calls.filter((c) => c.op === 'moveFile')).toEqual([]);
+    expect(h.files.read(`${GALLERY}/one.mp3`)).toBe(RESULT);
+
+    fireEvent.changeText(screen.getByTestId('confirmation-dialog-input'), 'three');
+    fireEvent.press(screen.getByRole('button', { name: 'Rename' }));
+    await waitFor(() => expect(listedNames()).toEqual(['two.mp3', 'three.mp3']));
+  });
+
+  it.each<[string, string, (h: Awaited<ReturnType<typeof galleryWith>>) => void]>([
+    ['a name with a separator, in the dialog', 'a/b', () => expect(screen.getByText('File name must not contain "/" or "\\", nor be ".."')).toBeTruthy()],
+    [
+      'a failed move, in the error look',
+      'moved',
+      (h) => expect(h.store.getState().snack).toMatchObject({ message: 'Error renaming file', options: errorSnackOptions }),
+    ],
+  ])('refuses %s, and the file stays', async (_what, name, refused) => {
+    const h = await galleryWith(['one.mp3']);
+    await waitFor(() => expect(listedNames()).toEqual(['one.mp3']));
+    h.files.failures.set('moveFile', new Error('busy'));
+    await rename('one.mp3', name);
+    await waitFor(() => refused(h));
+    expect(h.files.read(`${GALLERY}/one.mp3`)).toBe(RESULT);
+    expect(listedNames()).toEqual(['one.mp3']);
   });
 
   it('keeps the list when the removal fails', async () => {

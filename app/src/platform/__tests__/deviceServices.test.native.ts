@@ -111,7 +111,7 @@ describe('the documents folder', () => {
     expect(await files.exists(saved)).toBe(true);
     expect(await files.exists(`file://${saved}`)).toBe(true);
     expect(await text(saved)).toBe('second');
-    expect(await files.readDir(`file://${gallery}`)).toEqual([{ name: 'My take #1 50%.mp3', path: saved }]);
+    expect(await files.readDir(`file://${gallery}`)).toEqual([{ name: 'My take #1 50%.mp3', path: saved, size: 6 }]);
 
     await files.unlink(`file://${saved}`);
     expect(await files.exists(saved)).toBe(false);

@@ -74,7 +74,10 @@ export class FakeFiles implements DocumentFiles {
       .map((p) => p.slice(dir.length + 1));
     const order = this.listingOrder.get(dir);
     const sorted = order ? [...order.filter((n) => names.includes(n)), ...names.filter((n) => !order.includes(n))] : names;
-    return sorted.map((name) => ({ name, path: `${dir}/${name}` }));
+    return sorted.map((name) => {
+      const content = this.contents.get(`${dir}/${name}`);
+      return { name, path: `${dir}/${name}`, size: content === undefined ? undefined : Buffer.byteLength(content, 'base64') };
+    });
   }
 
   async copyFile(from: string, to: string) {

@@ -61,6 +61,7 @@ describe('persistence of auth and of the open account\'s slices', () => {
       recordPath: '/docs/accounts/u1/record.mp4',
       duration: 5,
       effectsPaths: { robot: '/docs/accounts/u1/robot.mp3' },
+      effectsUsed: ['robot'],
       currentPlayingEffect: 'robot',
       currentPlayingGallery: '/docs/accounts/u1/gallery/mine.mp3',
     });

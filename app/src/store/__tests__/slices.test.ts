@@ -116,6 +116,29 @@ describe('slices in the real store', () => {
     expect(before).toEqual({ robot: '/docs/robot.mp3', echo: '/docs/echo.mp3' });
   });
 
+  it('orders cached results by their last write or play, and FORGET_EFFECTS drops them with their marker', () => {
+    const store = newStore();
+    const voice = () => store.getState().voice;
+    store.dispatch(VoiceTypes.saveEffect('1', '/docs/1.mp3'));
+    store.dispatch(VoiceTypes.saveEffect('2', '/docs/2.mp3'));
+    store.dispatch(VoiceTypes.saveEffect('3', '/docs/3.mp3'));
+    expect(voice().effectsUsed).toEqual(['1', '2', '3']);
+    store.dispatch(VoiceTypes.setCurrentPlayingEffect('1'));
+    store.dispatch(VoiceTypes.saveEffect('2', '/docs/2.mp3'));
+    expect(voice().effectsUsed).toEqual(['3', '1', '2']);
+    // Stopping, or marking an id with no result, changes no order.
+    store.dispatch(VoiceTypes.setCurrentPlayingEffect());
+    store.dispatch(VoiceTypes.setCurrentPlayingEffect('9'));
+    expect(voice().effectsUsed).toEqual(['3', '1', '2']);
+
+    store.dispatch(VoiceTypes.setCurrentPlayingEffect('1'));
+    store.dispatch(VoiceTypes.forgetEffects(['1', '3', 'absent']));
+    expect(voice()).toMatchObject({ effectsPaths: { '2': '/docs/2.mp3' }, effectsUsed: ['2'], currentPlayingEffect: undefined });
+    const before = voice();
+    store.dispatch(VoiceTypes.forgetEffects(['absent']));
+    expect(voice()).toBe(before);
+  });
+
   it('SAVE_CONFIG merges the given fields over the slice', () => {
     const store = newStore();
     store.dispatch(ConfigTypes.saveConfig({ eulaAccepted: true }));

@@ -7,6 +7,7 @@ const types = {
   APPLY_FX: 'APPLY_FX',
   SAVE_RECORD: 'SAVE_RECORD',
   SAVE_EFFECT: 'SAVE_EFFECT',
+  FORGET_EFFECTS: 'FORGET_EFFECTS',
   SET_CURRENT_PLAYING_EFFECT: 'SET_CURRENT_PLAYING_EFFECT',
   SET_CURRENT_PLAYING_GALLERY: 'SET_CURRENT_PLAYING_GALLERY',
   RESET: 'RESET',
@@ -25,6 +26,8 @@ const creators = {
   saveRecord: (path?: string, duration?: number) =>
     createAction(types.SAVE_RECORD, { path, duration }),
   saveEffect: (id?: string, path?: string) => createAction(types.SAVE_EFFECT, { id, path }),
+  /** Drops cached results from `effectsPaths` (their files are removed by voice/resultCache.ts). */
+  forgetEffects: (ids?: readonly string[]) => createAction(types.FORGET_EFFECTS, { ids }),
   setCurrentPlayingEffect: (id?: string) => createAction(types.SET_CURRENT_PLAYING_EFFECT, { id }),
   setCurrentPlayingGallery: (path?: string) =>
     createAction(types.SET_CURRENT_PLAYING_GALLERY, { path }),

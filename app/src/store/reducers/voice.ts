@@ -12,6 +12,8 @@ export interface VoiceState {
   readonly untrimmed?: UntrimmedClip;
   /** Effect id → location of its cached result for the current recording. */
   readonly effectsPaths: Readonly<Record<string, string>>;
+  /** Ids of `effectsPaths` by their last write or play, least recent first (voice/resultCache.ts prunes by it). */
+  readonly effectsUsed: readonly string[];
   readonly currentPlayingEffect?: string;
   readonly currentPlayingGallery?: string;
 }
@@ -26,9 +28,14 @@ export const voiceInitialState: VoiceState = {
   recordPath: undefined,
   duration: 0,
   effectsPaths: {},
+  effectsUsed: [],
   currentPlayingEffect: undefined,
   currentPlayingGallery: undefined,
 };
+
+function usedLast(state: VoiceState, id: string): readonly string[] {
+  return [...state.effectsUsed.filter((used) => used !== id), id];
+}
 
 export function voiceReducer(state: VoiceState = voiceInitialState, action: { type: string }): VoiceState {
   const a = action as VoiceAction;
@@ -43,9 +50,20 @@ export function voiceReducer(state: VoiceState = voiceInitialState, action: { ty
       return { ...state, untrimmed: { path: a.path, durationMs: a.durationMs, peaks: a.peaks } };
     case VoiceTypes.SAVE_EFFECT:
       if (a.id === undefined) return state;
-      return { ...state, effectsPaths: { ...state.effectsPaths, [a.id]: a.path as string } };
+      return { ...state, effectsPaths: { ...state.effectsPaths, [a.id]: a.path as string }, effectsUsed: usedLast(state, a.id) };
     case VoiceTypes.SET_CURRENT_PLAYING_EFFECT:
-      return { ...state, currentPlayingEffect: a.id };
+      if (a.id === undefined || !(a.id in state.effectsPaths)) return { ...state, currentPlayingEffect: a.id };
+      return { ...state, currentPlayingEffect: a.id, effectsUsed: usedLast(state, a.id) };
+    case VoiceTypes.FORGET_EFFECTS: {
+      const gone = new Set(a.ids ?? []);
+      if (!Object.keys(state.effectsPaths).some((id) => gone.has(id))) return state;
+      return {
+        ...state,
+        effectsPaths: Object.fromEntries(Object.entries(state.effectsPaths).filter(([id]) => !gone.has(id))),
+        effectsUsed: state.effectsUsed.filter((id) => !gone.has(id)),
+        currentPlayingEffect: state.currentPlayingEffect !== undefined && gone.has(state.currentPlayingEffect) ? undefined : state.currentPlayingEffect,
+      };
+    }
     case VoiceTypes.SET_CURRENT_PLAYING_GALLERY:
       return { ...state, currentPlayingGallery: a.path };
     case VoiceTypes.RESET:
