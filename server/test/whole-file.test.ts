@@ -7,9 +7,8 @@ import { SpectralBlocks, spectralWhole } from '../src/audio/dsp/spectral-blocks.
 import { FormantShifter } from '../src/audio/effects/formant.js';
 import { Vocoder } from '../src/audio/effects/vocoder.js';
 import { NoiseReducer, noiseSpectrum } from '../src/audio/effects/denoise.js';
-import { AUTOTUNE_TRACK, PitchCorrector, autotune, f0Along } from '../src/audio/effects/autotune.js';
+import { AUTOTUNE_TRACK, PitchCorrector, autotune, autotuneTrack, f0Along } from '../src/audio/effects/autotune.js';
 import { Reverb, fromSilence, reverb } from '../src/audio/effects/reverb.js';
-import { pitchTrack } from '../src/audio/dsp/yin.js';
 import { decode } from '../src/audio/io/codec.js';
 import { fixture } from './helpers/audio.js';
 
@@ -46,7 +45,7 @@ describe('autotune', () => {
         { key: 'A', scale: 'minor', speed: 40, strength: 1 },
         { key: 'C', scale: 'chromatic', speed: 0, strength: 0.8 },
       ]) {
-        const track = pitchTrack(x, SR, AUTOTUNE_TRACK);
+        const track = autotuneTrack(x, SR);
         sameBits(autotune(x, p, SR), runBlocks(new PitchCorrector(p, SR, f0Along(track, AUTOTUNE_TRACK.window!)), x));
       }
     }

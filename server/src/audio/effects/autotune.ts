@@ -154,6 +154,23 @@ export const AUTOTUNE_SHIFT: RangeKernel<ShiftRange> = {
 export const AUTOTUNE_TRACK: YinOptions = { hop: 256, window: 512, fmin: 70, fmax: 800 };
 
 /**
+ * The tracker runs at half the rate (nothing it looks for is above 800 Hz), with frames of the same
+ * length in time: half the samples per frame, half the FFT, and the track read as if at full rate.
+ */
+export function autotuneTrack(x: Float32Array, sampleRate: number, runner: Runner = oneRange): PitchTrack {
+  // [1 2 1] / 4 then every other sample: centred, and nothing left at the new Nyquist to fold back.
+  const h = new Float32Array((x.length + 1) >> 1);
+  const last = x.length - 1;
+  for (let i = 0; i < h.length; i++) {
+    const n = 2 * i;
+    h[i] = 0.25 * (x[n > 0 ? n - 1 : 0] + 2 * x[n] + x[n < last ? n + 1 : last]);
+  }
+  const half = { ...AUTOTUNE_TRACK, hop: AUTOTUNE_TRACK.hop! / 2, window: AUTOTUNE_TRACK.window! / 2 };
+  const track = pitchTrack(h, sampleRate / 2, half, runner);
+  return { ...track, sampleRate, hop: AUTOTUNE_TRACK.hop! };
+}
+
+/**
  * The track's pitch around sample n; 0 where either neighbouring frame is unvoiced. A YIN frame
  * compares `window` samples with those one period on, so it describes the sample half a window
  * and half a period past its start.
@@ -178,7 +195,7 @@ export function f0Along(track: PitchTrack, window: number): (n: number) => numbe
 /** What runBlocks(new PitchCorrector(…), x) gives, bit for bit: the control planned on this thread, the shifting in ranges. */
 export function autotune(x: Float32Array, p: AutotuneParams, sampleRate: number, runner: Runner = oneRange): Float32Array {
   if (x.length === 0) return new Float32Array(0);
-  const track = pitchTrack(x, sampleRate, AUTOTUNE_TRACK, runner);
+  const track = autotuneTrack(x, sampleRate, runner);
   const corrector = new PitchCorrector(p, sampleRate, f0Along(track, AUTOTUNE_TRACK.window!));
   return runner.run(AUTOTUNE_SHIFT, { length: x.length, latency: corrector.latency, ...corrector.plan(x.length) }, x);
 }

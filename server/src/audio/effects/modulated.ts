@@ -126,8 +126,10 @@ export interface TremoloParams {
 export function tremolo(x: Float32Array, p: TremoloParams, sampleRate: number): Float32Array {
   const y = new Float32Array(x.length);
   const lfo = new Lfo(p.modfreq, sampleRate);
+  // A local: read through `p`, the depth was loaded again for every sample.
+  const alpha = p.alpha;
   for (let n = 0; n < x.length; n++) {
-    y[n] = x[n] * (1 + p.alpha * lfo.sin);
+    y[n] = x[n] * (1 + alpha * lfo.sin);
     lfo.next();
   }
   return y;

@@ -1,9 +1,10 @@
 /**
  * Vocoder: the voice's spectral envelope laid on a carrier. Per frame the voice's power spectrum,
  * smoothed over ±4 bins (±170 Hz, wider than a speaking voice's harmonic spacing), scales the
- * carrier's spectrum: a band-limited pulse train at `pitch` Hz (every harmonic alike: a robot
- * singing one note) or white noise (a whisper). The words and their loudness follow the voice; the
- * pitch is the carrier's. Frames of 1024 samples, 23 ms behind when run live.
+ * carrier's spectrum: a band-limited sawtooth at `pitch` Hz (harmonics falling as 1/k: a robot
+ * singing one note, less harsh than a pulse train) or white noise (a whisper), each frame made as
+ * loud as the voice's. The words and their loudness follow the voice; the pitch is the carrier's.
+ * Frames of 1024 samples, 23 ms behind when run live.
  */
 import { RealFft } from '../dsp/fft.js';
 import { spectralRanges, type FrameHandler } from '../dsp/spectral-blocks.js';
@@ -33,7 +34,8 @@ export class Vocoder implements FrameHandler {
   private readonly cre: Float64Array;
   private readonly cim: Float64Array;
   private readonly sums: Float64Array;
-  private readonly period: number;
+  private readonly gains: Float64Array;
+  private readonly dt: number;
 
   constructor(private readonly p: VocoderParams, size = VOCODER_FRAME) {
     this.fft = new RealFft(size);
@@ -41,43 +43,50 @@ export class Vocoder implements FrameHandler {
     this.cre = new Float64Array(size / 2 + 1);
     this.cim = new Float64Array(size / 2 + 1);
     this.sums = new Float64Array(size / 2 + 2);
-    this.period = p.sampleRate / Math.max(1, p.pitch);
+    this.gains = new Float64Array(size / 2 + 1);
+    this.dt = Math.min(0.5, Math.max(1, p.pitch) / p.sampleRate);
   }
 
   frame(re: Float64Array, im: Float64Array, start: number): void {
-    const { fft, window, cre, cim, sums } = this;
+    const { fft, window, cre, cim, sums, gains } = this;
     const size = fft.size;
     const bins = re.length;
     const buf = fft.input;
     if (this.p.carrier === 'noise') {
-      // Unit variance.
-      for (let i = 0; i < size; i++) buf[i] = window[i] * 1.732 * noiseAt(start + i);
+      for (let i = 0; i < size; i++) buf[i] = window[i] * noiseAt(start + i);
     } else {
-      // Pulses of height √period every period samples (unit power), split between the two samples around each.
-      buf.fill(0);
-      const T = this.period;
-      const h = Math.sqrt(T);
-      for (let m = Math.ceil((start - 1) / T); m * T < start + size; m++) {
-        const pos = m * T - start;
-        const i = Math.floor(pos);
-        const frac = pos - i;
-        if (i >= 0 && i < size) buf[i] += h * (1 - frac) * window[i];
-        if (i + 1 >= 0 && i + 1 < size) buf[i + 1] += h * frac * window[i + 1];
+      // Sawtooth, its step smoothed by PolyBLEP so it stays band-limited.
+      const dt = this.dt;
+      for (let i = 0; i < size; i++) {
+        const u = (start + i) * dt;
+        const t = u - Math.floor(u);
+        let v = 2 * t - 1;
+        if (t < dt) {
+          const a = t / dt;
+          v -= a + a - a * a - 1;
+        } else if (t > 1 - dt) {
+          const a = (t - 1) / dt;
+          v -= a * a + a + a + 1;
+        }
+        buf[i] = window[i] * v;
       }
     }
     fft.forwardInput(cre, cim, 0);
-    let carrierPower = 0;
     sums[0] = 0;
-    for (let k = 0; k < bins; k++) {
-      carrierPower += cre[k] * cre[k] + cim[k] * cim[k];
-      sums[k + 1] = sums[k] + re[k] * re[k] + im[k] * im[k];
-    }
-    carrierPower /= bins;
-    const scale = carrierPower > 0 ? 1 / carrierPower : 0;
+    for (let k = 0; k < bins; k++) sums[k + 1] = sums[k] + re[k] * re[k] + im[k] * im[k];
+    // Each frame as loud as the voice's: a sawtooth's power sits in its lowest harmonics, and
+    // scaling by the carrier's mean would make the output follow only the voice's lowest band.
+    let outPower = 0;
     for (let k = 0; k < bins; k++) {
       const lo = Math.max(0, k - SMOOTH_BINS);
       const hi = Math.min(bins, k + SMOOTH_BINS + 1);
-      const g = Math.sqrt(((sums[hi] - sums[lo]) / (hi - lo)) * scale);
+      const power = (sums[hi] - sums[lo]) / (hi - lo);
+      outPower += (cre[k] * cre[k] + cim[k] * cim[k]) * power;
+      gains[k] = Math.sqrt(power);
+    }
+    const scale = outPower > 0 ? Math.sqrt(sums[bins] / outPower) : 0;
+    for (let k = 0; k < bins; k++) {
+      const g = gains[k] * scale;
       re[k] = cre[k] * g;
       im[k] = cim[k] * g;
     }
