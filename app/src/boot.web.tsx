@@ -1,6 +1,7 @@
 import React, { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { FirstScreen } from './account/FirstScreen';
+import { keepAppForOffline } from './platform/offlineCache';
 
 // In the browser the first screen (the login screen, or the splash for a stored session) is drawn with
 // what this first script carries: react-native-web and the login screen's own views. The rest of the
@@ -64,5 +65,6 @@ function WebRoot() {
 export const Root = WebRoot;
 
 export function start(registeredName: string): void {
+  keepAppForOffline();
   AppRegistry.runApplication(registeredName, { rootTag: document.getElementById('root') ?? document.getElementById('main') });
 }

@@ -62,7 +62,7 @@ export function ensureWebBuild() {
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...WEB_BUILD_ENV, TMPDIR: process.env.TMPDIR ?? dirname(lock) };
   const result = spawnSync(
     'flock',
-    [lock, 'sh', '-c', 'npx expo export --platform web --output-dir dist --clear && node scripts/precompress.mjs dist'],
+    [lock, 'sh', '-c', 'npx expo export --platform web --output-dir dist --clear && node scripts/service-worker.mjs dist && node scripts/precompress.mjs dist'],
     { cwd: appDir, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 10 * 60_000 },
   );
   if (result.status !== 0) {

@@ -123,7 +123,7 @@ test('requests refused together share one refresh and are repeated', { timeout: 
   assert.equal(await page.getByText('Login with email', { exact: true }).count(), 0, 'still signed in');
 }));
 
-test('a refresh that gets no answer keeps the session: no connection, then "Refresh" goes home', { timeout: 120_000 }, timed('refresh without answer', async () => {
+test('a refresh that gets no answer keeps the session: the app opens on what it keeps, and the next start refreshes', { timeout: 120_000 }, timed('refresh without answer', async () => {
   const shot = screenshots('journey-4-refresh-unanswered');
   const email = newEmail('refresh-lost');
   await registerAccount(server.url, { email, password: PASSWORD });
@@ -147,17 +147,20 @@ test('a refresh that gets no answer keeps the session: no connection, then "Refr
   // request is refused, its refresh gets no answer.
   await page.context().route(`**${REFRESH}`, (route) => route.abort('connectionreset'));
   await page.reload();
-  await page.getByText('Please check your connection!', { exact: true }).waitFor({ timeout: 30_000 });
-  await shot(page, 'no connection, still signed in');
-  assert.deepEqual(refreshes, ['no answer']);
+  // Signed in without an answer: the studio opens on what the device keeps.
+  await waitForHome(page);
+  await shot(page, 'home without an answer, still signed in');
+  assert.ok(refreshes.length > 0 && refreshes.every((r) => r === 'no answer'), `refreshes: ${refreshes}`);
   assert.equal(await page.getByText('Login with email', { exact: true }).count(), 0, 'not signed out');
+  assert.equal(await page.getByText('Please check your connection!').count(), 0);
 
-  // Back online: the next refused request refreshes with the kept refresh token and the user is home.
+  // Answered again: the next refused request refreshes with the kept refresh token.
   await page.context().unroute(`**${REFRESH}`);
   const profile = page.waitForResponse((r) => r.url().endsWith('/v1/users/me/') && r.status() === 200);
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.reload();
   await profile;
   await waitForHome(page);
   await shot(page, 'home after the refresh went through');
-  assert.deepEqual(refreshes, ['no answer', 200]);
+  assert.equal(refreshes.at(-1), 200);
+  assert.equal(refreshes.filter((r) => r === 200).length, 1);
 }));

@@ -1,15 +1,18 @@
-// The server goes away mid-journey: an effect fails with "Error converting audio" and the app shows
-// the no-connection screen, also when started while the server is down; once the server is back,
-// "Refresh" leads home and the studio works again. The app's own files come from disk, as an
-// installed app's would, so only the backend is missing.
+// Without a connection the studio goes on with what the device keeps: a lost connection leaves the
+// app where it is with a quiet banner, saved files and cached results play, an effect not cached yet
+// says it needs a connection, and a reload opens the app on Record (in the browser through the
+// service worker's copy of the app's files). Back online the banner goes and effects apply again.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { documentExists, registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
   accountDocuments,
+  dismissSnack,
   newEmail,
   openJourneyPhone,
+  playbackEnds,
   recordClip,
   screenshots,
   timed,
@@ -22,50 +25,125 @@ let server;
 let browser;
 useJourneyServerAndBrowser((started) => ({ server, browser } = started));
 
+const BANNER = 'Offline — saved files and cached effects still play';
+const NEEDS_CONNECTION = "You're offline: this effect needs a connection.";
 const NO_CONNECTION = 'Please check your connection!';
+const CACHED = 'Chipmunk';
+const UNCACHED = 'Donkey';
+const FILE = 'Chipmunk take.mp3';
 
-test('server down: the effect fails, start-up shows no connection, "Refresh" recovers', { timeout: 240_000 }, timed('server down', async () => {
-  const shot = screenshots('journey-5-offline');
+/** A screen to look at in phone and desktop size, in the journey's folder of screenshots. */
+async function lookAt(page, dir, name) {
+  await page.screenshot({ path: join(dir, `${name}-390x844.png`) });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: join(dir, `${name}-1280x800.png`) });
+  await page.setViewportSize(size);
+}
+
+async function applyEffect(page, name) {
+  const applied = page.waitForResponse((r) => r.url().includes('/v1/voice/effect'), { timeout: 90_000 });
+  await page.getByTestId(`play-${name}`).click();
+  assert.equal((await applied).status(), 200);
+  await page.getByLabel(`Stop ${name}`).waitFor({ timeout: 30_000 });
+}
+
+async function playsToItsEnd(page, play, stop) {
+  const ends = await playbackEnds(page);
+  await page.getByLabel(play, { exact: true }).click();
+  await page.getByLabel(stop, { exact: true }).waitFor({ timeout: 10_000 });
+  await waitForPlaybackEnds(page, ends + 1);
+  await page.getByLabel(play, { exact: true }).waitFor();
+}
+
+const tab = (page, name) => page.locator(`a[role="tab"][href$="/${name}"]`);
+
+test('the connection drops mid-session: the app stays, the banner shows, the device\'s files play; a reload opens offline; back online effects apply', { timeout: 300_000 }, timed('connection dropped', async () => {
+  const shot = screenshots('journey-5-offline-dropped');
+  const email = newEmail('offline');
+  await registerAccount(server.url, { email, password: PASSWORD });
+  const page = await openJourneyPhone(browser, server.url);
+  const context = page.context();
+  await signInWithEmail(page, email, PASSWORD);
+  await waitForHome(page);
+  // The service worker has kept the app's files and controls the page.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
+  const docs = await accountDocuments(page);
+  await recordClip(page, 3);
+  await page.getByTestId('magic-button').click();
+  await applyEffect(page, CACHED);
+  await page.getByTestId(`save-${CACHED}`).click();
+  await page.getByTestId('confirmation-dialog-input').fill('Chipmunk take');
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await dismissSnack(page, 'File saved to gallery');
+  await page.getByLabel(`Play ${CACHED}`, { exact: true }).waitFor({ timeout: 30_000 });
+
+  await context.setOffline(true);
+  await page.getByTestId(`play-${UNCACHED}`).click();
+  await page.getByText(NEEDS_CONNECTION, { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText(BANNER, { exact: true }).waitFor();
+  assert.equal(await page.getByText(NO_CONNECTION).count(), 0, 'no no-connection screen');
+  assert.equal(await page.getByTestId(`play-${UNCACHED}`).isVisible(), true, 'still on the FX list');
+  assert.equal(await page.getByText('Error converting audio').count(), 0);
+  await lookAt(page, shot.dir, 'uncached-row-offline');
+  await shot(page, 'uncached effect needs a connection');
+  await dismissSnack(page, NEEDS_CONNECTION);
+  assert.equal(await documentExists(page, `${docs}/3.mp3`), false, 'nothing cached for the effect that needed the server');
+
+  // What the device keeps still plays: the cached result, and the gallery's file.
+  await playsToItsEnd(page, `Play ${CACHED}`, `Stop ${CACHED}`);
+  await tab(page, 'GalleryScreen').click();
+  await page.getByTestId(`gallery-${FILE}`).waitFor();
+  await lookAt(page, shot.dir, 'banner');
+  await playsToItsEnd(page, `Play ${FILE}`, `Stop ${FILE}`);
+  await shot(page, 'gallery plays offline');
+
+  // A reload without a connection opens the app on Record for the stored session.
+  await page.reload();
+  await waitForHome(page);
+  await page.getByText(BANNER, { exact: true }).waitFor();
+  await shot(page, 'reloaded offline');
+  await lookAt(page, shot.dir, 'reloaded-offline');
+  await tab(page, 'GalleryScreen').click();
+  await playsToItsEnd(page, `Play ${FILE}`, `Stop ${FILE}`);
+
+  // Back online: the banner goes, and the effect that needed the server is applied when tapped again.
+  await context.setOffline(false);
+  await page.getByText(BANNER, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
+  await tab(page, 'EffectsScreen').click();
+  await applyEffect(page, UNCACHED);
+  await shot(page, 'effect applied online');
+}));
+
+test('the server goes away: the studio stays with a banner, a restart opens on Record, the server back brings effects back', { timeout: 240_000 }, timed('server down', async () => {
+  const shot = screenshots('journey-5-offline-server');
   const email = newEmail('offline');
   await registerAccount(server.url, { email, password: PASSWORD });
   const page = await openJourneyPhone(browser, server.url, { installed: true });
   await signInWithEmail(page, email, PASSWORD);
   await waitForHome(page);
-  const docs = await accountDocuments(page);
   await recordClip(page, 3);
   await page.getByTestId('magic-button').click();
-  await page.getByTestId('play-Chipmunk').waitFor();
+  await page.getByTestId(`play-${CACHED}`).waitFor();
 
-  // The server stops; the next effect cannot reach it.
   await server.stop();
-  await page.getByTestId('play-Chipmunk').click();
-  await page.getByText('Error converting audio', { exact: true }).waitFor({ timeout: 30_000 });
-  await page.getByText(NO_CONNECTION, { exact: true }).waitFor({ timeout: 30_000 });
-  await shot(page, 'effect failed and no connection');
-  assert.equal(await documentExists(page, `${docs}/1.mp3`), false, 'nothing was cached for the failed effect');
+  await page.getByTestId(`play-${CACHED}`).click();
+  await page.getByText(NEEDS_CONNECTION, { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText(BANNER, { exact: true }).waitFor();
+  await shot(page, 'effect needs the server');
+  await dismissSnack(page, NEEDS_CONNECTION);
 
-  // Started while the server is down: the no-connection screen, and "Refresh" keeps it there.
+  // Started while the server is down: the stored session opens on Record.
   await page.reload();
-  await page.getByText(NO_CONNECTION, { exact: true }).waitFor({ timeout: 30_000 });
-  await shot(page, 'no connection on start-up');
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await page.getByText(NO_CONNECTION, { exact: true }).waitFor();
-  assert.equal(await page.getByTestId('record-button').count(), 0);
-
-  // The server is back (same data, same port): "Refresh" leads home, still signed in.
-  await server.restart();
-  const profile = page.waitForResponse((r) => r.url().endsWith('/v1/users/me/') && r.status() === 200);
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await profile;
   await waitForHome(page);
-  await shot(page, 'home after refresh');
+  await page.getByText(BANNER, { exact: true }).waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByText(NO_CONNECTION).count(), 0);
+  await shot(page, 'started without the server');
 
-  // And the effect that failed now works.
-  await page.locator('a[role="tab"][href$="/EffectsScreen"]').click();
-  const applied = page.waitForResponse((r) => r.url().includes('/v1/voice/effect'), { timeout: 90_000 });
-  await page.getByTestId('play-Chipmunk').click();
-  assert.equal((await applied).status(), 200);
-  await waitForPlaybackEnds(page, 1);
-  await page.getByLabel('Play Chipmunk', { exact: true }).waitFor();
+  // The server is back (same data, same port): the banner goes once it answers again.
+  await server.restart();
+  await page.getByText(BANNER, { exact: true }).waitFor({ state: 'hidden', timeout: 60_000 });
+  await tab(page, 'EffectsScreen').click();
+  await applyEffect(page, CACHED);
   await shot(page, 'effect works again');
 }));

@@ -144,8 +144,23 @@ for (const [sizeName, viewport] of Object.entries(WINDOW_SIZES)) {
     await page.getByText('Something wrong happened!').waitFor();
     await check(page, 'error screen');
     await context.unroute('**/v1/users/me/');
-    await context.route('**/v1/users/me/', (route) => route.abort('connectionrefused'));
+    // No server at all: signed in, the studio opens on what the device keeps, under the offline banner.
+    const noServer = (route) => route.abort('connectionrefused');
+    await context.route('**/v1/**', noServer);
+    await context.route('**/healthz', noServer);
     await page.reload();
+    await waitForHome(page);
+    await page.getByTestId('offline-banner').waitFor({ timeout: 30_000 });
+    await check(page, 'offline banner');
+    // Signing in has nothing to show without the server: the no-connection screen.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByTestId('drawer-logout').click();
+    await page.getByTestId('confirmation-dialog').getByRole('button', { name: 'Confirm' }).click();
+    await waitForLogin(page);
+    await page.getByText('Login with email', { exact: true }).click();
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByText('Login', { exact: true }).click();
     await page.getByText('Please check your connection!').waitFor({ timeout: 30_000 });
     await check(page, 'no connection screen');
     await context.close();

@@ -28,7 +28,8 @@ export default async function webRoutes(app: FastifyInstance, opts: { config: Co
     setHeaders(reply, filePath) {
       // The headers belong to the file asked for, not to its compressed copy's name.
       const base = path.basename(filePath).replace(/\.(br|gz)$/, '');
-      if (base.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      // The service worker is looked for afresh at each load, or a new build could not take over.
+      if (base.endsWith('.html') || base === 'sw.js') reply.header('Cache-Control', 'no-cache');
       else if (HASHED.test(base) || filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
         reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       } else reply.header('Cache-Control', 'public, max-age=3600');

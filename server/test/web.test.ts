@@ -33,6 +33,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', 'entry-0123456789abcdef0123456789abcdef.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webDir, 'assets', 'logo.9b1d2e3f4a5b6c7d.png'), 'png');
   fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'ico');
+  fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   // A script big enough to be worth compressing, with the copies the build writes beside it.
   const script = path.join(webDir, '_expo', 'static', 'js', 'web', `index-${'ab'.repeat(16)}.js`);
   fs.writeFileSync(script, BIG_SCRIPT);
@@ -54,6 +55,8 @@ describe('web build', () => {
     ['/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js', /javascript/, 'public, max-age=31536000, immutable'],
     ['/assets/logo.9b1d2e3f4a5b6c7d.png', /image\/png/, 'public, max-age=31536000, immutable'],
     ['/favicon.ico', /./, 'public, max-age=3600'],
+    // The service worker: a script the browser looks for afresh at every load.
+    ['/sw.js', /^(text|application)\/javascript/, 'no-cache'],
   ])('serves %s with its cache lifetime', async (p, type, cache) => {
     const res = await fetch(server.url + p);
     expect(res.status).toBe(200);

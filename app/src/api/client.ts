@@ -34,8 +34,8 @@ export interface RequestConfig extends InternalAxiosRequestConfig {
   _sentAt?: number;
   /**
    * Work the user does not wait on (keeping their own effects in step with the account): without
-   * an answer it fails with the transport error instead of sending the app to the no-connection
-   * screen, and is tried again later.
+   * an answer it fails with the transport error instead of raising NO_NETWORK, and is tried again
+   * later.
    */
   background?: boolean;
 }

@@ -6,6 +6,7 @@ import type { Progress, Transfer } from '../api/transfer';
 import { toFileUrl } from '../platform/fileLocation';
 import type { RecorderPlayer } from '../platform/recorderPlayer';
 import type { RootState } from '../store/createAppStore';
+import { isOffline } from '../store/offline';
 import { createResolver } from '../store/resolver';
 import { errorSnackOptions, SnackBarTypes } from '../store/actions/snackBar';
 import { UserTypes } from '../store/actions/user';
@@ -103,6 +104,13 @@ export function useEffectItem(id: string, request: EffectRequest, player: Record
         setProgress(undefined);
         // Cancelled: the row is simply free again.
         if (timedOut) dispatch(SnackBarTypes.snackShowMessage(t('effects.noAnswer'), errorSnackOptions));
+        return;
+      }
+      if (isOffline(store.getState())) {
+        busy.current = false;
+        setProgress(undefined);
+        // Not an error: the row works again once the connection is back.
+        dispatch(SnackBarTypes.snackShowMessage(t('effects.needsConnection')));
         return;
       }
       // A spent balance is worth saying: the FX presets still work.

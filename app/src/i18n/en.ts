@@ -106,6 +106,10 @@ export const en = {
     share: '{{stage}} {{percent}}%',
     cancelOf: 'Cancel {{name}}',
     noAnswer: 'No answer from the server; try again.',
+    needsConnection: "You're offline: this effect needs a connection.",
+  },
+  offline: {
+    banner: 'Offline — saved files and cached effects still play',
   },
   // Renaming a saved file of the gallery.
   gallery: {

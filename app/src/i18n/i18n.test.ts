@@ -83,6 +83,8 @@ const expected: [string, string][] = [
   ['gallery.renameTitle', 'Rename file'],
   ['gallery.notRenamed', 'Error renaming file'],
   ['mine.renameTitle', 'Rename effect'],
+  ['effects.needsConnection', "You're offline: this effect needs a connection."],
+  ['offline.banner', 'Offline — saved files and cached effects still play'],
 ];
 
 // Texts with values filled in.

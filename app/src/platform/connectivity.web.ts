@@ -11,9 +11,12 @@ export function healthzUrl(apiUrl: string): string {
 
 // In the browser NetInfo only knows whether a network is up, so reachability is decided by HEAD requests
 // to the one server the app needs.
-export const connectivity: ConnectivityService = createNetInfoConnectivity({
-  reachabilityUrl: healthzUrl(AppConfig.API_URL),
-  reachabilityMethod: 'HEAD',
-  reachabilityTest: (response) => Promise.resolve(response.ok),
-  useNativeReachability: false,
-});
+export const connectivity: ConnectivityService = createNetInfoConnectivity(
+  {
+    reachabilityUrl: healthzUrl(AppConfig.API_URL),
+    reachabilityMethod: 'HEAD',
+    reachabilityTest: (response) => Promise.resolve(response.ok),
+    useNativeReachability: false,
+  },
+  async () => (await fetch(healthzUrl(AppConfig.API_URL), { method: 'HEAD', cache: 'no-store' })).ok,
+);

@@ -9,4 +9,9 @@ export type ConnectivityListener = (state: ConnectivityState | undefined) => voi
 export interface ConnectivityService {
   /** Calls `listener` on every change of connectivity until the returned function is called. */
   subscribe(listener: ConnectivityListener): () => void;
+  /**
+   * Whether the backend answers now, asked afresh: a request may go unanswered while the last report
+   * still says the connection is up, and then no report would ever come to say it is back.
+   */
+  reachable(): Promise<boolean>;
 }

@@ -1,5 +1,5 @@
 import React, { type ComponentType } from 'react';
-import { Platform, StyleSheet, TouchableOpacity } from 'react-native';
+import { Platform, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DrawerActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { Entypo } from '../components/icons';
@@ -9,6 +9,10 @@ import { BottomBarButton } from '../components/BottomBarButton';
 import { EffectsTabs } from '../effects/EffectsTabs';
 import { GalleryScreen } from '../gallery/GalleryScreen';
 import { RecordScreen } from '../record/RecordScreen';
+import { OfflineBanner } from './OfflineBanner';
+import { useSelector } from 'react-redux';
+import type { RootState } from '../store/createAppStore';
+import { isOffline } from '../store/offline';
 
 /** One tab of the home area, in tab-bar order. */
 export interface HomeTab {
@@ -53,40 +57,47 @@ export function DrawerButton() {
 
 export function HomeNavigator({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
   const { t } = useTranslation();
+  const offline = useSelector((state: RootState) => isOffline(state));
   return (
-    <Tab.Navigator
-      initialRouteName={tabs[0]?.name}
-      screenOptions={{
-        headerTitleAlign: 'center',
-        headerStyle: styles.header,
-        headerLeft: () => <DrawerButton />,
-        tabBarShowLabel: false,
-        tabBarStyle: styles.tabBar,
-        sceneStyle: styles.scene,
-      }}
-    >
-      {tabs.map((tab) => (
-        <Tab.Screen
-          key={tab.name}
-          name={tab.name}
-          // A tab shown once stays drawn: out of reach while another tab is on screen.
-          component={reachableWhenFocused(tab.component)}
-          options={{
-            title: t(tab.titleKey),
-            // The bar shows icons only: the title is the tab's name for screen readers.
-            tabBarAccessibilityLabel: t(tab.titleKey),
-            tabBarButtonTestID: `tab-${tab.name}`,
-            tabBarIcon: ({ focused }) => (
-              <BottomBarButton focused={focused} icon={tab.icon} iconFocused={tab.iconFocused} />
-            ),
-          }}
-        />
-      ))}
-    </Tab.Navigator>
+    <View style={styles.home}>
+      <OfflineBanner />
+      <Tab.Navigator
+        initialRouteName={tabs[0]?.name}
+        screenOptions={{
+          headerTitleAlign: 'center',
+          headerStyle: styles.header,
+          headerLeft: () => <DrawerButton />,
+          // The banner above keeps clear of the status bar already.
+          ...(offline ? { headerStatusBarHeight: 0 } : {}),
+          tabBarShowLabel: false,
+          tabBarStyle: styles.tabBar,
+          sceneStyle: styles.scene,
+        }}
+      >
+        {tabs.map((tab) => (
+          <Tab.Screen
+            key={tab.name}
+            name={tab.name}
+            // A tab shown once stays drawn: out of reach while another tab is on screen.
+            component={reachableWhenFocused(tab.component)}
+            options={{
+              title: t(tab.titleKey),
+              // The bar shows icons only: the title is the tab's name for screen readers.
+              tabBarAccessibilityLabel: t(tab.titleKey),
+              tabBarButtonTestID: `tab-${tab.name}`,
+              tabBarIcon: ({ focused }) => (
+                <BottomBarButton focused={focused} icon={tab.icon} iconFocused={tab.iconFocused} />
+              ),
+            }}
+          />
+        ))}
+      </Tab.Navigator>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  home: { flex: 1 },
   header: {
     backgroundColor: '#fff',
     shadowColor: 'rgba(0, 0, 0, 0.3)',

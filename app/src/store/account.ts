@@ -2,14 +2,15 @@
  * Which account's data is this.
  *
  * What the device keeps for the user belongs to one account: the recording and its untrimmed copy,
- * the cached effect results, the gallery, and the slices `voice` and `mine`.
+ * the cached effect results, the gallery, and the slices `voice`, `mine` and `user` (the last profile,
+ * so the app opens without a connection).
  *
  * | what                                      | where                                                            |
  * | ----------------------------------------- | ---------------------------------------------------------------- |
  * | the signed-in account                     | `auth.account`, stored with the session under "auth": taken from the sign-in answer, or from the access token's subject, so it is known before the profile answers |
  * | the account whose data `voice`/`mine` hold | `account.open`, set by ACCOUNT_OPENED once that account's stored copies are read, cleared by ACCOUNT_CLOSED |
  * | its files                                 | the folder "accounts/<id>" in the documents folder: `accountFolder` |
- * | its stored slices                         | the keys "voice:<id>" and "mine:<id>": `accountKey`, written by accountStorage.ts |
+ * | its stored slices                         | the keys "voice:<id>", "mine:<id>" and "user:<id>": `accountKey`, written by accountStorage.ts |
  *
  * Signing in opens the account (workflows/account.ts); signing out closes it: the slices return to
  * their initial values, its stored copies and files stay for its next sign-in. Deleting the account
@@ -28,7 +29,7 @@ import { AccountTypes } from './actions/account';
 import type { AccountAction } from './actions/account';
 
 /** The slices kept per account, each also the key under which the build before accounts stored it. */
-export const ACCOUNT_SLICES = ['voice', 'mine'] as const;
+export const ACCOUNT_SLICES = ['voice', 'mine', 'user'] as const;
 export type AccountSlice = (typeof ACCOUNT_SLICES)[number];
 
 /** Notes the account that adopted the data of the build before accounts. */

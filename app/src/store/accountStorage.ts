@@ -17,6 +17,7 @@ interface Watched {
   account: { open?: string };
   voice: object;
   mine: object;
+  user: object;
 }
 
 export interface AccountStorage {

@@ -101,7 +101,8 @@ export function createRootReducer(storage: KeyValueStorage) {
   });
   return combineReducers({
     offline: offlineReducer,
-    user: userReducer,
+    // The last profile shown, kept per account, so a start-up without a connection still opens on it.
+    user: accountScoped('user', userReducer),
     snack: snackReducer,
     // A refresh under way when the app closed is over after a restart; an unanswered one is
     // forgotten, as its send order restarts with the client.
@@ -168,6 +169,7 @@ export function createAppStore(options: AppStoreOptions): AppStoreBundle {
   const accountStorage = createAccountStorage(options.storage, {
     voice: voiceReducer(undefined, { type: '@@ondrelle/INITIAL' }),
     mine: mineReducer(undefined, { type: '@@ondrelle/INITIAL' }),
+    user: userReducer(undefined, { type: '@@ondrelle/INITIAL' }),
   });
   accountStorage.watch(store);
   const persistor = withSafePurge(persistStore(store), accountStorage);

@@ -71,7 +71,7 @@ export function* refreshToken(action: { resolver?: Resolver; sent?: SentWith }):
 function* refreshRun(resolver: Resolver | undefined, sent: SentWith | undefined): SagaIterator {
   const auth: AuthState = yield select(selectAuth);
   if (!auth.isRefreshingAccess && refusedBeforeUnanswered(auth, sent)) {
-    // Settles as the waiting runs of that refresh did; the no-connection screen was already asked for.
+    // Settles as the waiting runs of that refresh did; NO_NETWORK was already raised for it.
     resolver?.reject?.(REFRESH_UNREACHABLE);
     return;
   }
@@ -114,8 +114,8 @@ function* refreshAsLeader(resolver: Resolver | undefined, timer: Task, before: A
 
   if (answer.kind === 'unreachable') {
     // Only the backend can end a session: with no answer the pair stays, and the next request
-    // sent after this and refused refreshes again. Waiting runs settle first, then the
-    // no-connection screen shows.
+    // sent after this and refused refreshes again. Waiting runs settle first, then NO_NETWORK
+    // says the app is offline.
     yield put(endedUnreachable(before.access?.token));
     if (!answer.reported) yield put(AuthTypes.noNetwork());
     resolver?.reject?.(REFRESH_UNREACHABLE);

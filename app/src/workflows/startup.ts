@@ -1,9 +1,11 @@
 /**
  * Start-up, the connectivity watcher, and the profile workflows.
  */
-import { eventChannel } from 'redux-saga';
+// From the package that defines it: redux-saga re-exports it at run time, which the web build's tree
+// shaking cannot see, so the browser got no connectivity watcher at all.
+import { eventChannel } from '@redux-saga/core';
 import type { EventChannel, SagaIterator } from 'redux-saga';
-import { call, fork, put, race, select, take } from 'redux-saga/effects';
+import { call, delay, fork, put, race, select, take } from 'redux-saga/effects';
 
 import { deleteMe, me } from '../api';
 import { sagaResolver } from './sagaResolver';
@@ -12,6 +14,7 @@ import { Routes } from '../navigation/routes';
 import { platform } from '../platform';
 import type { ConnectivityService } from '../platform/connectivity';
 import { AuthTypes, MineTypes, OfflineTypes, StartupTypes, UserTypes } from '../store/actions';
+import { isOffline } from '../store/offline';
 import type { UserRecord } from '../api/records';
 import type { RootState } from '../store/createAppStore';
 import type { Resolver } from '../store/resolver';
@@ -28,11 +31,15 @@ export interface ConnectivityReport {
 /**
  * The device's connectivity changes as a source without backlog: a report that comes while nobody
  * waits (one delivered during subscribing included) is dropped. Closing it ends the subscription.
+ * A state whose reachability is still being checked says nothing yet: taken as "offline" it would
+ * flash the offline banner at every start.
  */
 export function connectivityReports(service: ConnectivityService): EventChannel<ConnectivityReport> {
   return eventChannel<ConnectivityReport>((emit) =>
     service.subscribe((state) => {
-      if (state) emit({ isInternet: state.isInternetReachable === true });
+      if (!state) return;
+      if (state.isConnected === false) emit({ isInternet: false });
+      else if (typeof state.isInternetReachable === 'boolean') emit({ isInternet: state.isInternetReachable });
     }),
   );
 }
@@ -49,14 +56,22 @@ export function* startWatchingNetworkConnectivity(): SagaIterator {
   }
 }
 
-/** The profile; stored whatever came back, so a failed fetch leaves `me` absent. */
+/** Whether an endpoint's outcome is the client's record of a request that got no answer. */
+export function isUnanswered(response: unknown): boolean {
+  return (response as { type?: unknown } | undefined)?.type === AuthTypes.NO_NETWORK;
+}
+
+/**
+ * The profile; stored whatever came back, so a failed fetch leaves `me` absent. Without an answer the
+ * last profile stays: the app goes on offline with it.
+ */
 export function* fetchMeSaga({ resolver }: { resolver?: Partial<Resolver> } = {}): SagaIterator<
   UserRecord | undefined
 > {
   const response: { data?: UserRecord | '' | null } | undefined = yield call(me);
   // An empty body (a bare 200) is no profile: `me` becomes absent, not an empty text.
   const body = response?.data;
-  yield put(UserTypes.saveUser(body === '' || body === null ? undefined : body));
+  if (!isUnanswered(response)) yield put(UserTypes.saveUser(body === '' || body === null ? undefined : body));
   return sagaResolver(response, resolver) as UserRecord | undefined;
 }
 
@@ -73,8 +88,10 @@ export function* deleteMeSaga({ resolver }: { resolver?: Partial<Resolver> } = {
 
 /**
  * Where the app goes: "Login" when nobody is signed in; otherwise the profile decides between "Home"
- * and "ErrorScreen". A signed-in start-up never ends by itself: its connectivity watcher keeps it
- * alive until LOGOUT, NO_NETWORK or a newer STARTUP cancels it.
+ * and "ErrorScreen". Without a connection a session whose account is known opens "Home" on what the
+ * device keeps (the last profile among it); only one that cannot be known shows "NoInternetScreen".
+ * A signed-in start-up never ends by itself: its connectivity watcher keeps it alive until LOGOUT or
+ * a newer STARTUP cancels it.
  */
 export function* startup(): SagaIterator {
   const isLogged: boolean = yield select((state: RootState) => state.auth.isLogged);
@@ -107,8 +124,12 @@ export function* startup(): SagaIterator {
       account = String(id);
       yield put(AuthTypes.saveAccount(account));
       yield call(openAccountSaga, account);
+      // Opening laid the account's stored copy (none yet) over the profile just fetched.
+      yield put(UserTypes.saveUser(user));
     }
-    yield call([NavigationService, NavigationService.navigateAndReset], hasId ? Routes.Home : Routes.ErrorScreen);
+    const offline: boolean = yield select(isOffline);
+    const route = hasId ? Routes.Home : !offline ? Routes.ErrorScreen : account !== undefined ? Routes.Home : Routes.NoInternetScreen;
+    yield call([NavigationService, NavigationService.navigateAndReset], route);
     yield put(StartupTypes.setLoading(false));
     deciding = false;
     // Own effects changed while signed out or offline go out now.
@@ -119,11 +140,11 @@ export function* startup(): SagaIterator {
   }
 }
 
+/** A lost connection does not end start-up: its watcher notices the connection coming back. */
 export function* startupSaga(): SagaIterator {
   yield race({
     startup: call(startup),
     logout: take(AuthTypes.LOGOUT),
-    noNetwork: take(AuthTypes.NO_NETWORK),
   });
 }
 
@@ -134,6 +155,26 @@ export function* onOnlineSaga(): SagaIterator {
   if (route === Routes.NoInternetScreen) yield put(StartupTypes.startup());
 }
 
+/** How long the app waits between asking whether the backend answers again. */
+export const RECHECK_MS = 5000;
+
+/** Asks until the backend answers, then says the app is online. */
+function* untilReachable(): SagaIterator {
+  const { connectivity } = platform();
+  while (!(yield call([connectivity, connectivity.reachable]))) yield delay(RECHECK_MS);
+  yield put(OfflineTypes.online());
+}
+
+/**
+ * A request without an answer. Only signing in has nothing to show without the server; elsewhere the
+ * app stays where it is and the offline banner says why (start-up decides for itself) until the
+ * backend answers again or the watcher reports the connection back.
+ */
 export function* noNetworkSaga(): SagaIterator {
-  yield call([NavigationService, NavigationService.navigateAndReset], Routes.NoInternetScreen);
+  const route: string | undefined = yield call([NavigationService, NavigationService.getCurrentRouteName]);
+  if (route === Routes.Login) {
+    yield call([NavigationService, NavigationService.navigateAndReset], Routes.NoInternetScreen);
+    return;
+  }
+  yield race({ back: call(untilReachable), online: take(OfflineTypes.ONLINE), logout: take(AuthTypes.LOGOUT) });
 }

@@ -113,22 +113,27 @@ describe('effect items', () => {
     expect(h.store.getState().voice.currentPlayingEffect).toBeUndefined();
   });
 
+  const NEEDS_CONNECTION = { type: 'SNACK_SHOW_MESSAGE', message: "You're offline: this effect needs a connection." };
+  const CONVERSION_ERROR = { type: 'SNACK_SHOW_MESSAGE', message: 'Error converting audio', options: errorSnackOptions };
   it.each([
-    ['an error answer', { status: 500, json: { message: 'engine_failed' } }, false],
-    ['no answer', { destroy: true as const }, true],
-  ])('on %s show "Error converting audio" once in the error look and cache nothing', async (_l, reply, offline) => {
-    server.route('POST', '/v1/voice/effect', reply);
-    const h = await studio(<FxEffectsScreen />);
-    fireEvent.press(play('Jet'));
+    ['an FX preset', 'an error answer', { status: 500, json: { message: 'engine_failed' } }, CONVERSION_ERROR],
+    ['an FX preset', 'no answer', { destroy: true as const }, NEEDS_CONNECTION],
+    ['an AI voice', 'no answer', { destroy: true as const }, NEEDS_CONNECTION],
+  ])('%s on %s says so once and caches nothing; the row is free again', async (kind, _l, reply, snack) => {
+    const fx = kind === 'an FX preset';
+    server.route('POST', fx ? '/v1/voice/effect' : '/v1/voice/convert', reply);
+    const h = await studio(fx ? <FxEffectsScreen /> : <AIEffectsScreen />);
+    const name = fx ? 'Jet' : 'Kawaii';
+    fireEvent.press(play(name));
     await waitFor(() => expect(h.typesDispatched()).toContain('SNACK_SHOW_MESSAGE'));
     const snacks = h.actions.filter((a) => a.type === 'SNACK_SHOW_MESSAGE');
-    expect(snacks).toEqual([{ type: 'SNACK_SHOW_MESSAGE', message: 'Error converting audio', options: errorSnackOptions }]);
+    expect(snacks).toEqual([snack]);
     expect(h.store.getState().voice.effectsPaths).toEqual({});
     expect(h.files.calls.filter((c) => c.op === 'writeFile')).toEqual([]);
-    await waitFor(() => expect(screen.getByLabelText('Play Jet')).toBeTruthy());
-    expect(disabled(play('Jet'))).toBe(false);
-    expect(disabled(save('Jet'))).toBe(true);
-    expect(h.typesDispatched().includes('NO_NETWORK')).toBe(offline);
+    await waitFor(() => expect(screen.getByLabelText(`Play ${name}`)).toBeTruthy());
+    expect(disabled(play(name))).toBe(false);
+    expect(disabled(save(name))).toBe(true);
+    expect(h.typesDispatched().includes('NO_NETWORK')).toBe(snack === NEEDS_CONNECTION);
   });
 
   it('a spent balance says so instead of the generic error, reloads the profile, and the FX presets still work', async () => {

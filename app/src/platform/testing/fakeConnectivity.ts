@@ -10,6 +10,14 @@ export class FakeConnectivity implements ConnectivityService {
    * `undefined` delivers nothing.
    */
   onSubscribe: ConnectivityState | undefined = undefined;
+  /** What `reachable()` answers; how often it was asked. */
+  reachableAnswer = false;
+  reachableCalls = 0;
+
+  async reachable(): Promise<boolean> {
+    this.reachableCalls += 1;
+    return this.reachableAnswer;
+  }
 
   subscribe(listener: ConnectivityListener): () => void {
     this.subscriptions += 1;

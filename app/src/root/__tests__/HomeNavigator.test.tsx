@@ -10,6 +10,30 @@ import { HomeNavigator, homeTabs } from '../HomeNavigator';
 import { EffectsTabs } from '../../effects/EffectsTabs';
 import { GalleryScreen } from '../../gallery/GalleryScreen';
 import { RecordScreen } from '../../record/RecordScreen';
+import { Provider } from 'react-redux';
+import { createAppStore } from '../../store/createAppStore';
+import { createMemoryStorage } from '../../platform/testing/memoryStorage';
+import { AuthTypes } from '../../store/actions/auth';
+import { OfflineTypes } from '../../store/offline';
+
+const BANNER = 'Offline — saved files and cached effects still play';
+
+/** The real tab tree, with plain screens in place of the studio ones, over a store of its own. */
+function renderHome() {
+  const tabs = homeTabs.map((tab) => ({ ...tab, component: () => <Text>{`${tab.name} body`}</Text> }));
+  const nav = createNavigationContainerRef<ParamListBase>();
+  const { store } = createAppStore({ storage: createMemoryStorage(), triggers: [], register: false });
+  render(
+    <Provider store={store}>
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <NavigationContainer ref={nav}>
+          <HomeNavigator tabs={tabs} />
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </Provider>,
+  );
+  return { nav, store };
+}
 
 describe('the home tabs', () => {
   it('are Record, Effects and Gallery, in this order, with their screens and titles', () => {
@@ -21,21 +45,32 @@ describe('the home tabs', () => {
   });
 
   it('open on the first tab, whose title the header shows', async () => {
-    // The real tab tree, with plain screens in place of the studio ones.
-    const tabs = homeTabs.map((tab) => ({ ...tab, component: () => <Text>{`${tab.name} body`}</Text> }));
-    const nav = createNavigationContainerRef<ParamListBase>();
-    render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <NavigationContainer ref={nav}>
-          <HomeNavigator tabs={tabs} />
-        </NavigationContainer>
-      </SafeAreaProvider>,
-    );
+    const { nav } = renderHome();
     await act(async () => undefined);
     expect(nav.getCurrentRoute()?.name).toBe('RecordScreen');
     expect(nav.getRootState()?.routeNames).toEqual(['RecordScreen', 'EffectsScreen', 'GalleryScreen']);
     expect(screen.getByText('RecordScreen body')).toBeTruthy();
     expect(screen.getAllByText('Record').length).toBeGreaterThan(0);
+    expect(screen.queryByText(BANNER)).toBeNull();
+  });
+
+  it.each([
+    ['a request without an answer', AuthTypes.noNetwork()],
+    ['the watcher reporting no connection', OfflineTypes.offline()],
+  ])('show the offline banner after %s, on the tab shown, until the connection is back', async (_what, lost) => {
+    const { nav, store } = renderHome();
+    await act(async () => undefined);
+    act(() => nav.navigate('GalleryScreen'));
+    act(() => {
+      store.dispatch(lost);
+    });
+    expect(screen.getByTestId('offline-banner')).toHaveTextContent(BANNER);
+    expect(nav.getCurrentRoute()?.name).toBe('GalleryScreen');
+    act(() => {
+      store.dispatch(OfflineTypes.online());
+    });
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(nav.getCurrentRoute()?.name).toBe('GalleryScreen');
   });
 });
 

@@ -39,7 +39,7 @@ describe('persistence of auth and of the open account\'s slices', () => {
     first.store.dispatch(UserTypes.saveUser({ id: 'u1' }));
     await first.persistor.flush();
     // The account's own slices under its keys; a slice it never changed is not written.
-    expect([...storage.entries.keys()].sort()).toEqual(['auth', 'voice:u1']);
+    expect([...storage.entries.keys()].sort()).toEqual(['auth', 'user:u1', 'voice:u1']);
     expect(storage.entries.get('auth')).not.toContain('isRefreshingAccess');
     expect(storage.entries.get('auth')).not.toContain('unanswered');
 
@@ -65,8 +65,8 @@ describe('persistence of auth and of the open account\'s slices', () => {
       currentPlayingEffect: 'robot',
       currentPlayingGallery: '/docs/accounts/u1/gallery/mine.mp3',
     });
-    // Only the persisted slices come back.
-    expect(second.store.getState().user.me).toBeUndefined();
+    // The last profile comes back with its account, so a start-up without a connection can show it.
+    expect(second.store.getState().user.me).toEqual({ id: 'u1' });
   });
 
   it('writes nothing of the slices while no account is open, and each account\'s under its own keys', async () => {
@@ -135,7 +135,8 @@ describe('persistence of auth and of the open account\'s slices', () => {
       await whenRestored(second.persistor);
       expect(second.store.getState().auth).toMatchObject({ access: { token: 'access-1' }, refresh: { token: 'refresh-1' }, isLogged: true, account: 'u1' });
       const opening = openStoredAccount(second, 'u1');
-      await jest.advanceTimersByTimeAsync(12_100);
+      // One slow read per stored slice of the account: voice, mine, user.
+      await jest.advanceTimersByTimeAsync(18_100);
       await opening;
       expect(second.store.getState().voice).toMatchObject({ recordPath: '/docs/record.mp4', effectsPaths: { robot: '/docs/robot.mp3' } });
       await jest.advanceTimersByTimeAsync(1000);
@@ -170,7 +171,7 @@ describe('persistence of auth and of the open account\'s slices', () => {
     const second = open(failing);
     await whenRestored(second.persistor);
     expect(plain(second.store.getState().auth)).toEqual(authInitialState);
-    // Changes to slices that are not kept on the device write nothing either.
+    // Changes while no account is open write nothing either.
     second.store.dispatch(UserTypes.saveUser({ id: 'u1' }));
     await new Promise((r) => setTimeout(r, 20));
     await second.persistor.flush();

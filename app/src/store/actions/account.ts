@@ -4,6 +4,7 @@ import { createAction } from './createAction';
 export interface StoredAccountSlices {
   voice?: Record<string, unknown>;
   mine?: Record<string, unknown>;
+  user?: Record<string, unknown>;
 }
 
 const types = {
@@ -12,9 +13,9 @@ const types = {
 } as const;
 
 const creators = {
-  /** `voice` and `mine` now hold this account's data: what it had stored, over the initial values. */
+  /** `voice`, `mine` and `user` now hold this account's data: what it had stored, over the initial values. */
   accountOpened: (account?: string, stored?: StoredAccountSlices) => createAction(types.ACCOUNT_OPENED, { account, stored }),
-  /** `voice` and `mine` let go of the open account's data (it stays stored for its next sign-in). */
+  /** `voice`, `mine` and `user` let go of the open account's data (it stays stored for its next sign-in). */
   accountClosed: () => createAction(types.ACCOUNT_CLOSED),
 };
 

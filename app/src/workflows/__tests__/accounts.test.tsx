@@ -214,6 +214,40 @@ describe('two accounts on one device', () => {
   });
 });
 
+describe('a restart without a connection', () => {
+  it('opens Home on the account\'s last profile and data; the gallery plays; a sign-out forgets the profile', async () => {
+    await device();
+    await onLogin();
+    await signInAs('12');
+    makeData('12', 'Take of A');
+    expect(h.store.getState().user.me).toEqual({ id: '12', name: 'Someone' });
+    await h.api.persistor.flush();
+    const stored = Object.fromEntries(h.storage.entries);
+    const kept = [...files.contents];
+    await h.close();
+
+    await device({ stored, before: () => kept.forEach(([path, content]) => files.put(path, content)) });
+    h.server.route('GET', ME, { destroy: true });
+    h.dispatch(StartupTypes.startup());
+    await h.until(() => h.route() === 'Home', 'Home');
+    expect(h.store.getState().user.me).toEqual({ id: '12', name: 'Someone' });
+    expect(h.store.getState().voice.recordPath).toBe(`${folderOf('12')}/record.mp4`);
+    expect(h.store.getState().offline.online).toBe(false);
+
+    const players = fakePlayers();
+    setPlatformServices({ players });
+    renderHome();
+    fireEvent.press(screen.getByTestId('tab-Gallery'));
+    await waitFor(() => expect(screen.getByTestId('gallery-Take of A.mp3')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('gallery-play-Take of A.mp3'));
+    await waitFor(() => expect(players.gallery.ops()).toContain('startPlayer'));
+    screen.unmount();
+
+    await signOut();
+    expect(h.store.getState().user.me).toBeUndefined();
+  });
+});
+
 describe('own effects not synced yet', () => {
   it('survive a sign-out, are not sent with another account, and are sent at their account\'s next sign-in', async () => {
     await device();

@@ -2,6 +2,8 @@ import { deferred } from '../../testing/httpServer';
 import { AuthTypes, OfflineTypes, StartupTypes, UserTypes, createResolver } from '../../store/actions';
 import { Gate } from '../../platform/testing/answer';
 import { startWorkflowHarness, type WorkflowHarness } from '../../testing/workflowHarness';
+import { accessTokenFor } from '../../testing/accounts';
+import { isOffline } from '../../store/offline';
 
 const ME = '/v1/users/me/';
 const FCM = '/v1/users/me/fcm-tokens/';
@@ -128,7 +130,8 @@ describe('start-up of a signed-in user', () => {
       false,
     ]);
     expect(h.store.getState().user.me).toEqual({ id: 'second' });
-    expect(h.types(UserTypes.SAVE_USER)).toHaveLength(1);
+    // The late first profile is never stored (the second one is saved again after its account opens).
+    expect(h.log.filter((e) => e.type === UserTypes.SAVE_USER).map((e) => e.action.data)).toEqual([{ id: 'second' }, { id: 'second' }]);
     // One watcher at a time: the first one's subscription was closed.
     expect(h.connectivity.subscriptions).toBe(2);
     expect(h.connectivity.open).toBe(1);
@@ -152,10 +155,10 @@ describe('start-up of a signed-in user', () => {
 });
 
 describe('connectivity', () => {
-  it('offline at launch: "NoInternetScreen", loading off, no saveUser, ads not started', async () => {
+  it('offline at launch, the account unknown: "NoInternetScreen", loading off, no saveUser, still watching', async () => {
     h = await startWorkflowHarness();
     h.server.route('GET', ME, { destroy: true });
-    h.push.tokenAnswer = new Gate<string>();
+    // A token that names no account, and no account kept with it: nothing to open.
     h.signIn('access-1');
     h.dispatch(StartupTypes.startup());
     await h.until(() => h.route() === 'NoInternetScreen', 'NoInternetScreen');
@@ -163,12 +166,9 @@ describe('connectivity', () => {
 
     expect(h.store.getState().startup.loading).toBe(false);
     expect(h.types(UserTypes.SAVE_USER)).toEqual([]);
-    expect(h.ads.initializeCalls).toBe(0);
-    expect(h.connectivity.open).toBe(0);
-    // The push-token task that was still waiting was stopped there: its token is never sent.
-    (h.push.tokenAnswer as Gate<string>).resolve('late-token');
-    await h.settle();
-    expect(h.server.requestsTo('POST', FCM)).toEqual([]);
+    expect(isOffline(h.store.getState())).toBe(true);
+    // The watcher stays, so the connection coming back is noticed.
+    expect(h.connectivity.open).toBe(1);
 
     // "Refresh" while still offline: the same screen, not built again.
     h.dispatch(StartupTypes.startup());
@@ -177,6 +177,65 @@ describe('connectivity', () => {
     expect(h.route()).toBe('NoInternetScreen');
     expect(h.mounts.NoInternetScreen).toBe(1);
     expect(h.store.getState().startup.loading).toBe(false);
+  });
+
+  it('offline at launch with a known account: "Home" on the profile kept, watching', async () => {
+    h = await startWorkflowHarness();
+    h.server.route('GET', ME, { destroy: true });
+    h.signIn(accessTokenFor('u1'));
+    h.dispatch(StartupTypes.startup());
+    await h.until(() => h.types(StartupTypes.SET_LOADING).length === 2, 'start-up to decide');
+
+    expect(h.route()).toBe('Home');
+    expect(h.types(UserTypes.SAVE_USER)).toEqual([]);
+    expect(isOffline(h.store.getState())).toBe(true);
+    expect(h.connectivity.open).toBe(1);
+    h.connectivity.online();
+    await h.until(() => !isOffline(h.store.getState()), 'back online');
+    expect(h.route()).toBe('Home');
+  });
+
+  it('a request without an answer on "Home" keeps the route and the profile; the app knows it is offline', async () => {
+    await signedInAtHome({ id: 'u1', name: 'Ada' });
+    h.server.route('GET', ME, { destroy: true });
+    const pending = createResolver();
+    h.dispatch(UserTypes.fetchMe(pending.resolver));
+    await expect(pending.promise).rejects.toBeUndefined();
+    await h.settle();
+
+    expect(h.route()).toBe('Home');
+    expect(h.mounts.Home).toBe(1);
+    expect(h.mounts.NoInternetScreen).toBeUndefined();
+    expect(h.store.getState().user.me).toEqual({ id: 'u1', name: 'Ada' });
+    expect(isOffline(h.store.getState())).toBe(true);
+    expect(h.connectivity.reachableCalls).toBe(1);
+    // Start-up goes on: its watcher reports the connection coming back.
+    h.connectivity.online();
+    await h.until(() => !isOffline(h.store.getState()), 'back online');
+    expect(h.route()).toBe('Home');
+  });
+
+  it('a request without an answer while the backend does answer: the app asks, and is online again at once', async () => {
+    await signedInAtHome({ id: 'u1', name: 'Ada' });
+    h.server.route('GET', ME, { destroy: true });
+    h.connectivity.reachableAnswer = true;
+    h.dispatch(UserTypes.fetchMe());
+    await h.until(() => h.types(AuthTypes.NO_NETWORK).length === 1, 'NO_NETWORK');
+    await h.until(() => h.types(OfflineTypes.ONLINE).length === 1, 'ONLINE');
+    expect(h.connectivity.reachableCalls).toBe(1);
+    expect(isOffline(h.store.getState())).toBe(false);
+    expect(h.route()).toBe('Home');
+  });
+
+  it('a sign-in without an answer shows "NoInternetScreen"', async () => {
+    h = await startWorkflowHarness();
+    h.dispatch(StartupTypes.startup());
+    await h.until(() => h.route() === 'Login', 'Login');
+    h.server.route('POST', '/v1/auth/login/', { destroy: true });
+    const pending = createResolver();
+    pending.promise.catch(() => undefined);
+    h.dispatch(AuthTypes.userLogin('a@example.com', 'a long enough password', pending.resolver));
+    await h.until(() => h.route() === 'NoInternetScreen', 'NoInternetScreen');
   });
 
   it('ONLINE on "NoInternetScreen" starts up again', async () => {
@@ -216,7 +275,10 @@ describe('connectivity', () => {
     await h.until(() => h.route() === 'Home', 'Home');
 
     h.connectivity.report(undefined);
+    // Reachability still being checked says nothing (it would flash the offline banner).
     h.connectivity.report({ isConnected: true, isInternetReachable: null });
+    await h.settle();
+    h.connectivity.report({ isConnected: false, isInternetReachable: null });
     await h.settle();
     h.connectivity.online();
     await h.settle();
