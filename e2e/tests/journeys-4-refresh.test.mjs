@@ -15,6 +15,7 @@ import {
   timed,
   waitForHome,
   waitForPlaybackEnds,
+  readStoredSlice,
 } from '../harness/journeys.mjs';
 
 const TTL_SECONDS = 4;
@@ -154,8 +155,17 @@ test('a refresh that gets no answer keeps the session: the app opens on what it 
   assert.equal(await page.getByText('Login with email', { exact: true }).count(), 0, 'not signed out');
   assert.equal(await page.getByText('Please check your connection!').count(), 0);
 
-  // Answered again: the next refused request refreshes with the kept refresh token.
+  // Answered again: the app's own next try (it asks every few seconds while offline) refreshes with
+  // the kept refresh token. The reload waits until the new pair is stored: a reload while a refresh's
+  // answer is still unstored would start with a spent refresh token, and spending it twice ends the
+  // session by design.
+  const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === REFRESH && r.status() === 200, { timeout: 30_000 });
   await page.context().unroute(`**${REFRESH}`);
+  await refreshed;
+  for (let i = 0; (await readStoredSlice(page, 'auth'))?.refresh?.token === tokens.refresh.token; i++) {
+    assert.ok(i < 100, 'the new token pair is stored');
+    await page.waitForTimeout(100);
+  }
   const profile = page.waitForResponse((r) => r.url().endsWith('/v1/users/me/') && r.status() === 200);
   await page.reload();
   await profile;
