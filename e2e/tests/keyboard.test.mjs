@@ -55,6 +55,8 @@ test('sign in, record, apply a preset, save it and play it from the gallery with
   // Trim: the handles are sliders; an arrow moves one a tenth of a second, with Shift a second.
   const handle = (name) => page.getByRole('slider', { name });
   const valueOf = async (name) => Number(await handle(name).getAttribute('aria-valuenow'));
+  // The handles come with the clip's outline, which the server measures after the take.
+  await handle('Selection start').waitFor({ timeout: 30_000 });
   await tabTo(page, 'Selection start');
   await page.keyboard.press('Shift+ArrowRight');
   await page.keyboard.press('ArrowRight');
