@@ -2,10 +2,11 @@
 // app where it is with a quiet banner, saved files and cached results play, an effect not cached yet
 // says it needs a connection, and a reload opens the app on Record (in the browser through the
 // service worker's copy of the app's files). Back online the banner goes and effects apply again.
+// Record records, draws, trims and undoes offline: the outline and the cut are made in the browser.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { documentExists, registerAccount, signInWithEmail } from '../harness/index.mjs';
+import { documentExists, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
   accountDocuments,
@@ -146,4 +147,71 @@ test('the server goes away: the studio stays with a banner, a restart opens on R
   await tab(page, 'EffectsScreen').click();
   await applyEffect(page, CACHED);
   await shot(page, 'effect works again');
+}));
+
+/** Seconds of a mono 16-bit 44.1 kHz WAV, from its data chunk's length. */
+function wavSeconds(bytes) {
+  assert.equal(bytes.subarray(0, 4).toString('latin1') + bytes.subarray(8, 12).toString('latin1'), 'RIFFWAVE', 'the cut is a WAV');
+  return bytes.readUInt32LE(40) / (2 * 44_100);
+}
+
+const lengthShown = async (page) => (await page.getByTestId('clip-length').textContent()).trim();
+const seconds = (text) => {
+  const m = /(\d+):(\d\d)(?:\.(\d))?/.exec(text);
+  return Number(m[1]) * 60 + Number(m[2]) + Number(m[3] ?? 0) / 10;
+};
+
+test('without a connection a take gets its waveform, is trimmed, undone and trimmed again, and the cut plays', { timeout: 240_000 }, timed('offline studio', async () => {
+  const shot = screenshots('journey-5-offline-studio');
+  const email = newEmail('offline');
+  await registerAccount(server.url, { email, password: PASSWORD });
+  const page = await openJourneyPhone(browser, server.url);
+  const context = page.context();
+  await signInWithEmail(page, email, PASSWORD);
+  await waitForHome(page);
+  const docs = await accountDocuments(page);
+  const asked = [];
+  // The outline is always the device's; a trim asks the server first, which cannot answer.
+  page.on('request', (r) => /\/v1\/voice\/(peaks|trim)/.test(r.url()) && asked.push(new URL(r.url()).pathname));
+  const answered = [];
+  page.on('response', (r) => /\/v1\/voice\//.test(r.url()) && answered.push(r.url()));
+
+  await context.setOffline(true);
+  await recordClip(page, 4);
+  await page.getByTestId('waveform').waitFor({ timeout: 30_000 });
+  const whole = await lengthShown(page);
+  assert.match(whole, /^Length 0:0[34]$/);
+  assert.ok((await page.getByTestId('waveform').evaluate((el) => el.querySelectorAll('div').length)) > 200, 'the waveform draws the peaks');
+  await lookAt(page, shot.dir, 'take-offline');
+  await shot(page, 'take offline');
+
+  const take = await readDocument(page, `${docs}/record.mp4`);
+  const box = await page.getByTestId('waveform-touch').boundingBox();
+  await page.mouse.click(box.x + box.width * 0.35, box.y + box.height / 2);
+  const start = seconds(await page.getByTestId('selection-start').textContent());
+  const end = seconds(await page.getByTestId('selection-end').textContent());
+  await page.getByTestId('trim-button').click();
+  await page.getByTestId('undo-trim-button').waitFor({ timeout: 30_000 });
+  const cut = await readDocument(page, `${docs}/record.mp4`);
+  // the handles show tenths of a second
+  assert.ok(Math.abs(wavSeconds(cut) - (end - start)) < 0.11, `the cut lasts ${wavSeconds(cut)} s for ${end - start} s selected`);
+  assert.equal(await page.getByTestId('clip-notice').count(), 0);
+  assert.notEqual(await lengthShown(page), whole);
+  await lookAt(page, shot.dir, 'trimmed-offline');
+  await shot(page, 'trimmed offline');
+
+  await page.getByTestId('undo-trim-button').click();
+  await page.getByText(whole, { exact: true }).waitFor();
+  assert.ok((await readDocument(page, `${docs}/record.mp4`)).equals(take), 'the take is back');
+  assert.equal(await page.getByTestId('undo-trim-button').count(), 0);
+
+  await page.mouse.click(box.x + box.width * 0.35, box.y + box.height / 2);
+  await page.getByTestId('trim-button').click();
+  await page.getByTestId('undo-trim-button').waitFor({ timeout: 30_000 });
+  await playsToItsEnd(page, 'Play', 'Stop');
+  const [ended] = (await page.evaluate(() => window.__playback.filter((r) => r.event === 'ended'))).slice(-1);
+  assert.ok(Math.abs(ended.duration - wavSeconds(await readDocument(page, `${docs}/record.mp4`))) < 0.06, `the cut played ${ended.duration} s`);
+  assert.deepEqual(asked, ['/v1/voice/trim', '/v1/voice/trim'], 'the outline was never asked of the server');
+  assert.deepEqual(answered, [], 'the server answered nothing');
+  await context.setOffline(false);
 }));

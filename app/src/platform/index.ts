@@ -15,6 +15,7 @@
  * - A service whose library serves every platform (react-native's Platform, NetInfo) needs no `.web.ts`.
  */
 import { ads, type AdsService } from './ads';
+import { clipAudio, type ClipAudio } from './clipAudio';
 import { connectivity, type ConnectivityService } from './connectivity';
 import { device, type DeviceService } from './device';
 import { documentPicker, type DocumentPicker } from './documentPicker';
@@ -48,6 +49,8 @@ export interface PlatformServices {
   openUrl: OpenUrlService;
   /** over-the-air updates of the code bundle */
   updates: UpdateService;
+  /** measuring and cutting the recording without the backend */
+  clipAudio: ClipAudio;
 }
 
 const defaults: PlatformServices = {
@@ -65,6 +68,7 @@ const defaults: PlatformServices = {
   signIn,
   openUrl,
   updates,
+  clipAudio,
 };
 
 let current: PlatformServices = defaults;

@@ -6,6 +6,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { buildClipForm, type RecordingSource } from '../api/forms';
 import type { PeaksBody } from '../api/endpoints';
 import { platform } from '../platform';
+import { ClipAudioError, type ClipAudioProblem, type Outline } from '../platform/clipAudio';
 import type { PickedFile } from '../platform/documentPicker';
 import { RECORDER_SETTINGS } from '../platform/recorderPlayerSettings';
 import { VoiceTypes } from '../store/actions/voice';
@@ -19,11 +20,7 @@ import { useAccountDocuments } from '../voice/accountFiles';
 import { quietly } from '../voice/playback';
 import type { Selection } from './Waveform';
 
-/** A clip as the backend measured it: its exact length and the peaks the waveform draws. */
-export interface Outline {
-  durationMs: number;
-  peaks: readonly number[];
-}
+export type { Outline };
 
 const whole = (outline: Outline): Selection => ({ startMs: 0, endMs: outline.durationMs });
 
@@ -44,7 +41,7 @@ export function useClip(stopPlaying: () => Promise<void>) {
   const untrimmed = useSelector((state: RootState) => state.voice.untrimmed) ?? null;
   // Where the recording is; '' until there is one to play.
   const [path, setPath] = useState('');
-  // null until the backend has measured the recording (Play and Magic work without it).
+  // null until the recording is measured (Play and Magic work without it).
   const outline = useMemo<Outline | null>(() => (clipMs !== undefined && peaks ? { durationMs: clipMs, peaks } : null), [clipMs, peaks]);
   // The range chosen on this outline; a new outline starts from the whole clip.
   const [chosen, setChosen] = useState<{ of: Outline; range: Selection } | null>(null);
@@ -92,16 +89,24 @@ export function useClip(stopPlaying: () => Promise<void>) {
     };
   }, [keptPath]);
 
-  /** Asks the backend for a clip's outline and exact length; rejects with the failure's body. */
+  /** A clip's outline and exact length, on the device where it can; rejects with a Refusal. */
   const measure = useCallback(
     async (source: RecordingSource): Promise<Outline> => {
-      const pending = createResolver();
-      dispatch(VoiceTypes.fetchPeaks(buildClipForm(source), pending.resolver));
-      const body = (await pending.promise) as PeaksBody;
-      if (!body || typeof body.durationMs !== 'number' || !Array.isArray(body.peaks)) throw new Error('no outline');
-      return { durationMs: body.durationMs, peaks: body.peaks };
+      const outline = await onDeviceOrBackend(
+        () => platform().clipAudio.measure(source),
+        async () => {
+          const pending = createResolver();
+          dispatch(VoiceTypes.fetchPeaks(buildClipForm(source), pending.resolver));
+          const body = (await pending.promise) as PeaksBody;
+          if (!body || typeof body.durationMs !== 'number' || !Array.isArray(body.peaks)) throw new Refusal(t('screens.RecordScreen.because.unchecked'));
+          return { durationMs: body.durationMs, peaks: body.peaks };
+        },
+        t,
+      );
+      if (outline.durationMs > MAX_CLIP_SECONDS * 1000) throw new Refusal(t('screens.RecordScreen.because.tooLong', { seconds: MAX_CLIP_SECONDS }));
+      return outline;
     },
-    [dispatch],
+    [dispatch, t],
   );
 
   const showOutline = useCallback((outline: Outline) => dispatch(VoiceTypes.saveClipLength(outline.durationMs, outline.peaks)), [dispatch]);
@@ -185,7 +190,7 @@ export function useClip(stopPlaying: () => Promise<void>) {
         try {
           outline = await measure(picked.content);
         } catch (reason) {
-          refuse(refusalReason(await failureMessage(reason), t));
+          refuse(sentenceOf(reason, t));
           return;
         }
         const location = recordingLocation(platform().device.os, documents);
@@ -228,17 +233,23 @@ export function useClip(stopPlaying: () => Promise<void>) {
     const refuse = (reason: string) => setNotice(t('screens.RecordScreen.notTrimmed', { reason }));
     const { files } = platform();
     try {
-      let body: unknown;
+      let cut: Uint8Array;
       try {
-        const pending = createResolver();
-        dispatch(VoiceTypes.trim(buildClipForm(await recordingSource(path), selection), pending.resolver));
-        body = await pending.promise;
+        const source = await recordingSource(path);
+        cut = await backendOrDevice(
+          async () => {
+            const pending = createResolver();
+            dispatch(VoiceTypes.trim(buildClipForm(source, selection), pending.resolver));
+            return answerBytes(await pending.promise).catch(() => Promise.reject(new Refusal(t('screens.RecordScreen.because.notStored'))));
+          },
+          () => platform().clipAudio.cut(source, selection, MAX_IMPORT_BYTES),
+          t,
+        );
       } catch (reason) {
-        refuse(refusalReason(await failureMessage(reason), t));
+        refuse(sentenceOf(reason, t));
         return;
       }
       try {
-        const cut = await answerBytes(body);
         await stopPlaying();
         // The first trim keeps the clip as it came, for "Undo trim".
         const copy = untrimmed ?? { path: untrimmedLocation(documents), ...outline };
@@ -311,6 +322,61 @@ function forgetUntrimmedFile(kept: string | undefined, documents: string): void 
   const copy = kept ?? untrimmedLocation(documents);
   quietly(files.exists(copy).then((there) => (there ? files.unlink(copy) : undefined)));
 }
+
+/** A clip the app will not take or cut, with the sentence that says why. */
+class Refusal extends Error {}
+
+const sentenceOf = (reason: unknown, t: TFunction) => (reason instanceof Refusal ? reason.message : t('screens.RecordScreen.because.unchecked'));
+
+/**
+ * The device first (no upload, and no connection needed); the backend where the device cannot decode
+ * the clip: a phone without a decoder, or a format the browser lacks, which the backend reads or
+ * names exactly. Rejects with a Refusal; without the backend's answer the device's finding is it.
+ */
+async function onDeviceOrBackend<T>(onDevice: () => Promise<T>, byBackend: () => Promise<T>, t: TFunction): Promise<T> {
+  let problem: ClipAudioProblem;
+  try {
+    return await onDevice();
+  } catch (error) {
+    if (!(error instanceof ClipAudioError)) throw error;
+    problem = error.problem;
+  }
+  if (problem === 'empty') throw new Refusal(t('screens.RecordScreen.because.empty'));
+  try {
+    return await byBackend();
+  } catch (reason) {
+    if (reason instanceof Refusal) throw reason;
+    const message = await failureMessage(reason);
+    throw new Refusal(message === undefined ? t(DEVICE_REFUSALS[problem]) : refusalReason(message, t));
+  }
+}
+
+/**
+ * The backend's cut (AAC: a device's WAV is ten times its size, and every effect uploads the
+ * recording); the device's where the backend does not answer. Rejects with a Refusal.
+ */
+async function backendOrDevice<T>(byBackend: () => Promise<T>, onDevice: () => Promise<T>, t: TFunction): Promise<T> {
+  try {
+    return await byBackend();
+  } catch (reason) {
+    if (reason instanceof Refusal) throw reason;
+    const message = await failureMessage(reason);
+    if (message !== undefined) throw new Refusal(refusalReason(message, t));
+  }
+  try {
+    return await onDevice();
+  } catch (error) {
+    if (!(error instanceof ClipAudioError)) throw error;
+    throw new Refusal(t(DEVICE_REFUSALS[error.problem]));
+  }
+}
+
+const DEVICE_REFUSALS: Record<ClipAudioProblem, string> = {
+  unavailable: 'screens.RecordScreen.because.unchecked',
+  undecodable: 'screens.RecordScreen.because.notAudio',
+  empty: 'screens.RecordScreen.because.empty',
+  tooLarge: 'screens.RecordScreen.because.tooLarge',
+};
 
 /** Why a clip was refused, from the backend's message; a message it has no sentence for is shown as it came. */
 function refusalReason(message: string | undefined, t: TFunction): string {

@@ -18,7 +18,9 @@ export class FakeDocumentPicker implements DocumentPicker {
 
   async saveTo(file: PickedFile, location: string) {
     this.saved.push({ name: file.name, location });
-    this.files?.put(location, Buffer.from(`picked:${file.name}`).toString('base64'));
+    // A device's picked file is only a URL here: its copy names it.
+    const bytes = file.content instanceof Blob ? Buffer.from(await file.content.arrayBuffer()) : Buffer.from(`picked:${file.name}`);
+    this.files?.put(location, bytes.toString('base64'));
   }
 
   async release(file: PickedFile) {

@@ -9,10 +9,14 @@ import { StyleSheet } from 'react-native';
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import '../../i18n';
+import { setPlatformServices } from '../../platform';
+import type { AudioSource } from '../../platform/clipAudio';
+import { ClipAudioError, createClipAudio, wavOf } from '../../platform/clipAudioCommon';
 import type { PickedFile } from '../../platform/documentPicker';
 import { PERMISSIONS } from '../../platform/permissionNames';
 import { VoiceTypes } from '../../store/actions/voice';
 import type { TestServer } from '../../testing/httpServer';
+import { answerBytes } from '../../voice/answerBytes';
 import { MAX_IMPORT_BYTES } from '../../voice/clipText';
 import { RecordScreen } from '../RecordScreen';
 import { useVoiceBackend } from '../../testing/voiceBackend';
@@ -414,5 +418,104 @@ describe('while recording', () => {
     // the take is measured like an import
     await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
     expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, duration: 2, clipMs: 10_000 });
+  });
+});
+
+describe('on the device, without a connection', () => {
+  const RATE = 44_100;
+  /** Three seconds of a tone that grows louder, as a WAV. */
+  const TONE = wavOf(Float32Array.from({ length: 3 * RATE }, (_, i) => (i / (3 * RATE)) * Math.sin(i / 20)));
+
+  /** The device's decoder, for the WAV files of this test alone; anything else it cannot read. */
+  async function decodeWav(source: AudioSource): Promise<Float32Array[]> {
+    const bytes = await answerBytes(source);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.length < 44 || String.fromCharCode(...bytes.subarray(8, 12)) !== 'WAVE') throw new ClipAudioError('undecodable');
+    return [
+      Float32Array.from({ length: (bytes.length - 44) / 2 }, (_, i) => {
+        const v = view.getInt16(44 + 2 * i, true);
+        return v < 0 ? v / 0x8000 : v / 0x7fff;
+      }),
+    ];
+  }
+
+  async function offline() {
+    const h = await studio();
+    setPlatformServices({ clipAudio: createClipAudio(decodeWav) });
+    server.route('POST', '/v1/voice/peaks', { destroy: true });
+    server.route('POST', '/v1/voice/trim', { destroy: true });
+    return h;
+  }
+
+  it('imports, trims and undoes with the outline and the cut made on the device', async () => {
+    const h = await offline();
+    await importFile(h, picked('tone.wav', Buffer.from(TONE)));
+    await waitFor(() => expect(screen.getByText('Length 0:03')).toBeTruthy());
+    const original = h.files.read(RECORD);
+    const whole = h.store.getState().voice;
+    expect(whole).toMatchObject({ recordPath: RECORD, clipMs: 3000 });
+    expect(whole.peaks).toHaveLength(300);
+    // the tone grows: the outline rises from nearly nothing to the loudest span
+    expect(whole.peaks![0]).toBeLessThan(0.01);
+    expect(Math.max(...whole.peaks!.slice(290))).toBe(1);
+
+    tapWaveform(100); // start → 1 s
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(screen.getByText('Length 0:02')).toBeTruthy());
+    const cut = Buffer.from(h.files.read(RECORD)!, 'base64');
+    expect(cut.length).toBe(44 + 2 * 2 * RATE);
+    expect(cut.subarray(44).equals(Buffer.from(TONE.subarray(44 + 2 * RATE)))).toBe(true);
+    expect(h.store.getState().voice).toMatchObject({ clipMs: 2000, untrimmed: { path: `${DOCS}/record-untrimmed.mp4`, durationMs: 3000 } });
+    expect(h.files.read(`${DOCS}/record-untrimmed.mp4`)).toBe(original);
+
+    fireEvent.press(screen.getByTestId('undo-trim-button'));
+    await waitFor(() => expect(screen.getByText('Length 0:03')).toBeTruthy());
+    expect(h.files.read(RECORD)).toBe(original);
+    expect(h.store.getState().voice.peaks).toEqual(whole.peaks);
+    // the outline never asked; the cut asked the backend first, which did not answer
+    expect(server.requestsTo('POST', '/v1/voice/peaks')).toHaveLength(0);
+    expect(server.requestsTo('POST', '/v1/voice/trim')).toHaveLength(1);
+  });
+
+  it("keeps the backend's cut, a tenth of a WAV's size, while it answers", async () => {
+    const h = await offline();
+    const aac = Buffer.from('backend cut');
+    server.route('POST', '/v1/voice/trim', { status: 200, body: aac, headers: { 'content-type': 'audio/mp4' } });
+    await importFile(h, picked('tone.wav', Buffer.from(TONE)));
+    await waitFor(() => expect(screen.getByText('Length 0:03')).toBeTruthy());
+    tapWaveform(100);
+    fireEvent.press(screen.getByTestId('trim-button'));
+    await waitFor(() => expect(screen.getByTestId('undo-trim-button')).toBeTruthy());
+    expect(Buffer.from(h.files.read(RECORD)!, 'base64').equals(aac)).toBe(true);
+  });
+
+  const unreadable: [string, { status: number; message: string } | { destroy: true }, string][] = [
+    ['the backend cannot be reached', { destroy: true }, 'Not imported: it is not audio the app can read.'],
+    ['the backend finds it damaged', { status: 422, message: 'the recording is damaged or incomplete' }, 'Not imported: the file is damaged or holds no sound.'],
+  ];
+
+  it.each(unreadable)('refuses a file the device cannot read when %s', async (_name, answer, sentence) => {
+    const h = await offline();
+    server.route('POST', '/v1/voice/peaks', 'destroy' in answer ? answer : { status: answer.status, json: { message: answer.message } });
+    await importFile(h, picked('song.mp3'));
+    await waitFor(() => expect(screen.getByText(sentence)).toBeTruthy());
+    expect(h.documentPicker.saved).toEqual([]);
+    expect(server.requestsTo('POST', '/v1/voice/peaks')).toHaveLength(1);
+  });
+
+  it('leaves a format the device cannot read to the backend', async () => {
+    const h = await offline();
+    server.route('POST', '/v1/voice/peaks', { status: 200, json: { durationMs: 10_000, peaks: PEAKS } });
+    await importFile(h, picked('song.mp3'));
+    await waitFor(() => expect(screen.getByText('Length 0:10')).toBeTruthy());
+    expect(h.store.getState().voice).toMatchObject({ recordPath: RECORD, clipMs: 10_000 });
+  });
+
+  it('refuses a clip longer than the limit without asking', async () => {
+    const h = await offline();
+    const long = wavOf(new Float32Array(121 * RATE));
+    await importFile(h, { ...picked('long.wav', Buffer.from(long.subarray(0, 64))), content: new Blob([Buffer.from(long)]) });
+    await waitFor(() => expect(screen.getByText('Not imported: it is longer than 120 seconds.')).toBeTruthy());
+    expect(server.requests).toHaveLength(0);
   });
 });
