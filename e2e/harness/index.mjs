@@ -47,7 +47,8 @@ function newestMtime(path) {
 export function webBuildIsStale() {
   const built = join(distDir, 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'scripts', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+  // The live effect's worklet bundles the engine's pure code too.
+  const sources = ['src', 'public', 'scripts', 'worklet', '../server/src/audio', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
   const newestSource = Math.max(...sources.map((s) => newestMtime(join(appDir, s))));
   return newestSource > statSync(built).mtimeMs;
 }
@@ -62,7 +63,7 @@ export function ensureWebBuild() {
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...WEB_BUILD_ENV, TMPDIR: process.env.TMPDIR ?? dirname(lock) };
   const result = spawnSync(
     'flock',
-    [lock, 'sh', '-c', 'npx expo export --platform web --output-dir dist --clear && node scripts/service-worker.mjs dist && node scripts/precompress.mjs dist'],
+    [lock, 'sh', '-c', 'npx expo export --platform web --output-dir dist --clear && node scripts/live-worklet.mjs dist && node scripts/service-worker.mjs dist && node scripts/precompress.mjs dist'],
     { cwd: appDir, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 10 * 60_000 },
   );
   if (result.status !== 0) {

@@ -2,7 +2,7 @@
 // spectrum: `tsx measure-fx.ts RECORDING RESULT` prints {"f0Ratio": …, "modulationHz": …}.
 import { spawnSync } from 'node:child_process';
 import { loadKernelFile } from '../../server/src/audio/kernel/file.js';
-import { envelope, envelopeModulationHz, medianF0Ratio } from '../../server/test/helpers/audio.js';
+import { envelope, envelopeModulationHz, f0Of, medianF0Ratio } from '../../server/test/helpers/audio.js';
 
 loadKernelFile();
 
@@ -54,6 +54,8 @@ const result = decode(resultFile);
 console.log(
   JSON.stringify({
     f0Ratio: medianF0Ratio(recording, result),
+    // Each file's own median F0, for a result whose timing does not follow the recording's (a live take).
+    f0Medians: [f0Of(recording), f0Of(result)],
     modulationHz: addedModulationHz(recording, result, 2, 30),
     // For the record: the plain envelope peaks, where speech's own rhythm may win.
     resultEnvelopeHz: envelopeModulationHz(result, 2, 30),

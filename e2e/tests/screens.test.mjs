@@ -84,6 +84,24 @@ for (const [sizeName, viewport] of Object.entries(WINDOW_SIZES)) {
     await page.keyboard.press('Shift+ArrowLeft');
     await check(page, 'record with a focused handle');
 
+    // The live effect: a switch, its presets a radio group reached and chosen with the keyboard, and
+    // "Save live take" after a take heard live; off again by keyboard too.
+    const liveSwitch = page.getByRole('switch', { name: 'Live effect' });
+    await liveSwitch.click();
+    await page.getByRole('radio', { name: 'Chipmunk', checked: true }).waitFor({ timeout: 30_000 });
+    await check(page, 'record live on');
+    const jet = page.getByRole('radio', { name: 'Jet' });
+    await jet.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('radio', { name: 'Jet', checked: true }).waitFor();
+    await recordClip(page, 2);
+    await page.getByRole('button', { name: 'Save live take' }).waitFor({ timeout: 30_000 });
+    await check(page, 'record after a live take');
+    await liveSwitch.focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('radio').first().waitFor({ state: 'detached' });
+    assert.equal(await liveSwitch.isChecked(), false);
+
     await page.getByRole('tab', { name: 'Gallery' }).click();
     await page.getByText('No saved files yet. Apply an effect and save it to find it here.').waitFor();
     await check(page, 'gallery empty');

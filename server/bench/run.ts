@@ -1,9 +1,9 @@
-// Benchmark entry: `npm run bench -w server -- [http|fx|convert|peers|replicas|limits|spread]`.
+// Benchmark entry: `npm run bench -w server -- [http|fx|convert|peers|replicas|limits|spread|live]`.
 import { loadKernelFile } from '../src/audio/kernel/file.js';
 
 // Benchmarks call the DSP on their own thread too.
 loadKernelFile();
-const suites: Record<string, string> = { http: './http.ts', fx: './fx.ts', convert: './convert.ts', peers: './peers.ts', replicas: './replicas.ts', limits: './limits.ts', spread: './spread.ts' };
+const suites: Record<string, string> = { http: './http.ts', fx: './fx.ts', convert: './convert.ts', peers: './peers.ts', replicas: './replicas.ts', limits: './limits.ts', spread: './spread.ts', live: './live.ts' };
 const name = process.argv[2] ?? 'http';
 const file = suites[name];
 if (!file) {

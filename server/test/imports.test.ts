@@ -124,3 +124,60 @@ describe('the DSP', () => {
     expect(Buffer.from(there.buffer, there.byteOffset, there.byteLength).equals(Buffer.from(here.buffer, here.byteOffset, here.byteLength))).toBe(true);
   });
 });
+
+// The live chain runs in an audio worklet: it may import itself, the DSP and the plan's check
+// (defaults and clamping), never a thread, a process, a Node built-in or the kernel.
+const LIVE = path.join(AUDIO, 'live');
+const LIVE_MAY_IMPORT = [LIVE, path.join(AUDIO, 'dsp'), path.join(AUDIO, 'effects'), path.join(AUDIO, 'chain', 'plan.ts')];
+
+describe('the live chain', () => {
+  it('imports only itself, the DSP and the plan; the screens\' check nothing at all', () => {
+    const outside = sourcesUnder(LIVE).flatMap((f) =>
+      importsOf(f)
+        .filter((specifier) => {
+          const target = resolve(f, specifier);
+          return target === null || !LIVE_MAY_IMPORT.some((ok) => target === ok || target.startsWith(ok + path.sep));
+        })
+        .map((specifier) => `${path.relative(AUDIO, f)} imports ${specifier}`),
+    );
+    expect(outside).toEqual([]);
+    expect(importsOf(path.join(LIVE, 'capable.ts'))).toEqual([]);
+    expect(importsOf(path.join(AUDIO, 'chain', 'plan.ts')).map((s) => resolve(path.join(AUDIO, 'chain', 'plan.ts'), s))).toEqual([path.join(AUDIO, 'effects', 'index.ts')]);
+  });
+
+  it('bundles for a worklet (no runtime, parallel, io or Node built-in inside) and runs with no kernel loaded, with the same samples', async () => {
+    const entry = `
+      import { LiveChain, LIVE_EFFECTS } from './live/index.ts';
+      globalThis.runLive = (x) => LIVE_EFFECTS.map((effect) => {
+        const chain = new LiveChain(48000);
+        chain.setPreset({ fx_chain: { [effect]: effect === 'timeshift' ? 120 : 1 }, fx_parameters: {} });
+        const y = new Float32Array(x.length);
+        for (let at = 0; at < x.length; at += 128) {
+          const b = x.slice(at, at + 128);
+          chain.process(b, b);
+          y.set(b, at);
+        }
+        return y;
+      });`;
+    const bundle = await build({ stdin: { contents: entry, resolveDir: AUDIO, loader: 'ts' }, bundle: true, platform: 'browser', format: 'iife', write: false, metafile: true });
+    const inputs = Object.keys(bundle.metafile.inputs).map((f) => path.relative(AUDIO, path.resolve(AUDIO, f)));
+    expect(inputs.filter((f) => /^(runtime|parallel|io)\//.test(f) || f.startsWith('node:') || (f.startsWith('kernel/') && f !== 'kernel/kernel.ts'))).toEqual([]);
+    const bare = vm.createContext({});
+    vm.runInContext(bundle.outputFiles[0].text, bare);
+    const x = new Float32Array(48000);
+    for (let i = 0; i < x.length; i++) x[i] = 0.4 * Math.sin((2 * Math.PI * 180 * i) / 48000) * (1 + 0.3 * Math.sin((2 * Math.PI * 3 * i) / 48000));
+    const there = (bare.runLive as (x: Float32Array) => Float32Array[])(x);
+    const { LiveChain, LIVE_EFFECTS } = await import('../src/audio/live/index.js');
+    LIVE_EFFECTS.forEach((effect, k) => {
+      const chain = new LiveChain(48000);
+      chain.setPreset({ fx_chain: { [effect]: effect === 'timeshift' ? 120 : 1 }, fx_parameters: {} });
+      const here = new Float32Array(x.length);
+      for (let at = 0; at < x.length; at += 128) {
+        const b = x.slice(at, at + 128);
+        chain.process(b, b);
+        here.set(b, at);
+      }
+      expect(Buffer.from(there[k].buffer).equals(Buffer.from(here.buffer)), effect).toBe(true);
+    });
+  });
+});

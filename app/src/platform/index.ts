@@ -20,6 +20,7 @@ import { connectivity, type ConnectivityService } from './connectivity';
 import { device, type DeviceService } from './device';
 import { documentPicker, type DocumentPicker } from './documentPicker';
 import { files, type DocumentFiles } from './files';
+import { liveAudio, type LiveAudio } from './liveAudio';
 import { notificationPermission, type NotificationPermissionService } from './notificationPermission';
 import { openUrl, type OpenUrlService } from './openUrl';
 import { permissions, type Permissions } from './permissions';
@@ -44,6 +45,8 @@ export interface PlatformServices {
   shareSheet: ShareSheet;
   /** the recorder's, the two effect lists' and the gallery's players */
   players: VoicePlayers;
+  /** the microphone through an effect to the speakers, while speaking */
+  liveAudio: LiveAudio;
   /** Google, Apple and Firebase sign-in */
   signIn: SignInService;
   openUrl: OpenUrlService;
@@ -65,6 +68,7 @@ const defaults: PlatformServices = {
   permissions,
   shareSheet,
   players,
+  liveAudio,
   signIn,
   openUrl,
   updates,

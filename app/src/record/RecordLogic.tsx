@@ -8,8 +8,10 @@ import { NavigationService } from '../navigation/NavigationService';
 import { Routes } from '../navigation/routes';
 import { minutesSeconds } from '../voice/clipText';
 import { LevelMeter } from './LevelMeter';
+import { LiveEffect } from './LiveEffect';
 import { useClip } from './useClip';
 import { useFileDrop } from './useFileDrop';
+import { useLive } from './useLive';
 import { usePlayback } from './usePlayback';
 import { Waveform } from './Waveform';
 
@@ -26,6 +28,7 @@ export function RecordLogic({ recordGate }: { recordGate?: React.ReactNode }) {
   const area = useRef<View>(null);
   const dropping = useFileDrop(area, clip.importFile);
   const { recording, outline, selected, busy } = clip;
+  const live = useLive(recording);
   const hasClip = clip.path !== '';
 
   return (
@@ -141,6 +144,8 @@ export function RecordLogic({ recordGate }: { recordGate?: React.ReactNode }) {
           {t('screens.RecordScreen.magic')}
         </Button>
       </View>
+      {/* Below the clip's own controls: on or off, the recorder above stays as it is. */}
+      {live.available && !recordGate && <LiveEffect live={live} recording={recording} />}
     </View>
   );
 }

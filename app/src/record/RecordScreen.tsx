@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 
@@ -38,7 +38,8 @@ export function RecordScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.content}>
+      {/* The live presets' choice makes the screen taller than a phone's. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <RecordLogic
           recordGate={
             allGranted(statuses) ? undefined : (
@@ -48,7 +49,7 @@ export function RecordScreen() {
             )
           }
         />
-      </View>
+      </ScrollView>
       <BannerAdView />
     </View>
   );
@@ -56,7 +57,8 @@ export function RecordScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
   allow: { alignSelf: 'stretch' },
 });
 

@@ -6,6 +6,7 @@ import { toFileUrl } from '../platform/fileLocation';
 export const RECORD_FILE = 'record.mp4';
 export const GALLERY_FOLDER = 'gallery';
 export const UNTRIMMED_FILE = 'record-untrimmed.mp4';
+export const LIVE_FOLDER = 'live';
 /** A cached result's name ends so: "<effect id>.mp3". */
 export const RESULT_ENDING = '.mp3';
 
@@ -53,6 +54,18 @@ export function galleryNameProblem(name: string): string | undefined {
   if (name.trim().length === 0) return 'Please enter a file name';
   if (/[/\\]/.test(name) || name === '..') return 'File name must not contain "/" or "\\", nor be ".."';
   return undefined;
+}
+
+/**
+ * What was heard during the last live take, until it is saved to the gallery. A folder of its own:
+ * the documents folder's own ".mp3" files are the result cache, which lets go of files no result names.
+ */
+export function liveTakeFolder(documents: string): string {
+  return `${documents}/${LIVE_FOLDER}`;
+}
+
+export function liveTakeLocation(documents: string): string {
+  return `${liveTakeFolder(documents)}/take.mp3`;
 }
 
 /** The clip as it was before the last trim, kept for "Undo trim". */

@@ -10,7 +10,7 @@
  * chains honestly: the budget is a policy, not a promise of speed.
  */
 import { EFFECTS, outSeconds, stretchFactor } from '../effects/index.js';
-import { fusesIntoZeroPhase, type FxPlan, type FxStage } from './chain.js';
+import { fusesIntoZeroPhase, type FxPlan, type FxStage } from './plan.js';
 
 export interface FxBudget {
   /** Estimated worker CPU seconds one request may cost. */

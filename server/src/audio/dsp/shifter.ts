@@ -2,26 +2,32 @@
  * Pitch shift by a delay line read at another speed ("rotating tape heads"): two taps whose delay
  * sweeps a window of `window` samples at a rate 1 − ratio, half a window apart, each faded in and
  * out by a triangle so the jump back at the end of the sweep is silent; the two fades sum to one.
- * The ratio may change from block to block. Cheap and causal, for small ratios (a pitch correction)
- * it sounds natural; the output lags by about half the window.
+ * The ratio may change from block to block, and the window may glide towards another length (up
+ * to the longest it was made for). Cheap and causal, for small ratios (a pitch correction) it
+ * sounds natural; the output lags by about half the window.
  */
 import { DelayLine } from './delay.js';
 
 const MIN_DELAY = 16;
 
 export class DelayShifter {
-  /** The taps' mean delay, samples. */
+  /** The taps' mean delay with the longest window, samples. */
   readonly latency: number;
   private readonly line: DelayLine;
-  private readonly window: number;
+  private windowNow: number;
   private phase = 0;
 
-  /** `phase`: where the taps start (a `state`). */
-  constructor(window: number, phase = 0) {
-    this.window = window;
+  /** `phase`: where the taps start (a `state`); `longest`: the longest window it may glide to. */
+  constructor(window: number, phase = 0, longest = window) {
+    this.windowNow = window;
     this.phase = phase;
-    this.line = new DelayLine(MIN_DELAY + window + 2);
-    this.latency = MIN_DELAY + window / 2;
+    this.line = new DelayLine(MIN_DELAY + Math.max(window, longest) + 2);
+    this.latency = MIN_DELAY + Math.max(window, longest) / 2;
+  }
+
+  /** The window now, samples. */
+  get window(): number {
+    return this.windowNow;
   }
 
   /** The delay the output mostly comes from now (the taps' delays weighted by their fades), samples. */
@@ -29,12 +35,12 @@ export class DelayShifter {
     const u = this.phase;
     const v = u < 0.5 ? u + 0.5 : u - 0.5;
     const ga = 1 - Math.abs(2 * u - 1);
-    return 1 + MIN_DELAY + this.window * (ga * u + (1 - ga) * v);
+    return 1 + MIN_DELAY + this.windowNow * (ga * u + (1 - ga) * v);
   }
 
   /** Steps the phase over `count` samples at `ratio` as `process` would, nothing read or written. */
   advance(count: number, ratio: number): void {
-    const step = (1 - ratio) / this.window;
+    const step = (1 - ratio) / this.windowNow;
     let u = this.phase;
     for (let n = 0; n < count; n++) {
       u += step;
@@ -48,21 +54,30 @@ export class DelayShifter {
     return this.phase;
   }
 
-  /** `block` in place, read at `ratio` times the speed it was written (2: an octave up). */
-  process(block: Float32Array, ratio: number): void {
-    const { line, window } = this;
-    const step = (1 - ratio) / window;
+  /**
+   * `block` in place, read at `ratio` times the speed it was written (2: an octave up); the window
+   * moving towards `target` by at most `glide` samples a sample (the read speed moves by as much).
+   */
+  process(block: Float32Array, ratio: number, target = this.windowNow, glide = 0): void {
+    const { line } = this;
+    let w = this.windowNow;
+    let step = (1 - ratio) / w;
     let u = this.phase;
     for (let n = 0; n < block.length; n++) {
       line.write(block[n]);
+      if (w !== target) {
+        w += target > w ? Math.min(glide, target - w) : -Math.min(glide, w - target);
+        step = (1 - ratio) / w;
+      }
       u += step;
       u -= Math.floor(u);
       const v = u < 0.5 ? u + 0.5 : u - 0.5;
       const ga = 1 - Math.abs(2 * u - 1);
       // Read after the write: a delay of d reads the sample written d − 1 before this one.
-      block[n] = ga * line.read(1 + MIN_DELAY + window * u) + (1 - ga) * line.read(1 + MIN_DELAY + window * v);
+      block[n] = ga * line.read(1 + MIN_DELAY + w * u) + (1 - ga) * line.read(1 + MIN_DELAY + w * v);
     }
     this.phase = u;
+    this.windowNow = w;
   }
 }
 

@@ -8,6 +8,7 @@
 import { QUANTUM, type BlockProcessor } from '../dsp/blocks.js';
 import { DelayShifter, shiftReach, shiftSpan } from '../dsp/shifter.js';
 import { pitchTrack, type PitchTrack, type YinOptions } from '../dsp/yin.js';
+import { PitchFollower } from '../dsp/follower.js';
 import { oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
 
 export const KEYS = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
@@ -198,4 +199,42 @@ export function autotune(x: Float32Array, p: AutotuneParams, sampleRate: number,
   const track = autotuneTrack(x, sampleRate, runner);
   const corrector = new PitchCorrector(p, sampleRate, f0Along(track, AUTOTUNE_TRACK.window!));
   return runner.run(AUTOTUNE_SHIFT, { length: x.length, latency: corrector.latency, ...corrector.plan(x.length) }, x);
+}
+
+/** How far the follower hears ahead of the corrector, ms: its frames then cover every sample the shifter reads. */
+const LOOKAHEAD_MS = 9;
+
+/**
+ * The corrector on a live input: a follower hears each sample LOOKAHEAD_MS before the corrector
+ * does, so the pitch of the samples being read is measured, not guessed from older ones.
+ */
+export class LiveAutotune implements BlockProcessor {
+  readonly latency: number;
+  private readonly follower: PitchFollower;
+  private readonly corrector: PitchCorrector;
+  private readonly ahead: Float32Array;
+  private at = 0;
+
+  constructor(p: AutotuneParams, sampleRate: number) {
+    const ahead = Math.round((LOOKAHEAD_MS / 1000) * sampleRate);
+    this.ahead = new Float32Array(Math.max(1, ahead));
+    this.follower = new PitchFollower(sampleRate, { fmin: AUTOTUNE_TRACK.fmin, fmax: AUTOTUNE_TRACK.fmax });
+    // The corrector's sample k is the input's k − ahead.
+    this.corrector = new PitchCorrector(p, sampleRate, (k) => this.follower.f0At(k - ahead));
+    this.latency = this.corrector.latency + ahead;
+  }
+
+  process(block: Float32Array): void {
+    this.follower.push(block);
+    const { ahead } = this;
+    let at = this.at;
+    for (let n = 0; n < block.length; n++) {
+      const v = ahead[at];
+      ahead[at] = block[n];
+      block[n] = v;
+      if (++at === ahead.length) at = 0;
+    }
+    this.at = at;
+    this.corrector.process(block);
+  }
 }

@@ -1,7 +1,9 @@
 /**
  * Modulated-delay effects: chorus, flanger, tremolo (amplitude), and the shared LFO.
- * Times in ms, rates in Hz; each returns a new buffer the length of its input.
+ * Times in ms, rates in Hz; each returns a new buffer the length of its input. Each also runs as
+ * a block processor (a live input); flanger and tremolo are their block processor over the file.
  */
+import { runBlocks, type BlockProcessor } from '../dsp/blocks.js';
 import { DelayLine } from '../dsp/delay.js';
 import { Lfo } from '../dsp/oscillator.js';
 import { oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
@@ -85,6 +87,49 @@ function chorusSpan(x: Float32Array, offset: number, { frequency, depth, delay, 
   }
 }
 
+/** The chorus a block at a time (a live input): the same samples as `chorus`, the line holding the input. */
+export class Chorus implements BlockProcessor {
+  readonly latency = 0;
+  private readonly line: DelayLine;
+  private readonly lfo: Lfo;
+  private readonly p: ChorusRange;
+
+  constructor(p: ChorusParams, sampleRate: number) {
+    this.p = { ...p, sampleRate, length: 0 };
+    this.lfo = new Lfo(p.frequency, sampleRate);
+    this.line = new DelayLine(chorusMaxDelay(p, sampleRate) + 2);
+  }
+
+  process(block: Float32Array): void {
+    const { line, lfo } = this;
+    const { frequency, depth, delay, sampleRate } = this.p;
+    const base = (delay / 1000) * sampleRate;
+    const sweep = (depth / 1000) * sampleRate;
+    const maxDelay = chorusMaxDelay({ frequency, depth, delay }, sampleRate);
+    const g = 0.7;
+    const norm = 1 / (1 + g * CHORUS_VOICES * 0.6);
+    const mid = 1 + base + 0.5 * sweep;
+    const amp = 0.5 * sweep;
+    for (let n = 0; n < block.length; n++) {
+      // As chorusSpan: the voices read d before the next sample, the one just written included.
+      line.write(block[n]);
+      let acc = block[n];
+      const s = lfo.sin;
+      const c = lfo.cos;
+      for (let k = 0; k < CHORUS_VOICES; k++) {
+        let d = mid + amp * (s * VOICE_COS[k] + c * VOICE_SIN[k]);
+        d = d < 1 ? 1 : d > maxDelay ? maxDelay : d;
+        acc += g * line.read(d);
+      }
+      block[n] = acc * norm;
+      lfo.next();
+    }
+  }
+}
+
+const VOICE_COS = Float64Array.from({ length: CHORUS_VOICES }, (_, k) => Math.cos((2 * Math.PI * k) / CHORUS_VOICES));
+const VOICE_SIN = Float64Array.from({ length: CHORUS_VOICES }, (_, k) => Math.sin((2 * Math.PI * k) / CHORUS_VOICES));
+
 export interface FlangerParams {
   /** LFO rate, Hz. */
   frequency: number;
@@ -97,24 +142,38 @@ export interface FlangerParams {
 }
 
 /** Feedback comb with a swept delay: h = x + fb·h(n−d(n)), y = h + h(n−d(n)). */
-export function flanger(x: Float32Array, p: FlangerParams, sampleRate: number): Float32Array {
-  const base = (p.delay / 1000) * sampleRate;
-  const sweep = (p.depth / 1000) * sampleRate;
-  const line = new DelayLine(base + sweep + 4);
-  const y = new Float32Array(x.length);
-  const lfo = new Lfo(p.frequency, sampleRate);
-  const fb = p.feedback;
-  const gain = (1 - Math.abs(fb)) * 0.5 + 0.25;
-  for (let n = 0; n < x.length; n++) {
-    const d = 1 + base + 0.5 * sweep * (1 - lfo.cos);
-    lfo.next();
-    const delayed = line.read(d);
-    const h = x[n] + fb * delayed;
-    line.write(h);
-    y[n] = (h + delayed) * gain;
+export class Flanger implements BlockProcessor {
+  readonly latency = 0;
+  private readonly base: number;
+  private readonly sweep: number;
+  private readonly line: DelayLine;
+  private readonly lfo: Lfo;
+  private readonly fb: number;
+  private readonly gain: number;
+
+  constructor(p: FlangerParams, sampleRate: number) {
+    this.base = (p.delay / 1000) * sampleRate;
+    this.sweep = (p.depth / 1000) * sampleRate;
+    this.line = new DelayLine(this.base + this.sweep + 4);
+    this.lfo = new Lfo(p.frequency, sampleRate);
+    this.fb = p.feedback;
+    this.gain = (1 - Math.abs(p.feedback)) * 0.5 + 0.25;
   }
-  return y;
+
+  process(block: Float32Array): void {
+    const { line, lfo, fb, gain, base, sweep } = this;
+    for (let n = 0; n < block.length; n++) {
+      const d = 1 + base + 0.5 * sweep * (1 - lfo.cos);
+      lfo.next();
+      const delayed = line.read(d);
+      const h = block[n] + fb * delayed;
+      line.write(h);
+      block[n] = (h + delayed) * gain;
+    }
+  }
 }
+
+export const flanger = (x: Float32Array, p: FlangerParams, sampleRate: number) => runBlocks(new Flanger(p, sampleRate), x);
 
 export interface TremoloParams {
   /** Modulation depth: gain swings between 1 − alpha and 1 + alpha. */
@@ -123,14 +182,23 @@ export interface TremoloParams {
   modfreq: number;
 }
 
-export function tremolo(x: Float32Array, p: TremoloParams, sampleRate: number): Float32Array {
-  const y = new Float32Array(x.length);
-  const lfo = new Lfo(p.modfreq, sampleRate);
-  // A local: read through `p`, the depth was loaded again for every sample.
-  const alpha = p.alpha;
-  for (let n = 0; n < x.length; n++) {
-    y[n] = x[n] * (1 + alpha * lfo.sin);
-    lfo.next();
+export class Tremolo implements BlockProcessor {
+  readonly latency = 0;
+  private readonly lfo: Lfo;
+  private readonly alpha: number;
+
+  constructor(p: TremoloParams, sampleRate: number) {
+    this.lfo = new Lfo(p.modfreq, sampleRate);
+    this.alpha = p.alpha;
   }
-  return y;
+
+  process(block: Float32Array): void {
+    const { lfo, alpha } = this;
+    for (let n = 0; n < block.length; n++) {
+      block[n] = block[n] * (1 + alpha * lfo.sin);
+      lfo.next();
+    }
+  }
 }
+
+export const tremolo = (x: Float32Array, p: TremoloParams, sampleRate: number) => runBlocks(new Tremolo(p, sampleRate), x);
