@@ -12,7 +12,8 @@
 // raw scrypt.
 // Peers run at the same CPU priority as the server's audio workers (nice 19).
 // The server runs as in production (compiled); BENCH_SOURCES=1 runs it from the sources (tsx).
-//   npm run bench -w server -- peers     BENCH_ROUNDS=n (default 11), BENCH_ONLY=ratios|throughput|memory|login
+//   npm run bench -w server -- peers     BENCH_ROUNDS=n (default 11), BENCH_ONLY=ratios|throughput|memory|login,
+//     BENCH_PRESETS="Ghost,Pop star" (the ratios of those presets only, beside the peers and the empty chain)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,7 @@ import { f, makeBenchClip, median } from './clip.js';
 // round moved a median by 0.1, so the ratios take 11.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const ONLY = process.env.BENCH_ONLY;
+const PRESETS = process.env.BENCH_PRESETS?.split(',').map((name) => name.trim()).filter(Boolean);
 const CLIP_SECONDS = 30;
 const CORES = os.cpus().length;
 // The server's pool size, as it will read it.
@@ -146,14 +148,17 @@ try {
     const p = name ? presetByName(name) : { fx_chain: {}, fx_parameters: {} };
     return request('/v1/voice/effect', { fx_chain: JSON.stringify(p.fx_chain), fx_parameters: JSON.stringify(p.fx_parameters) }, client);
   };
-  const ours: Record<string, (client?: number) => Promise<number>> = {
-    'server empty chain': fx(null),
-    'server Chipmunk': fx('Chipmunk'),
-    'server Echo': fx('Echo'),
-    'server Robot Voice': fx('Robot Voice'),
-    'server voice (Alice)': (client = 0) => request(`/v1/voice/convert?voiceId=${VOICE}`, { duration: String(CLIP_SECONDS) }, client),
-    ...Object.fromEntries(NEWER_PRESETS.map((p) => [`server ${p.name}`, fx(p.name)])),
-  };
+  const voice = (client = 0) => request(`/v1/voice/convert?voiceId=${VOICE}`, { duration: String(CLIP_SECONDS) }, client);
+  const ours: Record<string, (client?: number) => Promise<number>> = PRESETS
+    ? { 'server empty chain': fx(null), ...Object.fromEntries(PRESETS.map((name) => [`server ${presetByName(name).name}`, fx(name)])) }
+    : {
+        'server empty chain': fx(null),
+        'server Chipmunk': fx('Chipmunk'),
+        'server Echo': fx('Echo'),
+        'server Robot Voice': fx('Robot Voice'),
+        'server voice (Alice)': voice,
+        ...Object.fromEntries(NEWER_PRESETS.map((p) => [`server ${p.name}`, fx(p.name)])),
+      };
 
   console.log(
     `${CORES} CPUs, ${WORKERS} audio workers, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, Node ${process.version}, ${CLIP_SECONDS} s clip, ${ROUNDS} interleaved rounds` +
@@ -262,7 +267,7 @@ try {
       }
     })();
     // Every worker busy, with a mix of the heaviest jobs.
-    const heavy = [fx('Robot Voice'), ours['server voice (Alice)'], fx('Chipmunk'), fx('Canyon')];
+    const heavy = [fx('Robot Voice'), voice, fx('Chipmunk'), fx('Canyon')];
     await Promise.all(Array.from({ length: WORKERS * 2 }, (_, i) => heavy[i % heavy.length](i)));
     sampling = false;
     await sampler;

@@ -64,6 +64,10 @@ const cases: Record<string, (r: () => number) => Case> = {
     const input = signal(r, 20_000 + Math.floor(r() * 3000));
     return { input, p: { frequency: between(r, 0.1, 8), depth: between(r, 0, 300), delay: between(r, 0, 900), sampleRate: SAMPLE_RATE, length: input.length } };
   },
+  tremolo(r) {
+    const input = signal(r, 20_000 + Math.floor(r() * 3000));
+    return { input, p: { alpha: between(r, 0, 2), modfreq: between(r, 0, 100), sampleRate: SAMPLE_RATE, length: input.length } };
+  },
   griffin(r) {
     const input = signal(r, 12_000 + Math.floor(r() * 3000));
     return { input, p: { iters: 1 + Math.floor(r() * 32), length: input.length } };
@@ -124,6 +128,19 @@ cases.autotuneShift = (r) => {
   const f0 = between(r, 100, 300);
   const corrector = new PitchCorrector({ key: 'C', scale: 'major', speed: between(r, 0, 200), strength: between(r, 0.5, 1) }, SAMPLE_RATE, (n) => (n % 9000 < 8000 ? f0 * (1 + 0.05 * Math.sin(n / 3000)) : 0));
   return { input, p: { length: input.length, latency: corrector.latency, ...corrector.plan(input.length) } };
+};
+
+// The pitch track's frames of a half-rate signal, each range halving the samples it reads.
+cases.halfRateFrames = (r) => {
+  const input = signal(r, 60_000 + Math.floor(r() * 5000));
+  return { input, p: { sampleRate: SAMPLE_RATE / 2, length: (input.length + 1) >> 1, inputLength: input.length, hop: 128, window: 256, fmin: between(r, 60, 80), fmax: 800 } };
+};
+
+// A wet signal longer or shorter than the dry one under it.
+cases.mix = (r) => {
+  const input = signal(r, 20_000 + Math.floor(r() * 3000));
+  const dry = signal(r, Math.floor(input.length * between(r, 0.5, 1.5)));
+  return { input, p: { amount: r(), length: input.length, dryLength: dry.length }, extra: [dry] };
 };
 
 const MAX_RANGES = 8;

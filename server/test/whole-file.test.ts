@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { runBlocks } from '../src/audio/dsp/blocks.js';
 import { SpectralBlocks, spectralWhole } from '../src/audio/dsp/spectral-blocks.js';
-import { FormantShifter } from '../src/audio/effects/formant.js';
+import { FormantShifter, formant } from '../src/audio/effects/formant.js';
 import { Vocoder } from '../src/audio/effects/vocoder.js';
 import { NoiseReducer, noiseSpectrum } from '../src/audio/effects/denoise.js';
 import { AUTOTUNE_TRACK, PitchCorrector, autotune, autotuneTrack, f0Along } from '../src/audio/effects/autotune.js';
@@ -33,6 +33,15 @@ describe('spectral frames straight from the signal', () => {
     for (const length of LENGTHS) {
       const x = signal(length);
       for (const start of [0, 3584]) sameBits(spectralWhole(1024, make(), x, start), runBlocks(new SpectralBlocks(1024, make(), start), x));
+    }
+  });
+});
+
+describe('formant shift', () => {
+  it('framed in the kernel, gives the block processor’s samples', () => {
+    for (const length of LENGTHS) {
+      const x = signal(length);
+      for (const factor of [0.85, 1.3]) sameBits(formant(x, factor), runBlocks(new SpectralBlocks(1024, new FormantShifter(factor)), x));
     }
   });
 });

@@ -37,3 +37,29 @@ export function pcm32(x: usize, count: i32, out: usize): void {
     store<i32>(out + o, v != v ? 0 : v >= 2147483647 ? 2147483647 : v <= -2147483648 ? -2147483648 : <i32>v);
   }
 }
+
+/**
+ * x[i] · (1 + alpha · sin) in place for i < count: the tremolo's gain, the sine from a phasor
+ * stepped as dsp/oscillator.ts's Lfo steps it, rotated by (cw, sw) each sample and set to the
+ * anchor (sin, cos) at `anchors` + 16·k at the start of each 1024-sample span k. x[0] is sample
+ * `skip` of the first span.
+ */
+export function tremoloRun(x: usize, count: i32, skip: i32, anchors: usize, cw: f64, sw: f64, alpha: f64): void {
+  let s: f64 = 0;
+  let c: f64 = 0;
+  const end = skip + count;
+  for (let j = 0; j < end; j++) {
+    if ((j & 1023) == 0) {
+      const a = anchors + (<usize>(j >> 10) << 4);
+      s = load<f64>(a);
+      c = load<f64>(a, 8);
+    }
+    if (j >= skip) {
+      const o = x + (<usize>(j - skip) << 2);
+      store<f32>(o, <f32>(<f64>load<f32>(o) * (1 + alpha * s)));
+    }
+    const r = c * cw - s * sw;
+    s = s * cw + c * sw;
+    c = r;
+  }
+}

@@ -6,6 +6,7 @@
 import { EFFECTS, stretchFactor } from '../effects/index.js';
 import { zeroPhase } from '../effects/spectral.js';
 import { finalise } from '../dsp/normalise.js';
+import { MIX } from '../dsp/mix.js';
 import { parallel } from '../parallel/runner.js';
 import { fusesIntoZeroPhase, type FxPlan } from './plan.js';
 
@@ -25,14 +26,7 @@ export function runFxChain(input: Float32Array, plan: FxPlan, sampleRate: number
     if (definition.amount.meaning === 'mix') {
       if (stage.amount <= 0) continue;
       const wet = definition.run(x, stage.amount, stage.params, sampleRate, parallel);
-      if (stage.amount < 1) {
-        // A tail longer than the input (a reverb's) has no dry signal under it.
-        const a = stage.amount;
-        const dry = Math.min(wet.length, x.length);
-        for (let n = 0; n < dry; n++) wet[n] = a * wet[n] + (1 - a) * x[n];
-        for (let n = dry; n < wet.length; n++) wet[n] *= a;
-      }
-      x = wet;
+      x = stage.amount < 1 ? parallel.run(MIX, { amount: stage.amount, length: wet.length, dryLength: x.length }, wet, [x]) : wet;
     } else {
       x = definition.run(x, stage.amount, stage.params, sampleRate, parallel);
     }

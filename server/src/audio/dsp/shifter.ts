@@ -7,8 +7,15 @@
  * sounds natural; the output lags by about half the window.
  */
 import { DelayLine } from './delay.js';
+import { alloc, kernel } from '../kernel/kernel.js';
 
 const MIN_DELAY = 16;
+
+/** The taps' phase `count` samples of `step` on from u (in 0 … 1). */
+const phaseAfter = (u: number, count: number, step: number) => {
+  const v = u + count * step;
+  return v - Math.floor(v);
+};
 
 export class DelayShifter {
   /** The taps' mean delay with the longest window, samples. */
@@ -38,18 +45,12 @@ export class DelayShifter {
     return 1 + MIN_DELAY + this.windowNow * (ga * u + (1 - ga) * v);
   }
 
-  /** Steps the phase over `count` samples at `ratio` as `process` would, nothing read or written. */
+  /** Steps the phase over `count` samples at `ratio` as `process` does, nothing read or written. */
   advance(count: number, ratio: number): void {
-    const step = (1 - ratio) / this.windowNow;
-    let u = this.phase;
-    for (let n = 0; n < count; n++) {
-      u += step;
-      u -= Math.floor(u);
-    }
-    this.phase = u;
+    this.phase = phaseAfter(this.phase, count, (1 - ratio) / this.windowNow);
   }
 
-  /** Where the taps stand: enough for `shiftSpan` to go on from here. */
+  /** Where the taps stand at the start of a block: what `shiftSpan` reads in its `phases`. */
   get state(): number {
     return this.phase;
   }
@@ -76,47 +77,62 @@ export class DelayShifter {
       // Read after the write: a delay of d reads the sample written d − 1 before this one.
       block[n] = ga * line.read(1 + MIN_DELAY + w * u) + (1 - ga) * line.read(1 + MIN_DELAY + w * v);
     }
-    this.phase = u;
+    // Where the block ends set at once, not left where the steps took it (a window that glided is
+    // stepped): so a plan of a whole run (`advance` per block) costs a multiply a block, and a span
+    // can start at any block.
+    this.phase = w === this.windowNow ? phaseAfter(this.phase, block.length, step) : u;
     this.windowNow = w;
   }
 }
 
+/** Output samples a kernel call of `shiftSpan` takes at most. */
+const SPAN_CHUNK = 8192;
+let spanBlock = -1;
+let spanBytes = 0;
+
 /**
  * What a shifter of `window` outputs for samples n0 … n1 − 1 of a signal (x holds its samples
- * from xAt on, zeros before 0 and from xLength), into out[n − n0]: its phase `phase` at n0, the
- * ratio `ratios[n >> shift]` at n. The line only ever holds the input, so it is read from the
- * signal itself and any span can run on its own.
+ * from xAt on, zeros before 0 and from xLength), into out[n − n0], fed blocks of 2^shift samples:
+ * block q at ratio `ratios[q]`, its phase at the start `phases[q]`. The line only ever holds the
+ * input, so it is read from the signal itself and any span can run on its own. In the kernel
+ * (server/wasm/shifter.ts), a chunk of samples at a time through its memory.
  */
 export function shiftSpan(
-  x: Float32Array, xAt: number, xLength: number, window: number, phase: number, ratios: ArrayLike<number>, shift: number,
+  x: Float32Array, xAt: number, xLength: number, window: number, phases: ArrayLike<number>, ratios: ArrayLike<number>, shift: number,
   n0: number, n1: number, out: Float32Array,
 ): void {
   const maxDelay = Math.ceil(MIN_DELAY + window + 2);
-  // x's indices of the signal's first and past its last sample.
-  const lo = -xAt;
-  const hi = xLength - xAt;
-  let u = phase;
-  for (let n = n0; n < n1; n++) {
-    u += (1 - ratios[n >> shift]) / window;
-    u -= Math.floor(u);
-    const v = u < 0.5 ? u + 0.5 : u - 0.5;
-    const ga = 1 - Math.abs(2 * u - 1);
-    // Each tap as DelayLine.read: the sample d − 1 before n and the one before it.
-    let d = 1 + MIN_DELAY + window * u;
-    d = d < 1 ? 1 : d > maxDelay ? maxDelay : d;
-    let di = Math.floor(d);
-    let i = n + 1 - di - xAt;
-    let a = i >= lo && i < hi ? x[i] : 0;
-    let b = i - 1 >= lo && i - 1 < hi ? x[i - 1] : 0;
-    const ta = a + (b - a) * (d - di);
-    d = 1 + MIN_DELAY + window * v;
-    d = d < 1 ? 1 : d > maxDelay ? maxDelay : d;
-    di = Math.floor(d);
-    i = n + 1 - di - xAt;
-    a = i >= lo && i < hi ? x[i] : 0;
-    b = i - 1 >= lo && i - 1 < hi ? x[i - 1] : 0;
-    const tb = a + (b - a) * (d - di);
-    out[n - n0] = ga * ta + (1 - ga) * tb;
+  const reach = maxDelay + 1;
+  const blocks = (SPAN_CHUNK >> shift) + 2;
+  // The chunk's blocks' ratios and phases, its input samples, its output.
+  const srcAt = 16 * blocks;
+  const resAt = srcAt + 4 * (SPAN_CHUNK + reach);
+  const bytes = resAt + 4 * SPAN_CHUNK;
+  if (bytes > spanBytes) {
+    spanBlock = alloc(bytes);
+    spanBytes = bytes;
+  }
+  const mem = kernel.memory.buffer;
+  const rat = new Float64Array(mem, spanBlock, blocks);
+  const pha = new Float64Array(mem, spanBlock + 8 * blocks, blocks);
+  const src = new Float32Array(mem, spanBlock + srcAt, SPAN_CHUNK + reach);
+  const res = new Float32Array(mem, spanBlock + resAt, SPAN_CHUNK);
+  for (let c0 = n0; c0 < n1; c0 += SPAN_CHUNK) {
+    const c1 = Math.min(n1, c0 + SPAN_CHUNK);
+    // The taps of samples c0 … c1 − 1 read signal samples c0 − reach … c1 − 1.
+    const base = c0 - reach;
+    const a = Math.max(0, base);
+    const b = Math.min(xLength, c1);
+    src.fill(0);
+    if (b > a) src.set(x.subarray(a - xAt, b - xAt), a - base);
+    const q0 = c0 >> shift;
+    const q1 = (c1 - 1) >> shift;
+    for (let q = q0; q <= q1; q++) {
+      rat[q - q0] = ratios[q];
+      pha[q - q0] = phases[q];
+    }
+    kernel.shiftRun(spanBlock + srcAt, base, spanBlock, spanBlock + 8 * blocks, shift, window, MIN_DELAY, maxDelay, c0, c1, spanBlock + resAt);
+    out.set(res.subarray(0, c1 - c0), c0 - n0);
   }
 }
 

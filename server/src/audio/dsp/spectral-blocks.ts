@@ -17,7 +17,8 @@ export interface FrameHandler {
 }
 
 const windows = new Map<number, Float64Array>();
-function sineWindow(size: number): Float64Array {
+/** The analysis and synthesis window of `size` (one table per size, kept). */
+export function sineWindow(size: number): Float64Array {
   let w = windows.get(size);
   if (!w) {
     w = Float64Array.from({ length: size }, (_, i) => Math.sin((Math.PI * (i + 0.5)) / size));

@@ -115,7 +115,11 @@ export const PITCH_FRAMES: RangeKernel<YinOptions & { sampleRate: number; length
 
 /** `yin`, its frames run by `runner` (in ranges: each frame stands alone; only the silence gate looks at them all). */
 export function pitchTrack(x: Float32Array, sampleRate: number, opts: YinOptions, runner: Runner = oneRange): PitchTrack {
-  const packed = runner.run(PITCH_FRAMES, { ...opts, sampleRate, length: x.length }, x);
+  return unpackTrack(runner.run(PITCH_FRAMES, { ...opts, sampleRate, length: x.length }, x), sampleRate, opts);
+}
+
+/** The track from PITCH_FRAMES' output (four values a frame), the silence gate applied. */
+export function unpackTrack(packed: Float32Array, sampleRate: number, opts: YinOptions): PitchTrack {
   const frames = packed.length / 4;
   const track: PitchTrack = { sampleRate, hop: yinSpan(sampleRate, opts).hop, f0: new Float32Array(frames), voiced: new Uint8Array(frames), periodicity: new Float32Array(frames) };
   const rms = new Float32Array(frames);

@@ -7,7 +7,7 @@
  */
 import { QUANTUM, type BlockProcessor } from '../dsp/blocks.js';
 import { DelayShifter, shiftReach, shiftSpan } from '../dsp/shifter.js';
-import { pitchTrack, type PitchTrack, type YinOptions } from '../dsp/yin.js';
+import { PITCH_FRAMES, unpackTrack, type PitchTrack, type YinOptions } from '../dsp/yin.js';
 import { PitchFollower } from '../dsp/follower.js';
 import { oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
 
@@ -129,8 +129,6 @@ export interface ShiftRange {
   latency: number;
   ratios: Float64Array;
   phases: Float64Array;
-  /** The phase where the range starts. */
-  phase?: number;
 }
 
 const QUANTUM_SHIFT = Math.log2(QUANTUM);
@@ -139,16 +137,8 @@ const QUANTUM_SHIFT = Math.log2(QUANTUM);
 export const AUTOTUNE_SHIFT: RangeKernel<ShiftRange> = {
   units: (p) => p.length,
   reads: (p, m0, m1) => [Math.min(p.length, Math.max(0, m0 + p.latency - shiftReach(SHIFT_WINDOW))), Math.min(p.length, m1 + p.latency)],
-  starts: (p, starts) =>
-    starts.map((m) => {
-      const s = m + p.latency;
-      const q = s >> QUANTUM_SHIFT;
-      const stepper = new DelayShifter(SHIFT_WINDOW, p.phases[q]);
-      stepper.advance(s - (q << QUANTUM_SHIFT), p.ratios[q]);
-      return { ...p, phase: stepper.state };
-    }),
   run(p, x, at, m0, m1, out) {
-    shiftSpan(x, at, p.length, SHIFT_WINDOW, p.phase!, p.ratios, QUANTUM_SHIFT, m0 + p.latency, m1 + p.latency, out);
+    shiftSpan(x, at, p.length, SHIFT_WINDOW, p.phases, p.ratios, QUANTUM_SHIFT, m0 + p.latency, m1 + p.latency, out);
   },
 };
 
@@ -159,17 +149,43 @@ export const AUTOTUNE_TRACK: YinOptions = { hop: 256, window: 512, fmin: 70, fma
  * length in time: half the samples per frame, half the FFT, and the track read as if at full rate.
  */
 export function autotuneTrack(x: Float32Array, sampleRate: number, runner: Runner = oneRange): PitchTrack {
-  // [1 2 1] / 4 then every other sample: centred, and nothing left at the new Nyquist to fold back.
-  const h = new Float32Array((x.length + 1) >> 1);
-  const last = x.length - 1;
-  for (let i = 0; i < h.length; i++) {
-    const n = 2 * i;
-    h[i] = 0.25 * (x[n > 0 ? n - 1 : 0] + 2 * x[n] + x[n < last ? n + 1 : last]);
-  }
   const half = { ...AUTOTUNE_TRACK, hop: AUTOTUNE_TRACK.hop! / 2, window: AUTOTUNE_TRACK.window! / 2 };
-  const track = pitchTrack(h, sampleRate / 2, half, runner);
-  return { ...track, sampleRate, hop: AUTOTUNE_TRACK.hop! };
+  const packed = runner.run(HALF_RATE_FRAMES, { ...half, sampleRate: sampleRate / 2, length: (x.length + 1) >> 1, inputLength: x.length }, x);
+  return { ...unpackTrack(packed, sampleRate / 2, half), sampleRate, hop: AUTOTUNE_TRACK.hop! };
 }
+
+type HalfRateFrames = YinOptions & {
+  /** The half-rate signal's rate and samples. */
+  sampleRate: number;
+  length: number;
+  inputLength: number;
+};
+
+/**
+ * The tracker's frames (PITCH_FRAMES) of the half-rate signal, read from the full-rate one: each
+ * range makes the half-rate samples its frames read, [1 2 1] / 4 then every other sample (centred,
+ * and nothing left at the new Nyquist to fold back). Half-rate sample i reads samples 2i − 1 … 2i + 1,
+ * the ends held.
+ */
+export const HALF_RATE_FRAMES: RangeKernel<HalfRateFrames> = {
+  units: (p) => PITCH_FRAMES.units(p),
+  place: (p, t0, t1) => PITCH_FRAMES.place!(p, t0, t1),
+  reads(p, t0, t1) {
+    const [i0, i1] = PITCH_FRAMES.reads(p, t0, t1);
+    return [Math.max(0, 2 * i0 - 1), Math.min(p.inputLength, 2 * i1)];
+  },
+  span: (p) => p.inputLength,
+  run(p, x, at, t0, t1, out, extra, runner) {
+    const [i0, i1] = PITCH_FRAMES.reads(p, t0, t1);
+    const h = new Float32Array(i1 - i0);
+    const last = p.inputLength - 1;
+    for (let i = i0; i < i1; i++) {
+      const n = 2 * i;
+      h[i - i0] = 0.25 * (x[(n > 0 ? n - 1 : 0) - at] + 2 * x[n - at] + x[(n < last ? n + 1 : last) - at]);
+    }
+    PITCH_FRAMES.run(p, h, i0, t0, t1, out, extra, runner);
+  },
+};
 
 /**
  * The track's pitch around sample n; 0 where either neighbouring frame is unvoiced. A YIN frame

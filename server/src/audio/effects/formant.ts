@@ -6,66 +6,87 @@
  * runs 23 ms behind.
  */
 import { RealFft } from '../dsp/fft.js';
-import { spectralRanges, type FrameHandler } from '../dsp/spectral-blocks.js';
-import { oneRange, type Runner } from '../dsp/ranges.js';
+import { sineWindow, type FrameHandler } from '../dsp/spectral-blocks.js';
+import { hopLocal, oneRange, type Runner } from '../dsp/ranges.js';
 import type { BlockProcessor } from '../dsp/blocks.js';
+import { alloc, kernel, planFor, type Plan } from '../kernel/kernel.js';
 
 export const FORMANT_FRAME = 1024;
+const HOP = FORMANT_FRAME / 2;
 const LIFTER = 60;
 /** Boosts are capped so a band the voice left empty is not raised into noise. */
 const MAX_LOG_GAIN = Math.log(10 ** (30 / 20));
+/** Frames per kernel call of a whole run. */
+const CHUNK = 32;
 
-export class FormantShifter implements FrameHandler {
-  private readonly fft: RealFft;
-  private readonly logMag: Float64Array;
-  private readonly peaks: Float64Array;
-  private readonly zeros: Float64Array;
-  private readonly env: Float64Array;
-  private readonly envIm: Float64Array;
-
-  constructor(private readonly factor: number, size = FORMANT_FRAME) {
-    this.fft = new RealFft(size);
-    this.logMag = new Float64Array(size / 2 + 1);
-    this.peaks = new Float64Array(size / 2 + 1);
-    this.zeros = new Float64Array(size / 2 + 1);
-    this.env = new Float64Array(size / 2 + 1);
-    this.envIm = new Float64Array(size / 2 + 1);
+/**
+ * This thread's kernel block (server/wasm/formant.ts), allocated once: the window, the last
+ * frame's open half, a frame's bins (re, im, power), then a chunk's input and output samples.
+ */
+const BINS_BYTES = 8 * (HOP + 2);
+const SRC = 8 * (FORMANT_FRAME + HOP) + 3 * BINS_BYTES;
+const DST = SRC + 4 * (CHUNK + 1) * HOP;
+let block = -1;
+function formantBlock(): number {
+  if (block < 0) {
+    block = alloc(DST + 4 * CHUNK * HOP);
+    new Float64Array(kernel.memory.buffer, block, FORMANT_FRAME).set(sineWindow(FORMANT_FRAME));
   }
+  return block;
+}
+const binsAt = (st: number) => st + 8 * (FORMANT_FRAME + HOP);
+
+/** Each frame in the kernel: the envelope, the cepstrum and the gains. Live, a SpectralBlocks of this handler. */
+export class FormantShifter implements FrameHandler {
+  private readonly plan: Plan = planFor(FORMANT_FRAME);
+
+  constructor(private readonly factor: number) {}
 
   frame(re: Float64Array, im: Float64Array): void {
-    const { fft, logMag, env, factor } = this;
-    const bins = re.length;
-    const size = fft.size;
-    const peaks = this.peaks;
-    for (let k = 0; k < bins; k++) peaks[k] = re[k] * re[k] + im[k] * im[k];
-    // The envelope runs over the harmonics, not between them: a running maximum over ±2 bins
-    // (±86 Hz, half a low voice's harmonic spacing) before smoothing.
-    for (let k = 0; k < bins; k++) {
-      let m = peaks[k];
-      for (let j = Math.max(0, k - 2); j <= Math.min(bins - 1, k + 2); j++) if (peaks[j] > m) m = peaks[j];
-      logMag[k] = 0.5 * Math.log(m + 1e-20);
-    }
-    // Real cepstrum, liftered, back to a smooth log envelope.
-    fft.inverseOutput(logMag, this.zeros, 0);
-    const c = fft.input;
-    c.set(fft.output);
-    for (let n = LIFTER + 1; n < size - LIFTER; n++) c[n] = 0;
-    fft.forwardInput(env, this.envIm, 0);
-    const last = bins - 1;
-    for (let k = 0; k < bins; k++) {
-      const at = k / factor;
-      const i = Math.floor(at);
-      const from = i >= last ? env[last] : env[i] + (env[i + 1] - env[i]) * (at - i);
-      let g = from - env[k];
-      if (g > MAX_LOG_GAIN) g = MAX_LOG_GAIN;
-      const gain = Math.exp(g);
-      re[k] *= gain;
-      im[k] *= gain;
-    }
+    const at = binsAt(formantBlock());
+    const mem = kernel.memory.buffer;
+    const r = new Float64Array(mem, at, re.length);
+    const i = new Float64Array(mem, at + BINS_BYTES, im.length);
+    r.set(re);
+    i.set(im);
+    kernel.fmFrame(this.plan.block, at, at + BINS_BYTES, at + 2 * BINS_BYTES, this.factor, MAX_LOG_GAIN, LIFTER);
+    re.set(r);
+    im.set(i);
   }
 }
 
-export const FORMANT = spectralRanges<{ factor: number; length: number }>(FORMANT_FRAME, (p) => new FormantShifter(p.factor));
+/**
+ * What spectralWhole(FORMANT_FRAME, new FormantShifter(factor), x) gives, bit for bit, with the
+ * framing in the kernel too: CHUNK frames a call, their samples passed through its memory.
+ */
+function formantWhole(factor: number, x: Float32Array): Float32Array {
+  const length = x.length;
+  const out = new Float32Array(length);
+  if (length === 0) return out;
+  const plan = planFor(FORMANT_FRAME);
+  const st = formantBlock();
+  const mem = kernel.memory.buffer;
+  new Float64Array(mem, st + 8 * FORMANT_FRAME, HOP).fill(0);
+  const src = new Float32Array(mem, st + SRC, (CHUNK + 1) * HOP);
+  const dst = new Float32Array(mem, st + DST, CHUNK * HOP);
+  // Frame j covers samples (j − 1)·hop … (j + 1)·hop − 1 and finishes its first hop.
+  const frames = Math.ceil(length / HOP) + 1;
+  for (let j = 0; j < frames; j += CHUNK) {
+    const count = Math.min(CHUNK, frames - j);
+    const f0 = (j - 1) * HOP;
+    src.fill(0);
+    const a = Math.max(0, f0);
+    const b = Math.min(length, f0 + (count + 1) * HOP);
+    if (b > a) src.set(x.subarray(a, b), a - f0);
+    kernel.fmRun(plan.block, st, st + SRC, st + DST, count, factor, MAX_LOG_GAIN, LIFTER);
+    const o1 = Math.min(length, f0 + count * HOP);
+    if (o1 > a) out.set(dst.subarray(a - f0, o1 - f0), a);
+  }
+  return out;
+}
+
+/** Output hop b comes from the two frames over it, which read input hops b − 1 … b + 1 only. */
+export const FORMANT = hopLocal<{ factor: number; length: number }>(HOP, () => 1, (p, x) => formantWhole(p.factor, x));
 
 export function formant(x: Float32Array, factor: number, runner: Runner = oneRange): Float32Array {
   if (Math.abs(factor - 1) < 1e-6) return new Float32Array(x);

@@ -88,7 +88,7 @@ export const EFFECTS: Record<string, EffectSpec> = {
   tremolo: {
     amount: MIX,
     params: { tremolo_alpha: num(0, 2, 0.5), tremolo_modfreq: num(0, 100, 5) },
-    run: (x, _a, p, sr) => tremolo(x, { alpha: n(p, 'tremolo_alpha'), modfreq: n(p, 'tremolo_modfreq') }, sr),
+    run: (x, _a, p, sr, runner) => tremolo(x, { alpha: n(p, 'tremolo_alpha'), modfreq: n(p, 'tremolo_modfreq') }, sr, runner),
   },
   wahwah: {
     amount: MIX,

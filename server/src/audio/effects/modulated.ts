@@ -5,7 +5,8 @@
  */
 import { runBlocks, type BlockProcessor } from '../dsp/blocks.js';
 import { DelayLine } from '../dsp/delay.js';
-import { Lfo } from '../dsp/oscillator.js';
+import { Lfo, LFO_ANCHOR } from '../dsp/oscillator.js';
+import { alloc, kernel } from '../kernel/kernel.js';
 import { oneRange, type RangeKernel, type Runner } from '../dsp/ranges.js';
 
 export interface ChorusParams {
@@ -31,8 +32,6 @@ export function chorus(x: Float32Array, p: ChorusParams, sampleRate: number, run
 export interface ChorusRange extends ChorusParams {
   sampleRate: number;
   length: number;
-  /** The LFO's state where the range starts. */
-  lfo?: number[];
 }
 
 const chorusMaxDelay = (p: ChorusParams, sampleRate: number) => Math.max(1, Math.ceil((p.delay / 1000) * sampleRate + (p.depth / 1000) * sampleRate + 4));
@@ -40,17 +39,8 @@ const chorusMaxDelay = (p: ChorusParams, sampleRate: number) => Math.max(1, Math
 export const CHORUS: RangeKernel<ChorusRange> = {
   units: (p) => p.length,
   reads: (p, n0, n1) => [Math.max(0, n0 - chorusMaxDelay(p, p.sampleRate) - 1), n1],
-  // The LFO runs on from sample to sample: stepped alone (a few ns a sample) to where each range
-  // begins, so every range sweeps its voices exactly as one run would.
-  starts(p, starts) {
-    const lfo = new Lfo(p.frequency, p.sampleRate);
-    let n = 0;
-    return starts.map((s) => {
-      for (; n < s; n++) lfo.next();
-      return { ...p, lfo: lfo.state() };
-    });
-  },
-  run: (p, x, at, n0, n1, out) => chorusSpan(x, at, p, new Lfo(p.frequency, p.sampleRate).resume(p.lfo!), n0, n1, out, n0),
+  // Each range's LFO starts where one run's stands there, so every range sweeps its voices alike.
+  run: (p, x, at, n0, n1, out) => chorusSpan(x, at, p, new Lfo(p.frequency, p.sampleRate, 0, n0), n0, n1, out, n0),
 };
 
 /** Output samples n0 … n1 − 1 into out[n − outAt], x holding input samples `offset` on, the LFO at n0. */
@@ -201,4 +191,43 @@ export class Tremolo implements BlockProcessor {
   }
 }
 
-export const tremolo = (x: Float32Array, p: TremoloParams, sampleRate: number) => runBlocks(new Tremolo(p, sampleRate), x);
+export function tremolo(x: Float32Array, p: TremoloParams, sampleRate: number, runner: Runner = oneRange): Float32Array {
+  return runner.run(TREMOLO, { ...p, sampleRate, length: x.length }, x);
+}
+
+export interface TremoloRange extends TremoloParams {
+  sampleRate: number;
+  length: number;
+}
+
+/** Samples the tremolo passes through the kernel at a time (a whole number of LFO anchor spans). */
+const TREMOLO_CHUNK = 8 * LFO_ANCHOR;
+let tremoloBlock = -1;
+
+/**
+ * Sample by sample in the kernel (server/wasm/mix.ts), its LFO stepped there as an Lfo steps,
+ * from the exact phases the Lfo anchors to: so any range gives one run's samples.
+ */
+export const TREMOLO: RangeKernel<TremoloRange> = {
+  units: (p) => p.length,
+  reads: (_p, n0, n1) => [n0, n1],
+  run(p, x, at, n0, n1, out) {
+    if (tremoloBlock < 0) tremoloBlock = alloc(4 * TREMOLO_CHUNK + 16 * (TREMOLO_CHUNK / LFO_ANCHOR + 1));
+    const mem = kernel.memory.buffer;
+    const chunk = new Float32Array(mem, tremoloBlock, TREMOLO_CHUNK);
+    const anchors = new Float64Array(mem, tremoloBlock + 4 * TREMOLO_CHUNK, 2 * (TREMOLO_CHUNK / LFO_ANCHOR + 1));
+    const { cw, sw } = new Lfo(p.modfreq, p.sampleRate);
+    for (let n = n0; n < n1; n += TREMOLO_CHUNK) {
+      const end = Math.min(n1, n + TREMOLO_CHUNK);
+      const skip = n % LFO_ANCHOR;
+      for (let a = n - skip, k = 0; a < end; a += LFO_ANCHOR, k += 2) {
+        const lfo = new Lfo(p.modfreq, p.sampleRate, 0, a);
+        anchors[k] = lfo.sin;
+        anchors[k + 1] = lfo.cos;
+      }
+      chunk.set(x.subarray(n - at, end - at));
+      kernel.tremoloRun(tremoloBlock, end - n, skip, tremoloBlock + 4 * TREMOLO_CHUNK, cw, sw, p.alpha);
+      out.set(chunk.subarray(0, end - n), n - n0);
+    }
+  },
+};

@@ -39,6 +39,10 @@ export interface Kernel {
   vcEnvelope(coarse: number, st: number, exponent: number): void;
   vcFilter(plan: number, coarse: number, st: number, t0: number, count: number): void;
   reverbRun(st: number, x: number, count: number): void;
+  fmFrame(plan: number, re: number, im: number, power: number, factor: number, maxLog: number, lifter: number): void;
+  shiftRun(src: number, base: number, ratios: number, phases: number, shift: number, window: number, minDelay: number, maxDelay: number, n0: number, n1: number, out: number): void;
+  tremoloRun(x: number, count: number, skip: number, anchors: number, cw: number, sw: number, alpha: number): void;
+  fmRun(plan: number, st: number, src: number, dst: number, count: number, factor: number, maxLog: number, lifter: number): void;
 }
 
 /** This thread's instance, once `loadKernel` has made it. */

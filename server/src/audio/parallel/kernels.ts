@@ -4,7 +4,7 @@
  */
 import { RESAMPLE, LOWPASS_RESAMPLE } from '../dsp/resample.js';
 import { STRETCH_ANALYSIS, STRETCH_SYNTHESIS } from '../dsp/pvoc.js';
-import { CHORUS } from '../effects/modulated.js';
+import { CHORUS, TREMOLO } from '../effects/modulated.js';
 import { GRIFFIN, MIRRORED } from '../effects/spectral.js';
 import { VOICE_FILTER } from '../voices/engine.js';
 import { PITCH_FRAMES } from '../dsp/yin.js';
@@ -12,7 +12,8 @@ import { FORMANT } from '../effects/formant.js';
 import { VOCODER } from '../effects/vocoder.js';
 import { DENOISE } from '../effects/denoise.js';
 import { REVERB } from '../effects/reverb.js';
-import { AUTOTUNE_SHIFT } from '../effects/autotune.js';
+import { AUTOTUNE_SHIFT, HALF_RATE_FRAMES } from '../effects/autotune.js';
+import { MIX } from '../dsp/mix.js';
 import type { RangeKernel } from '../dsp/ranges.js';
 
 export const KERNELS: Record<string, RangeKernel<any>> = {
@@ -21,6 +22,7 @@ export const KERNELS: Record<string, RangeKernel<any>> = {
   stretchAnalysis: STRETCH_ANALYSIS,
   stretchSynthesis: STRETCH_SYNTHESIS,
   chorus: CHORUS,
+  tremolo: TREMOLO,
   griffin: GRIFFIN,
   mirrored: MIRRORED,
   pitchFrames: PITCH_FRAMES,
@@ -30,4 +32,6 @@ export const KERNELS: Record<string, RangeKernel<any>> = {
   denoise: DENOISE,
   reverb: REVERB,
   autotuneShift: AUTOTUNE_SHIFT,
+  halfRateFrames: HALF_RATE_FRAMES,
+  mix: MIX,
 };
