@@ -1,16 +1,13 @@
-// Live effects benchmark, at 48 kHz, in this process and in headless Chromium (the chain bundled
-// into an AudioWorklet module, rendered by an OfflineAudioContext):
+// Live effects benchmark, at 48 kHz, in this process (the same figures in headless Chromium,
+// through the app's worklet: `npm run bench:live -w e2e`):
 //   - per live effect and per live preset of the app: latency (first arrival on an impulse train,
 //     ms; and the chain's stated bound), CPU (ms of one core per second of audio, best of
 //     BENCH_RUNS, 128-sample quanta), dropouts (longest digital silence inside speech in a 60 s take);
 //   - pitch +12 st on speech: F0 ratio frame by frame (median, 10th–90th percentile, share within
 //     3 %); autotune: share of confident frames within 20 cents of a note.
-//   npm run bench -w server -- live     BENCH_RUNS=n (default 3), BENCH_ONLY=node to skip Chromium
+//   npm run bench -w server -- live     BENCH_RUNS=n (default 3)
 import { spawnSync } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { canRunLive, LIVE_EFFECTS, LiveChain, type LivePreset } from '../src/audio/live/index.js';
 import { runFxChain, validateFxChain } from '../src/audio/chain/chain.js';
 import { FX_PRESETS } from '../test/helpers/presets.js';
@@ -20,7 +17,6 @@ import { f, fixtures, median } from './clip.js';
 
 const SR = 48000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const PERIOD = Math.round(0.25 * SR);
 const IMPULSES = 12;
 
@@ -73,8 +69,6 @@ interface Row {
   dropout: number;
   /** The same take through the file effect, when the live one has a silent run: what the effect itself makes. */
   fileDropout?: number;
-  chromeLatency?: number;
-  chromeCpu?: number;
 }
 
 const rows: Row[] = CASES.map(([name, preset]) => {
@@ -97,83 +91,13 @@ for (const row of rows) {
   row.fileDropout = ms(longestSilentRun(take, runFxChain(take, validateFxChain(preset.fx_chain, preset.fx_parameters), SR), SR, 0.02 * SR));
 }
 
-if (process.env.BENCH_ONLY !== 'node') {
-  // The worklet module: the chain behind an AudioWorkletProcessor, its preset from the node's options.
-  const entry = `
-    import { LiveChain } from './index.ts';
-    registerProcessor('live-chain', class extends AudioWorkletProcessor {
-      constructor(options) {
-        super();
-        this.chain = new LiveChain(sampleRate);
-        this.chain.setPreset(options.processorOptions.preset);
-      }
-      process(inputs, outputs) {
-        const input = inputs[0][0];
-        const output = outputs[0][0];
-        if (input) this.chain.process(input, output);
-        else {
-          output.fill(0);
-          this.chain.process(output, output);
-        }
-        return true;
-      }
-    });`;
-  const bundle = await build({ stdin: { contents: entry, resolveDir: path.resolve(import.meta.dirname, '../src/audio/live'), loader: 'ts' }, bundle: true, platform: 'browser', format: 'esm', write: false });
-  // A worklet needs a secure context: a blank page from localhost.
-  const site = http.createServer((_req, res) => res.end('<!doctype html><title>live bench</title>'));
-  await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${(site.address() as { port: number }).port}/`);
-    const render = (preset: LivePreset, samples: number[] | null, seconds: number) =>
-      page.evaluate(
-        async ({ code, preset, samples, seconds, sr }) => {
-          const ctx = new OfflineAudioContext(1, Math.round(seconds * sr), sr);
-          await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
-          const buffer = ctx.createBuffer(1, Math.round(seconds * sr), sr);
-          if (samples) buffer.copyToChannel(Float32Array.from(samples), 0);
-          else {
-            // Speech-like without shipping samples: a 150 Hz buzz, its pitch and level moving.
-            const d = buffer.getChannelData(0);
-            let phase = 0;
-            for (let i = 0; i < d.length; i++) {
-              phase += (2 * Math.PI * 150 * (1 + 0.1 * Math.sin(i / 9000))) / sr;
-              d[i] = 0.3 * Math.sin(phase) * (0.6 + 0.4 * Math.sin(i / 4000)) + 0.1 * Math.sin(3 * phase);
-            }
-          }
-          const source = new AudioBufferSourceNode(ctx, { buffer });
-          const node = new AudioWorkletNode(ctx, 'live-chain', { processorOptions: { preset }, outputChannelCount: [1] });
-          source.connect(node).connect(ctx.destination);
-          source.start();
-          const t0 = performance.now();
-          const out = await ctx.startRendering();
-          const wall = performance.now() - t0;
-          return { wall, samples: samples ? Array.from(out.getChannelData(0)) : null };
-        },
-        { code: bundle.outputFiles[0].text, preset, samples, seconds, sr: SR },
-      );
-    for (const row of rows) {
-      const preset = CASES.find(([n]) => n === row.name)![1];
-      const impulses = await render(preset, Array.from(train), train.length / SR);
-      row.chromeLatency = ms(impulseDelay(Float32Array.from(impulses.samples!), PERIOD, IMPULSES, SR));
-      let best = Infinity;
-      for (let r = 0; r < RUNS; r++) best = Math.min(best, (await render(preset, null, 10)).wall / 10);
-      row.chromeCpu = best;
-    }
-  } finally {
-    await browser.close();
-    site.close();
-  }
-}
-
 const pitchPeer = 'peers: 43 ms (2048-sample phase vocoder), 30–100 ms (delay-line shifter window), ~120 ms (a stretch library\'s blocks)';
 console.log(`Live effects at ${SR / 1000} kHz, 128-sample quanta (goals: latency ≤ 25 ms for pitch and autotune, ≤ 5 ms for the others; CPU ≤ 50 ms per second)`);
-console.log(['effect / preset'.padEnd(20), 'latency ms', 'bound ms', 'CPU ms/s', 'Chromium latency', 'Chromium CPU', 'dropout ms'].join(' | '));
+console.log(['effect / preset'.padEnd(20), 'latency ms', 'bound ms', 'CPU ms/s', 'dropout ms'].join(' | '));
 for (const r of rows) {
   const peer = r.name === 'pitch' ? `   ${pitchPeer}` : r.fileDropout !== undefined ? `   the file effect on the same take: ${f(r.fileDropout, 2)} ms` : '';
   console.log(
-    [r.name.padEnd(20), f(r.latency, 2).padStart(10), f(r.bound, 2).padStart(8), f(r.cpu, 1).padStart(8), (r.chromeLatency === undefined ? '-' : f(r.chromeLatency, 2)).padStart(16), (r.chromeCpu === undefined ? '-' : f(r.chromeCpu, 1)).padStart(12), f(r.dropout, 2).padStart(10)].join(' | ') + peer,
+    [r.name.padEnd(20), f(r.latency, 2).padStart(10), f(r.bound, 2).padStart(8), f(r.cpu, 1).padStart(8), f(r.dropout, 2).padStart(10)].join(' | ') + peer,
   );
 }
 
