@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { after, before } from 'node:test';
-import { distDir, launchBrowser, repoRoot, startServer } from './index.mjs';
+import { distDir, launchBrowser, registerAccount, repoRoot, signInWithEmail, startServer } from './index.mjs';
 
 export const PASSWORD = 'a long enough password';
 
@@ -181,6 +181,19 @@ export async function openJourneyPhone(browser, url, { installed = false, accept
   watchForFailure(page);
   await page.goto(url);
   return page;
+}
+
+/**
+ * A new account of `journey`, signed in on a journey phone and on Home: what most journeys start
+ * from. Answers the page and the account's e-mail; `options` as openJourneyPhone's.
+ */
+export async function signedInJourneyPhone(browser, url, journey, options) {
+  const email = newEmail(journey);
+  await registerAccount(url, { email, password: PASSWORD });
+  const page = await openJourneyPhone(browser, url, options);
+  await signInWithEmail(page, email, PASSWORD);
+  await waitForHome(page);
+  return { page, email };
 }
 
 // A journey that fails says what its pages showed and what they reported, so a failure seen once

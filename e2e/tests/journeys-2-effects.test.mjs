@@ -3,14 +3,11 @@
 // server again.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { registerAccount, signInWithEmail } from '../harness/index.mjs';
 import {
-  PASSWORD,
-  newEmail,
-  openJourneyPhone,
   playbackEnds,
   recordClip,
   screenshots,
+  signedInJourneyPhone,
   timed,
   useJourneyServerAndBrowser,
   waitForHome,
@@ -39,11 +36,7 @@ async function playToEnd(page, name) {
 
 test('record, preview, apply an FX preset and an AI voice, and play them again after a reload', { timeout: 240_000 }, timed('effects', async () => {
   const shot = screenshots('journey-2-effects');
-  const email = newEmail('effects');
-  await registerAccount(server.url, { email, password: PASSWORD });
-  const page = await openJourneyPhone(browser, server.url);
-  await signInWithEmail(page, email, PASSWORD);
-  await waitForHome(page);
+  const { page } = await signedInJourneyPhone(browser, server.url, 'effects');
 
   await recordClip(page, 3);
   await shot(page, 'recorded');

@@ -3,21 +3,18 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { documentExists, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
+import { documentExists, readDocument } from '../harness/index.mjs';
 import {
-  PASSWORD,
   accountDocuments,
   desktopShot,
   dialogShown,
   dismissSnack,
-  newEmail,
-  openJourneyPhone,
   playbackEnds,
   recordClip,
   screenshots,
+  signedInJourneyPhone,
   timed,
   useJourneyServerAndBrowser,
-  waitForHome,
   waitForPlaybackEnds,
 } from '../harness/journeys.mjs';
 
@@ -35,11 +32,7 @@ const CACHED = 'vGQNBgLaiM3EdZtxIiuY.mp3';
 
 test('save a result to the gallery, play it, share it as a download, rename it and delete it', { timeout: 240_000 }, timed('gallery', async () => {
   const shot = screenshots('journey-3-gallery');
-  const email = newEmail('gallery');
-  await registerAccount(server.url, { email, password: PASSWORD });
-  const page = await openJourneyPhone(browser, server.url, { acceptDownloads: true });
-  await signInWithEmail(page, email, PASSWORD);
-  await waitForHome(page);
+  const { page } = await signedInJourneyPhone(browser, server.url, 'gallery', { acceptDownloads: true });
   const docs = await accountDocuments(page);
   await recordClip(page, 3);
 

@@ -6,16 +6,14 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { documentExists, readDocument, registerAccount, signInWithEmail } from '../harness/index.mjs';
+import { documentExists, readDocument } from '../harness/index.mjs';
 import {
-  PASSWORD,
   accountDocuments,
   dismissSnack,
-  newEmail,
-  openJourneyPhone,
   playbackEnds,
   recordClip,
   screenshots,
+  signedInJourneyPhone,
   timed,
   useJourneyServerAndBrowser,
   waitForHome,
@@ -61,12 +59,8 @@ const tab = (page, name) => page.locator(`a[role="tab"][href$="/${name}"]`);
 
 test('the connection drops mid-session: the app stays, the banner shows, the device\'s files play; a reload opens offline; back online effects apply', { timeout: 300_000 }, timed('connection dropped', async () => {
   const shot = screenshots('journey-5-offline-dropped');
-  const email = newEmail('offline');
-  await registerAccount(server.url, { email, password: PASSWORD });
-  const page = await openJourneyPhone(browser, server.url);
+  const { page } = await signedInJourneyPhone(browser, server.url, 'offline');
   const context = page.context();
-  await signInWithEmail(page, email, PASSWORD);
-  await waitForHome(page);
   // The service worker has kept the app's files and controls the page.
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
   const docs = await accountDocuments(page);
@@ -118,11 +112,7 @@ test('the connection drops mid-session: the app stays, the banner shows, the dev
 
 test('the server goes away: the studio stays with a banner, a restart opens on Record, the server back brings effects back', { timeout: 240_000 }, timed('server down', async () => {
   const shot = screenshots('journey-5-offline-server');
-  const email = newEmail('offline');
-  await registerAccount(server.url, { email, password: PASSWORD });
-  const page = await openJourneyPhone(browser, server.url, { installed: true });
-  await signInWithEmail(page, email, PASSWORD);
-  await waitForHome(page);
+  const { page } = await signedInJourneyPhone(browser, server.url, 'offline', { installed: true });
   await recordClip(page, 3);
   await page.getByTestId('magic-button').click();
   await page.getByTestId(`play-${CACHED}`).waitFor();
@@ -163,12 +153,8 @@ const seconds = (text) => {
 
 test('without a connection a take gets its waveform, is trimmed, undone and trimmed again, and the cut plays', { timeout: 240_000 }, timed('offline studio', async () => {
   const shot = screenshots('journey-5-offline-studio');
-  const email = newEmail('offline');
-  await registerAccount(server.url, { email, password: PASSWORD });
-  const page = await openJourneyPhone(browser, server.url);
+  const { page } = await signedInJourneyPhone(browser, server.url, 'offline');
   const context = page.context();
-  await signInWithEmail(page, email, PASSWORD);
-  await waitForHome(page);
   const docs = await accountDocuments(page);
   const asked = [];
   // The outline is always the device's; a trim asks the server first, which cannot answer.

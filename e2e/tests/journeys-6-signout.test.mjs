@@ -3,14 +3,13 @@
 // from the drawer, after which that account cannot sign in any more.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { registerAccount, signInWithEmail } from '../harness/index.mjs';
+import { signInWithEmail } from '../harness/index.mjs';
 import {
   PASSWORD,
   fillEmailForm,
-  newEmail,
-  openJourneyPhone,
   readStoredSlice,
   screenshots,
+  signedInJourneyPhone,
   storedSlices,
   timed,
   useJourneyServerAndBrowser,
@@ -33,11 +32,7 @@ async function serverLogin(email) {
 
 test('sign out through the drawer, then delete the account from it', { timeout: 120_000 }, timed('sign-out and deletion', async () => {
   const shot = screenshots('journey-6-signout');
-  const email = newEmail('leaving');
-  await registerAccount(server.url, { email, password: PASSWORD });
-  const page = await openJourneyPhone(browser, server.url);
-  await signInWithEmail(page, email, PASSWORD);
-  await waitForHome(page);
+  const { page, email } = await signedInJourneyPhone(browser, server.url, 'leaving');
   // The sign-in stored the pair, with the account it is for.
   await page.waitForFunction(() => localStorage.getItem('auth') !== null);
   const before = await storedSlices(page);

@@ -15,11 +15,10 @@ import {
   dismissSnack,
   launchBrowser,
   newEmail,
-  openJourneyPhone,
   screenshots,
+  signedInJourneyPhone,
   startJourneyServer,
   timed,
-  waitForHome,
 } from '../harness/journeys.mjs';
 
 let server;
@@ -112,11 +111,7 @@ async function waveformBars(page) {
 
 test('import, see, trim and undo a clip; FX on the cut; bad files refused; timer and meter; AI balance', { timeout: 240_000 }, timed('studio', async () => {
   const shot = screenshots('journey-7-studio');
-  const email = newEmail('studio');
-  await registerAccount(server.url, { email, password: PASSWORD });
-  const page = await openJourneyPhone(browser, server.url);
-  await signInWithEmail(page, email, PASSWORD);
-  await waitForHome(page);
+  const { page } = await signedInJourneyPhone(browser, server.url, 'studio');
   // The signed-in account's files (app/src/store/account.ts).
   const docs = await accountDocuments(page);
   const record = await page.getByTestId('record-button');
